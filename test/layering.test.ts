@@ -1,0 +1,69 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// Imports point one way: core <- app <- shells. A core module that reaches for a preference,
+// a socket or the screen would stop giving the same bytes for the same input.
+const SRC = resolve(import.meta.dirname, '../src');
+
+type Layer = 'core' | 'app' | 'shell';
+
+function layerOf(file: string): Layer {
+  const rel = relative(SRC, file).replaceAll('\\', '/');
+  if (/^(escpos|request|model)\//.test(rel)) return 'core';
+  if (/^(modules|common|widgets)\//.test(rel) || rel === 'platform/ports.ts') return 'app';
+  return 'shell';
+}
+
+const FORBIDDEN: Record<Layer, Layer[]> = { core: ['app', 'shell'], app: ['shell'], shell: [] };
+// Core never touches the outside world, not even through Node's own modules.
+const CORE_FORBIDDEN_BUILTINS = /^(node:)?(fs|net|http|https|child_process|dgram|os|tls)(\/|$)/;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+function importsOf(source: string): string[] {
+  const found: string[] = [];
+  for (const match of source.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]/g)) {
+    found.push(match[1] as string);
+  }
+  for (const match of source.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    found.push(match[1] as string);
+  }
+  return found;
+}
+
+function violationsIn(file: string, source: string): string[] {
+  const layer = layerOf(file);
+  return importsOf(source)
+    .filter((spec) =>
+      spec.startsWith('.')
+        ? FORBIDDEN[layer].includes(layerOf(resolve(file, '..', spec)))
+        : layer === 'core' && CORE_FORBIDDEN_BUILTINS.test(spec),
+    )
+    .map((spec) => `${relative(SRC, file)} (${layer}) imports ${spec}`);
+}
+
+describe('layering', () => {
+  it('keeps imports pointing from shells to app to core', () => {
+    const problems = sourceFiles(SRC).flatMap((file) =>
+      violationsIn(file, readFileSync(file, 'utf8')),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['escpos/x.ts', '../platform/node/tcp.js'],
+    ['request/x.ts', '../modules/receipt_printing/bill.js'],
+    ['modules/m/x.ts', '../../platform/node/tcp.js'],
+    ['escpos/x.ts', 'node:net'],
+  ])('flags %s importing %s', (file, spec) => {
+    const problems = violationsIn(resolve(SRC, file), `import { a } from '${spec}';`);
+    expect(problems).toHaveLength(1);
+  });
+});
