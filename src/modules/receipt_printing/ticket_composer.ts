@@ -1,0 +1,20 @@
+import type { JsonObject } from '../../request/json.js';
+
+/** Paper size of a ticket: "mm58" is 58 mm paper, everything else is printed as 80 mm. */
+export type PaperSize = 'mm58' | 'mm80';
+
+/**
+ * Lays print requests out as complete tickets. The printing flows hold one of these and never
+ * build bytes themselves, so the layouts stay testable byte for byte on their own.
+ */
+export interface TicketComposer {
+  /**
+   * The whole ticket for a request that has at least one key: reset, the bill or kitchen order
+   * ticket chosen by "dataType" (nothing more for any other value), ending with its cut.
+   * Throws a typed error naming the key path when the request breaks its format; never
+   * returns part of a ticket. Only a failed logo is absorbed (logged, bill printed without it).
+   */
+  composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array>;
+  /** The short test ticket: reset, one centred line, cut. */
+  composeTestTicket(paper: PaperSize): Uint8Array;
+}
