@@ -6,16 +6,27 @@ import { describe, expect, it } from 'vitest';
 // a socket or the screen would stop giving the same bytes for the same input.
 const SRC = resolve(import.meta.dirname, '../src');
 
-type Layer = 'core' | 'app' | 'shell';
+// The in-memory ports stand in for shells in tests and for shells that need them, so they may
+// lean on nothing but the ports and core.
+type Layer = 'core' | 'app' | 'ports' | 'memory' | 'shell';
 
 function layerOf(file: string): Layer {
-  const rel = relative(SRC, file).replaceAll('\\', '/');
+  // Imports name the compiled file (.js); the source beside it is the .ts.
+  const rel = relative(SRC, file).replaceAll('\\', '/').replace(/\.js$/, '.ts');
   if (/^(escpos|request|model)\//.test(rel)) return 'core';
-  if (/^(modules|common|widgets)\//.test(rel) || rel === 'platform/ports.ts') return 'app';
+  if (/^(modules|common|widgets)\//.test(rel)) return 'app';
+  if (rel === 'platform/ports.ts') return 'ports';
+  if (/^platform\/memory\//.test(rel)) return 'memory';
   return 'shell';
 }
 
-const FORBIDDEN: Record<Layer, Layer[]> = { core: ['app', 'shell'], app: ['shell'], shell: [] };
+const FORBIDDEN: Record<Layer, Layer[]> = {
+  core: ['app', 'ports', 'memory', 'shell'],
+  app: ['memory', 'shell'],
+  ports: ['app', 'memory', 'shell'],
+  memory: ['app', 'shell'],
+  shell: [],
+};
 // Core never touches the outside world, not even through Node's own modules.
 const CORE_FORBIDDEN_BUILTINS = /^(node:)?(fs|net|http|https|child_process|dgram|os|tls)(\/|$)/;
 
@@ -62,6 +73,9 @@ describe('layering', () => {
     ['request/x.ts', '../modules/receipt_printing/bill.js'],
     ['modules/m/x.ts', '../../platform/node/tcp.js'],
     ['escpos/x.ts', 'node:net'],
+    ['common/x.ts', '../platform/memory/fake_clock.js'],
+    ['platform/memory/x.ts', '../../common/timing.js'],
+    ['platform/ports.ts', './node/tcp.js'],
   ])('flags %s importing %s', (file, spec) => {
     const problems = violationsIn(resolve(SRC, file), `import { a } from '${spec}';`);
     expect(problems).toHaveLength(1);
