@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../platform/memory/fake_clock.js';
+import { MemoryPreferenceStore } from '../platform/memory/memory_preferences.js';
+import { MemoryLog } from '../platform/memory/memory_process.js';
+import { AppPreferences, PrefKeys } from './app_preferences.js';
+
+const { selectedPaperSize: PAPER, selectedIp: IP } = PrefKeys;
+
+function setUp(initial: Record<string, string> = {}) {
+  const store = new MemoryPreferenceStore(initial);
+  const log = new MemoryLog();
+  return { store, log, prefs: new AppPreferences(store, log) };
+}
+
+describe('AppPreferences', () => {
+  it('reads a key never written as ""', async () => {
+    const { prefs } = setUp();
+    await expect(prefs.getStringValuesSF(PAPER)).resolves.toBe('');
+  });
+
+  it('applies reads and writes in the order issued, although no write is awaited', async () => {
+    const { store, prefs } = setUp({ selectedPaperSize: 'mm80' });
+    store.holdLoads();
+    const reads: Promise<string>[] = [];
+    reads.push(prefs.getStringValuesSF(PAPER));
+    void prefs.setStringToSF(PAPER, 'mm58');
+    reads.push(prefs.getStringValuesSF(PAPER));
+    void prefs.setStringToSF(PAPER, '');
+    reads.push(prefs.getStringValuesSF(PAPER));
+    void prefs.setStringToSF(IP, '10.0.0.7');
+    store.releaseLoads();
+    await expect(Promise.all(reads)).resolves.toEqual(['mm80', 'mm58', '']);
+    await settle();
+    expect(store.saves).toEqual([
+      [PAPER, 'mm58'],
+      [PAPER, ''],
+      [IP, '10.0.0.7'],
+    ]);
+    expect(store.loads).toBe(1);
+  });
+
+  it('fails only the access whose load failed; the next access loads again', async () => {
+    const { store, log, prefs } = setUp({ selectedIp: '10.0.0.7' });
+    store.failLoads(2);
+    const failedRead = prefs.getStringValuesSF(IP);
+    const failedWrite = prefs.setStringToSF(PAPER, 'mm58');
+    const read = prefs.getStringValuesSF(IP);
+    await expect(failedRead).rejects.toThrow('Preferences unreadable');
+    await expect(failedWrite).resolves.toBeUndefined();
+    await expect(read).resolves.toBe('10.0.0.7');
+    expect(store.loads).toBe(3);
+    expect(store.saves).toEqual([]);
+    expect(log.lines).toEqual([
+      'Preference selectedPaperSize not saved: Error: Preferences unreadable',
+    ]);
+    await expect(prefs.getStringValuesSF(PAPER)).resolves.toBe('');
+  });
+
+  it('keeps what it wrote for a later process on the same store', async () => {
+    const { store, prefs } = setUp();
+    await prefs.setStringToSF(PAPER, 'mm58');
+    const later = new AppPreferences(store, new MemoryLog());
+    await expect(later.getStringValuesSF(PAPER)).resolves.toBe('mm58');
+  });
+});
