@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/memory/fake_clock.js';
+import { ScreenModel } from './screen_model.js';
+
+const prompt = (title: string, ...buttons: string[]) => ({ title, buttons });
+
+describe('ScreenModel dialogs', () => {
+  it('settles a handle with the button tapped and keeps the dialog open until closed', async () => {
+    const screen = new ScreenModel(new FakeClock());
+    const handle = screen.openDialog(prompt('Pick', 'A', 'B'));
+    expect(screen.tap('C')).toBe(false);
+    expect(screen.tap('B')).toBe(true);
+    await expect(handle.result).resolves.toEqual({ button: 'B' });
+    expect(screen.dialogs).toHaveLength(1);
+    handle.close();
+    expect(screen.dialogs).toHaveLength(0);
+    expect(handle.isOpen).toBe(false);
+  });
+
+  it('settles with nothing when the dialog is dismissed', async () => {
+    const screen = new ScreenModel(new FakeClock());
+    const handle = screen.openDialog(prompt('Pick', 'A'));
+    expect(screen.dismiss()).toBe(true);
+    await expect(handle.result).resolves.toBeUndefined();
+    expect(screen.dismiss()).toBe(false);
+  });
+
+  it('taps and dismissals reach only the top dialog', async () => {
+    const screen = new ScreenModel(new FakeClock());
+    const lower = screen.openDialog(prompt('Lower', 'A'));
+    const upper = screen.openDialog(prompt('Upper', 'B'));
+    expect(screen.tap('A')).toBe(false);
+    screen.dismiss();
+    await expect(upper.result).resolves.toBeUndefined();
+    expect(lower.isOpen).toBe(true);
+  });
+
+  it('closes with close() only its own dialog, also when it was dismissed before', () => {
+    const screen = new ScreenModel(new FakeClock());
+    const connecting = screen.openDialog(prompt('Connecting'));
+    screen.dismiss();
+    const next = screen.openDialog(prompt('Next', 'OK'));
+    connecting.close();
+    expect(screen.dialogs.map((dialog) => dialog.view.title)).toEqual(['Next']);
+    const top = screen.openDialog(prompt('Top', 'OK'));
+    next.close();
+    expect(screen.dialogs.map((dialog) => dialog.view.title)).toEqual(['Top']);
+    top.update(prompt('Top again', 'OK'));
+    expect(screen.dialogs[0]?.view.title).toBe('Top again');
+  });
+
+  it('ignores an update once the dialog is closed', () => {
+    const screen = new ScreenModel(new FakeClock());
+    const list = screen.openDialog(prompt('List'));
+    list.close();
+    list.update(prompt('Late report'));
+    expect(screen.dialogs).toEqual([]);
+  });
+});
+
+describe('ScreenModel menu and messages', () => {
+  it('routes menu taps only while the menu shows with no dialog over it', () => {
+    const screen = new ScreenModel(new FakeClock());
+    const taps: string[] = [];
+    screen.onMenuTap((label) => taps.push(label));
+    expect(screen.tapMenu('Setup')).toBe(false);
+    screen.showFace('menu');
+    const dialog = screen.openDialog(prompt('Over', 'OK'));
+    expect(screen.tapMenu('Setup')).toBe(false);
+    dialog.close();
+    expect(screen.tapMenu('Setup')).toBe(true);
+    expect(taps).toEqual(['Setup']);
+  });
+
+  it('shows each message for 1 s, one after another, the same text twice as two', async () => {
+    const clock = new FakeClock();
+    const screen = new ScreenModel(clock);
+    screen.showToast('first');
+    screen.showToast('first');
+    screen.showToast('second');
+    const seen: (string | undefined)[] = [];
+    for (const at of [0, 999, 1000, 1999, 2000, 2999, 3000]) {
+      await clock.advanceTo(at);
+      seen.push(screen.toast && `${screen.toast.text}@${screen.toast.shownAt}`);
+    }
+    expect(seen).toEqual([
+      'first@0',
+      'first@0',
+      'first@1000',
+      'first@1000',
+      'second@2000',
+      'second@2000',
+      undefined,
+    ]);
+  });
+});

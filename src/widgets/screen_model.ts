@@ -1,0 +1,168 @@
+import type {
+  Clock,
+  DialogChoice,
+  DialogHandle,
+  DialogView,
+  Face,
+  Screen,
+} from '../platform/ports.js';
+
+/** How long one short message stays on screen. */
+export const TOAST_MS = 1000;
+
+/** A short message on screen; a new object each time one is shown, even with the same text. */
+export interface ShownToast {
+  readonly text: string;
+  readonly shownAt: number;
+}
+
+/** An open dialog as a renderer sees it. */
+export interface OpenDialog {
+  readonly view: DialogView;
+}
+
+class ModelDialog implements DialogHandle, OpenDialog {
+  view: DialogView;
+  readonly result: Promise<DialogChoice | undefined>;
+  #settle!: (choice: DialogChoice | undefined) => void;
+  #open = true;
+
+  constructor(
+    view: DialogView,
+    private readonly onChange: () => void,
+    private readonly onClose: (dialog: ModelDialog) => void,
+  ) {
+    this.view = view;
+    this.result = new Promise((resolve) => {
+      this.#settle = resolve;
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  update(view: DialogView): void {
+    if (!this.#open) return;
+    this.view = view;
+    this.onChange();
+  }
+
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.#settle(undefined);
+    this.onClose(this);
+  }
+
+  choose(button: string): void {
+    this.#settle({ button });
+  }
+}
+
+/**
+ * The screen as data: the face, the summary, the open dialogs (last is on top) and the short
+ * message now showing. A renderer draws it and sends taps back; tests tap it directly.
+ */
+export class ScreenModel implements Screen {
+  #face: Face = 'card';
+  #summary = '';
+  #dialogs: ModelDialog[] = [];
+  #toast: ShownToast | undefined;
+  readonly #pendingToasts: string[] = [];
+  readonly #listeners = new Set<() => void>();
+  #menuHandler: (label: string) => void = () => {};
+
+  constructor(private readonly clock: Clock) {}
+
+  get face(): Face {
+    return this.#face;
+  }
+
+  get summary(): string {
+    return this.#summary;
+  }
+
+  get dialogs(): readonly OpenDialog[] {
+    return this.#dialogs;
+  }
+
+  /** The short message showing now, if any. */
+  get toast(): ShownToast | undefined {
+    return this.#toast;
+  }
+
+  /** Calls `listener` after every change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  showFace(face: Face): void {
+    this.#face = face;
+    this.#changed();
+  }
+
+  showSummary(text: string): void {
+    this.#summary = text;
+    this.#changed();
+  }
+
+  onMenuTap(handler: (label: string) => void): void {
+    this.#menuHandler = handler;
+  }
+
+  openDialog(view: DialogView): DialogHandle {
+    const dialog = new ModelDialog(
+      view,
+      () => this.#changed(),
+      (closed) => {
+        this.#dialogs = this.#dialogs.filter((open) => open !== closed);
+        this.#changed();
+      },
+    );
+    this.#dialogs.push(dialog);
+    this.#changed();
+    return dialog;
+  }
+
+  showToast(text: string): void {
+    this.#pendingToasts.push(text);
+    if (this.#toast === undefined) this.#nextToast();
+  }
+
+  /** A tap on a menu button. Refused (false) unless the menu shows with no dialog over it. */
+  tapMenu(label: string): boolean {
+    if (this.#face !== 'menu' || this.#dialogs.length > 0) return false;
+    this.#menuHandler(label);
+    return true;
+  }
+
+  /** A tap on a button of the top dialog. Refused (false) when it has no such button. */
+  tap(label: string): boolean {
+    const top = this.#dialogs.at(-1);
+    if (top === undefined || !top.view.buttons.includes(label)) return false;
+    top.choose(label);
+    return true;
+  }
+
+  /** A tap outside the top dialog, or back: the dialog closes without a choice. */
+  dismiss(): boolean {
+    const top = this.#dialogs.at(-1);
+    if (top === undefined) return false;
+    top.close();
+    return true;
+  }
+
+  #changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
+  #nextToast(): void {
+    const text = this.#pendingToasts.shift();
+    this.#toast = text === undefined ? undefined : { text, shownAt: this.clock.now() };
+    this.#changed();
+    if (text === undefined) return;
+    this.clock.setTimer(TOAST_MS, () => this.#nextToast());
+  }
+}
