@@ -1,0 +1,28 @@
+import { type JsonObject, parseJson } from '../../request/json.js';
+
+/** A print link whose "data" is JSON but not an object. */
+export class PrintLinkError extends Error {
+  override readonly name = 'PrintLinkError';
+}
+
+/** Whether a link is a print link: its host is "print" in any letter case. */
+export function isPrintLink(link: URL): boolean {
+  return link.hostname.toLowerCase() === 'print';
+}
+
+/**
+ * The print request of a print link: the last "data" query parameter (form-decoded, UTF-8,
+ * plus as space; "null" when absent) read as JSON. None when the link is no print link or the
+ * JSON is null. Throws `JsonSyntaxError` for text that is no JSON and `PrintLinkError` for JSON
+ * whose top level is not an object.
+ */
+export function parseDeepLink(link: URL): JsonObject | undefined {
+  if (!isPrintLink(link)) return undefined;
+  const data = link.searchParams.getAll('data').at(-1) ?? 'null';
+  const value = parseJson(data);
+  if (value.kind === 'null') return undefined;
+  if (value.kind !== 'object') {
+    throw new PrintLinkError(`The print request must be a JSON object, not ${value.kind}`);
+  }
+  return value;
+}
