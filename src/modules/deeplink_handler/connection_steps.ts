@@ -1,0 +1,30 @@
+import type { Screen } from '../../platform/ports.js';
+import type { JsonObject } from '../../request/json.js';
+
+/**
+ * What one flow carries from its start to its printing: the screen it runs on and, for a
+ * print job, the job's own request, so that a later link cannot swap the receipt under it.
+ */
+export interface FlowContext {
+  readonly screen: Screen;
+  /** Present for a print job; absent for the flows the menu starts. */
+  readonly request?: JsonObject;
+}
+
+/**
+ * The connection step of each printer type, entered by `setUpPrinter` and the printer type
+ * dialog. Each reads the saved details of its kind, reuses them or asks the user, connects,
+ * and after a successful connection continues with `selectPaperSize(context)` in
+ * print-request and test mode, or shows "Your printer has been connected" and refreshes the
+ * summary in setup mode.
+ *
+ * The promise settles when the flow has ended there: after the printing that followed, a
+ * failure message or a dismissed dialog. Print jobs run one after another on it, so every
+ * path must settle it, and a failure it foresees resolves rather than rejects.
+ */
+export interface ConnectionSteps {
+  checkBluetoothPermission(context: FlowContext): Promise<void>;
+  scanUsbDevices(context: FlowContext): Promise<void>;
+  requestWifiPermissions(context: FlowContext): Promise<void>;
+  getIpPrinter(context: FlowContext): Promise<void>;
+}

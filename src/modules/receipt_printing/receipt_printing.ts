@@ -1,0 +1,107 @@
+import type { AppPreferences } from '../../common/app_preferences.js';
+import { PrefKeys } from '../../common/app_preferences.js';
+import { AppStrings } from '../../common/app_strings.js';
+import { showToast } from '../../common/app_utils_printer.js';
+import { describeError } from '../../common/describe_error.js';
+import { printerTypeOf } from '../../common/printer_types.js';
+import { within } from '../../common/timing.js';
+import type {
+  BluetoothSerialService,
+  Clock,
+  Log,
+  PrinterConnectionManager,
+} from '../../platform/ports.js';
+import type { JsonObject } from '../../request/json.js';
+import type { FlowContext } from '../deeplink_handler/connection_steps.js';
+import type { PaperSize, TicketComposer } from './ticket_composer.js';
+
+/** How long a send may take before it counts as failed. */
+export const SEND_LIMIT_MS = 5000;
+
+export interface ReceiptPrintingDeps {
+  readonly prefs: AppPreferences;
+  /** The current printer type text, read when a ticket is sent. */
+  readonly state: { readonly savedPrinterType: string };
+  readonly printerManager: PrinterConnectionManager;
+  readonly bluetoothSerial: BluetoothSerialService;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** Told of each receipt's closing message; ends the process after it. */
+  readonly ending: { afterClosingMessage(): void };
+}
+
+type Sender = (bytes: Uint8Array) => Promise<boolean>;
+
+/** Prints a request or the test page on the printer the setup flow has just connected. */
+export class ReceiptPrinting {
+  constructor(
+    private readonly deps: ReceiptPrintingDeps,
+    private readonly composer: TicketComposer,
+  ) {}
+
+  /**
+   * Lays out and sends one receipt, then shows its outcome and has the process end. An empty
+   * request is refused; an abandoned ticket or a printer type that matches no sender sends
+   * nothing, shows nothing and leaves the app open.
+   */
+  async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
+    if (request.entries.size === 0) {
+      showToast(context, AppStrings.emptyRequest);
+      this.deps.ending.afterClosingMessage();
+      return;
+    }
+    const paper = await this.#paperSize();
+    let ticket: Uint8Array;
+    try {
+      ticket = await this.composer.composeReceipt(request, paper);
+    } catch (error) {
+      this.deps.log.line(`Receipt abandoned: ${describeError(error)}`);
+      return;
+    }
+    const sender = this.#sender();
+    if (sender === undefined) return;
+    const printed = await this.#send(sender, ticket);
+    showToast(context, printed ? AppStrings.receiptPrinted : AppStrings.receiptFailed);
+    this.deps.ending.afterClosingMessage();
+  }
+
+  /** Sends the test page and shows its outcome; the app stays open. */
+  async printTest(context: FlowContext): Promise<void> {
+    const ticket = this.composer.composeTestTicket(await this.#paperSize());
+    const sender = this.#sender();
+    if (sender === undefined) return;
+    const printed = await this.#send(sender, ticket);
+    showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
+  }
+
+  async #paperSize(): Promise<PaperSize> {
+    const saved = await this.deps.prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+    return saved === 'mm58' ? 'mm58' : 'mm80';
+  }
+
+  #sender(): Sender | undefined {
+    const { printerManager, bluetoothSerial } = this.deps;
+    switch (printerTypeOf(this.deps.state.savedPrinterType)) {
+      case 'bluetooth':
+        return (bytes) => bluetoothSerial.writeBytes(bytes);
+      case 'usb':
+        return (bytes) => printerManager.send('usb', bytes);
+      case 'wifi':
+      case 'ip':
+        return (bytes) => printerManager.send('network', bytes);
+      default:
+        return undefined;
+    }
+  }
+
+  /** True only when the sender reported success within the limit; an error counts as failure. */
+  async #send(sender: Sender, ticket: Uint8Array): Promise<boolean> {
+    const attempt = (async () => (await sender(ticket)) === true)();
+    try {
+      return await within(this.deps.clock, SEND_LIMIT_MS, attempt, false);
+    } catch (error) {
+      this.deps.log.line(`Send failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import type {
+  PaperSize,
+  TicketComposer,
+} from '../../src/modules/receipt_printing/ticket_composer.js';
+import type { JsonObject } from '../../src/request/json.js';
+import { jsonText } from '../../src/request/json_text.js';
+
+/** A request format error as a layout throws it, naming the key path. */
+export class FakeFormatError extends Error {
+  override readonly name = 'RequestFormatError';
+}
+
+/**
+ * Tickets whose bytes spell what was asked for, so a test can tell which request reached
+ * the printer on which paper. A request with the key "broken" is abandoned.
+ */
+export class FakeComposer implements TicketComposer {
+  async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
+    if (request.entries.has('broken')) {
+      throw new FakeFormatError('data.items[2].price: expected a number, got the string "x"');
+    }
+    return FakeComposer.receipt(request, paper);
+  }
+
+  composeTestTicket(paper: PaperSize): Uint8Array {
+    return new TextEncoder().encode(`TEST ${paper}`);
+  }
+
+  static receipt(request: JsonObject, paper: PaperSize): Uint8Array {
+    return new TextEncoder().encode(`RECEIPT ${paper} ${jsonText(request)}`);
+  }
+}
