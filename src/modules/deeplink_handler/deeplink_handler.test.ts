@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, printLink, SAVED_IP_PRINTER } from '../../../test/support/app_harness.js';
+
+const SAVED_SUMMARY =
+  'You have saved ip printer\nPrinter Name : ip printer\nPrinter Address : 127.0.0.2';
+
+describe('start-up', () => {
+  it('shows the card, asks for the launch link 10 ms later, then the menu in test mode', async () => {
+    const t = createTestApp({ stored: SAVED_IP_PRINTER });
+    t.app.start();
+    expect(t.screen.face).toBe('card');
+    await t.clock.advance(9);
+    expect(t.links.initialLinkQueries).toBe(0);
+    expect(t.links.subscribed).toBe(false);
+    await t.clock.advance(1);
+    expect(t.links.subscribed).toBe(true);
+    expect(t.links.initialLinkQueries).toBe(1);
+    expect(t.screen.face).toBe('menu');
+    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.screen.summary).toBe(SAVED_SUMMARY);
+  });
+
+  it('serves a launch link through the stream, with no menu on the way', async () => {
+    const t = createTestApp({ launchLink: printLink('{"a":1}'), stored: SAVED_IP_PRINTER });
+    const faces: string[] = [];
+    t.screen.subscribe(() => faces.push(t.screen.face));
+    await t.start();
+    expect(faces).not.toContain('menu');
+    expect(t.sentTexts()).toEqual(['network: RECEIPT mm58 {"a":1}']);
+  });
+
+  it.each([
+    ['a host other than "print"', 'lumacet://menu?data={}'],
+    ['an empty link', ''],
+    ['a link that does not parse', 'not a link'],
+  ])('treats a launch by %s as a plain start', async (_case, launchLink) => {
+    const t = createTestApp({ launchLink });
+    await t.start();
+    expect(t.screen.face).toBe('menu');
+    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+  });
+});
+
+describe('print link intake', () => {
+  it('logs the request, shows the card, enters print-request mode and starts the setup flow', async () => {
+    const t = createTestApp();
+    await t.start();
+    expect(t.screen.face).toBe('menu');
+    await t.open('lumacet://PRINT?data={"dataType":"KOT","n":2.0}');
+    expect(t.log.lines).toEqual(['DATA={"dataType":"KOT","n":2.0}']);
+    expect(t.screen.face).toBe('card');
+    expect(t.app.state).toMatchObject({ menuMode: false, isTestPrint: false });
+    expect([...t.app.state.receiptData.entries.keys()]).toEqual(['dataType', 'n']);
+    expect(t.dialogTitles()).toEqual(['Setup your printer']);
+  });
+
+  it.each([
+    ['no "data"', 'lumacet://print'],
+    ['JSON null', 'lumacet://print?data=null'],
+  ])('answers a link with %s "No data found for receipt" and changes nothing', async (_c, link) => {
+    const t = createTestApp();
+    await t.start();
+    await t.open(link);
+    expect(t.toastTexts()).toEqual(['No data found for receipt']);
+    expect(t.screen.face).toBe('menu');
+    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.screen.dialogs).toEqual([]);
+  });
+
+  it('leaves the card on screen after "No data found for receipt" at a cold start', async () => {
+    const t = createTestApp({ launchLink: 'lumacet://print' });
+    await t.start();
+    await t.clock.advance(2000);
+    expect(t.screen.face).toBe('card');
+    expect(t.toastTexts()).toEqual(['No data found for receipt']);
+  });
+
+  it.each([
+    ['text that is no JSON', 'lumacet://print?data={oops', 'JsonSyntaxError'],
+    ['an empty "data"', 'lumacet://print?data=', 'JsonSyntaxError'],
+    ['a top level that is no object', 'lumacet://print?data=[1,2]', 'PrintLinkError'],
+  ])('drops a link with %s: a log line and nothing else', async (_case, link, errorName) => {
+    const t = createTestApp();
+    await t.start();
+    const before = t.app.state.receiptData;
+    await t.open(link);
+    expect(t.log.lines).toHaveLength(1);
+    expect(t.log.lines[0]).toMatch(new RegExp(`^Print link dropped: ${errorName}: `));
+    expect(t.app.state.receiptData).toBe(before);
+    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.screen.face).toBe('menu');
+    expect(t.toasts).toEqual([]);
+    await t.open(printLink('{"a":1}'));
+    expect(t.screen.face).toBe('card');
+  });
+
+  it('ignores errors the link stream reports', async () => {
+    const t = createTestApp();
+    await t.start();
+    await t.open('::no url::');
+    expect(t.log.lines).toEqual([]);
+    expect(t.screen.face).toBe('menu');
+  });
+
+  it('shows the menu for a link whose host is not "print", even over the card', async () => {
+    const t = createTestApp({ launchLink: 'lumacet://print' });
+    await t.start();
+    await t.open('lumacet://printer?data={"a":1}');
+    expect(t.screen.face).toBe('menu');
+    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+  });
+
+  it('accepts an empty request and refuses it only at printing', async () => {
+    const t = createTestApp({ stored: SAVED_IP_PRINTER });
+    await t.start();
+    await t.open(printLink('{}'));
+    expect(t.steps.calls.map((call) => call.step)).toEqual(['getIpPrinter']);
+    expect(t.toastTexts()).toEqual(['Something went wrong! try again.']);
+    expect(t.sent.tickets).toEqual([]);
+  });
+});
+
+describe('menu buttons', () => {
+  it('"Clear Preference Printer" forgets everything, says so and empties the summary', async () => {
+    const t = createTestApp({ stored: SAVED_IP_PRINTER });
+    await t.start();
+    expect(t.screen.summary).toBe(SAVED_SUMMARY);
+    await t.tapMenu('Clear Preference Printer');
+    expect(t.store.saves.slice(-2)).toEqual([
+      ['selectedPaperSize', ''],
+      ['selectedPrinterType', ''],
+    ]);
+    expect(t.store.saves).toHaveLength(9);
+    expect([...t.store.stored.values()].every((value) => value === '')).toBe(true);
+    expect(t.toastTexts()).toEqual(['Cleared printer preferences']);
+    expect(t.screen.summary).toBe('');
+    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: false });
+
+    await t.clock.advance(1000);
+    await t.tapMenu('Test Preference Printer');
+    expect(t.toastTexts().at(-1)).toBe("You aren't setup any printer");
+    expect(t.steps.calls).toEqual([]);
+  });
+
+  it('"Test Preference Printer" refuses before the summary has been read', async () => {
+    const t = createTestApp({ stored: SAVED_IP_PRINTER });
+    t.store.holdLoads();
+    await t.start();
+    await t.tapMenu('Test Preference Printer');
+    expect(t.toastTexts()).toEqual(["You aren't setup any printer"]);
+    t.store.releaseLoads();
+    await t.clock.advance(0);
+    expect(t.screen.summary).toBe(SAVED_SUMMARY);
+  });
+
+  it('"Test Preference Printer" prints the test page on the saved printer and stays open', async () => {
+    const t = createTestApp({ stored: SAVED_IP_PRINTER });
+    await t.start();
+    await t.tapMenu('Test Preference Printer');
+    expect(t.sentTexts()).toEqual(['network: TEST mm58']);
+    expect(t.toastTexts()).toEqual(['Printing!']);
+    await t.clock.advance(10_000);
+    expect(t.exit.exits).toEqual([]);
+    expect(t.screen.face).toBe('menu');
+    expect(t.app.state.isTestPrint).toBe(true);
+  });
+
+  it('"Setup Preference Printer" asks for a type although one is saved, then confirms', async () => {
+    const t = createTestApp({ stored: SAVED_IP_PRINTER });
+    await t.start();
+    await t.tapMenu('Setup Preference Printer');
+    expect(t.dialogTitles()).toEqual(['Setup your printer']);
+    await t.tap('Set up USB printer');
+    expect(t.steps.calls.map((call) => call.step)).toEqual(['scanUsbDevices']);
+    expect(t.toastTexts()).toEqual(['Your printer has been connected']);
+    // The fake connection saved nothing, so the refreshed summary is empty.
+    expect(t.screen.summary).toBe('');
+    expect(t.sent.tickets).toEqual([]);
+    expect(t.screen.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+import { describeError } from '../../common/describe_error.js';
+import type { Log } from '../../platform/ports.js';
+import type { JsonObject } from '../../request/json.js';
+
+/**
+ * Print jobs one at a time, in order of arrival. A POS often sends a kitchen ticket and the
+ * bill within a second; run side by side they would share the printer connection and the
+ * second would end the process under the first. A job ends when its flow has ended: printed,
+ * abandoned, failed or dismissed.
+ */
+export class PrintJobs {
+  readonly #waiting: JsonObject[] = [];
+  #running = false;
+
+  constructor(
+    private readonly run: (request: JsonObject) => Promise<void>,
+    private readonly log: Log,
+  ) {}
+
+  /** Whether a job is running or waiting. */
+  get busy(): boolean {
+    return this.#running || this.#waiting.length > 0;
+  }
+
+  add(request: JsonObject): void {
+    this.#waiting.push(request);
+    if (!this.#running) void this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    for (let next = this.#waiting.shift(); next; next = this.#waiting.shift()) {
+      try {
+        await this.run(next);
+      } catch (error) {
+        this.log.line(`Print job stopped: ${describeError(error)}`);
+      }
+    }
+    this.#running = false;
+  }
+}

@@ -1,0 +1,119 @@
+import { type AppPreferences, PrefKeys } from '../../common/app_preferences.js';
+import { AppStrings, type PrinterType } from '../../common/app_strings.js';
+import { clearAllPrinterPref } from '../../common/app_utils_printer.js';
+import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
+import type { DialogHandle, Screen } from '../../platform/ports.js';
+import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
+import type { ConnectionSteps, FlowContext } from './connection_steps.js';
+import type { DeepLinkState } from './module_state.js';
+
+/** What the setup flow reaches: the shared state, the preferences, the screen and what follows. */
+export interface SetupFlowHost {
+  readonly state: DeepLinkState;
+  readonly prefs: AppPreferences;
+  readonly screen: Screen;
+  readonly printing: ReceiptPrinting;
+  readonly connection: ConnectionSteps;
+}
+
+/** The printer type dialog's choices, top to bottom. */
+const PRINTER_TYPE_CHOICES: readonly { button: string; type: PrinterType }[] = [
+  { button: AppStrings.setUpBluetoothPrinter, type: 'bluetooth' },
+  { button: AppStrings.setUpUsbPrinter, type: 'usb' },
+  { button: AppStrings.setUpIpPrinter, type: 'ip' },
+];
+
+const PAPER_SIZE_CHOICES: readonly { button: string; paper: 'mm58' | 'mm80' }[] = [
+  { button: AppStrings.paper2Inch, paper: 'mm58' },
+  { button: AppStrings.paper3Inch, paper: 'mm80' },
+];
+
+/**
+ * Starts the connection step of the saved printer type, or asks for a type: always in setup
+ * mode, and in the other modes when no saved type is usable. Settles when the job has ended.
+ */
+export async function setUpPrinter(host: SetupFlowHost, context: FlowContext): Promise<void> {
+  const { state } = host;
+  if (state.menuMode && !state.isTestPrint) return selectPrinterType(host, context);
+  state.savedPrinterType = await host.prefs.getStringValuesSF(PrefKeys.selectedPrinterType);
+  const type = printerTypeOf(state.savedPrinterType);
+  if (type === undefined) return selectPrinterType(host, context);
+  state.defaultPrinterType = connectionKindOf(type);
+  state.isBluetoothPrinter = type === 'bluetooth';
+  return connectionStep(host, type, context);
+}
+
+/** The printer type dialog; a choice erases every saved printer and starts that type's step. */
+export async function selectPrinterType(host: SetupFlowHost, context: FlowContext): Promise<void> {
+  const asked = await askChoice(host.screen, AppStrings.setupYourPrinter, PRINTER_TYPE_CHOICES);
+  if (asked === undefined) return;
+  const { picked, dialog } = asked;
+  const { state, prefs } = host;
+  clearAllPrinterPref(prefs);
+  state.defaultPrinterType = connectionKindOf(picked.type);
+  void prefs.setStringToSF(PrefKeys.selectedPrinterType, picked.type);
+  state.savedPrinterType = picked.type;
+  state.isBluetoothPrinter = picked.type === 'bluetooth';
+  dialog.close();
+  return connectionStep(host, picked.type, context);
+}
+
+/**
+ * After a successful connection: prints the job's receipt (print-request mode) or the test
+ * page (test mode) on the saved paper size, asking for one first when none is saved.
+ */
+export async function selectPaperSize(host: SetupFlowHost, context: FlowContext): Promise<void> {
+  const { state, prefs, printing } = host;
+  // A print job prints its own request; the menu's flows fall back on the last one received.
+  const request = () => context.request ?? state.receiptData;
+  const saved = await prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+  if (state.isTestPrint && saved !== '') return printing.printTest(context);
+  if (!state.menuMode && saved !== '') return printing.printReceipt(context, request());
+
+  const asked = await askChoice(host.screen, AppStrings.selectPaperSize, PAPER_SIZE_CHOICES);
+  if (asked === undefined) return;
+  const { picked, dialog } = asked;
+  void prefs.setStringToSF(PrefKeys.selectedPaperSize, picked.paper);
+  let printed: Promise<void> | undefined;
+  if (!state.menuMode) printed = printing.printReceipt(context, request());
+  else if (state.isTestPrint) printed = printing.printTest(context);
+  dialog.close();
+  await printed;
+}
+
+/**
+ * Opens a dialog of choice buttons and waits for one. Undefined when the dialog was dismissed;
+ * otherwise the dialog is still open, for the caller to close once its steps are done.
+ */
+async function askChoice<T extends { readonly button: string }>(
+  screen: Screen,
+  title: string,
+  choices: readonly T[],
+): Promise<{ picked: T; dialog: DialogHandle } | undefined> {
+  const dialog = screen.openDialog({
+    title,
+    buttons: choices.map((choice) => choice.button),
+    buttonStyle: 'normal',
+  });
+  const choice = await dialog.result;
+  const picked = choices.find((entry) => entry.button === choice?.button);
+  return picked && { picked, dialog };
+}
+
+function connectionStep(
+  host: SetupFlowHost,
+  type: PrinterType,
+  context: FlowContext,
+): Promise<void> {
+  const steps = host.connection;
+  switch (type) {
+    case 'bluetooth':
+      return steps.checkBluetoothPermission(context);
+    case 'usb':
+      return steps.scanUsbDevices(context);
+    case 'wifi':
+      return steps.requestWifiPermissions(context);
+    case 'ip':
+      return steps.getIpPrinter(context);
+  }
+}

@@ -1,0 +1,194 @@
+// An app on in-memory ports and a fake clock, with a fake layout and fake connection steps,
+// so that a flow test reads as a script: open a link, move the clock, tap, look.
+
+import { AppStrings } from '../../src/common/app_strings.js';
+import { showPrinterPref, showToast } from '../../src/common/app_utils_printer.js';
+import { delay } from '../../src/common/timing.js';
+import type {
+  ConnectionSteps,
+  FlowContext,
+} from '../../src/modules/deeplink_handler/connection_steps.js';
+import { DeepLinkHandler } from '../../src/modules/deeplink_handler/deeplink_handler.js';
+import { FakeClock } from '../../src/platform/memory/fake_clock.js';
+import { MemoryLinkService } from '../../src/platform/memory/memory_links.js';
+import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
+import {
+  MemoryBluetoothSerial,
+  MemoryPrinterManager,
+  type SendAnswer,
+  SentTickets,
+} from '../../src/platform/memory/memory_printers.js';
+import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import type { JsonObject } from '../../src/request/json.js';
+import { ScreenModel } from '../../src/widgets/screen_model.js';
+import { FakeComposer } from './fake_composer.js';
+import { recordToasts } from './toasts.js';
+
+export { FakeComposer } from './fake_composer.js';
+
+export type StepName = keyof ConnectionSteps;
+
+/** A connection step call, with the state as the step found it. */
+export interface StepCall {
+  readonly step: StepName;
+  readonly at: number;
+  readonly request: JsonObject | undefined;
+  readonly menuMode: boolean;
+  readonly isTestPrint: boolean;
+  readonly savedPrinterType: string;
+  readonly defaultPrinterType: string;
+  readonly isBluetoothPrinter: boolean;
+  readonly openDialogs: number;
+}
+
+/** Connection steps that connect after `connectMs` and hand on as the real ones do. */
+export class FakeConnectionSteps implements ConnectionSteps {
+  readonly calls: StepCall[] = [];
+  connectMs = 0;
+  /** How many of the next connects fail; a failed one ends its job without printing. */
+  failures = 0;
+
+  constructor(
+    private readonly handler: DeepLinkHandler,
+    private readonly clock: FakeClock,
+    private readonly screen: ScreenModel,
+  ) {}
+
+  checkBluetoothPermission(context: FlowContext): Promise<void> {
+    return this.#connect('checkBluetoothPermission', context);
+  }
+  scanUsbDevices(context: FlowContext): Promise<void> {
+    return this.#connect('scanUsbDevices', context);
+  }
+  requestWifiPermissions(context: FlowContext): Promise<void> {
+    return this.#connect('requestWifiPermissions', context);
+  }
+  getIpPrinter(context: FlowContext): Promise<void> {
+    return this.#connect('getIpPrinter', context);
+  }
+
+  async #connect(step: StepName, context: FlowContext): Promise<void> {
+    const { state } = this.handler;
+    this.calls.push({
+      step,
+      at: this.clock.now(),
+      request: context.request,
+      menuMode: state.menuMode,
+      isTestPrint: state.isTestPrint,
+      savedPrinterType: state.savedPrinterType,
+      defaultPrinterType: state.defaultPrinterType,
+      isBluetoothPrinter: state.isBluetoothPrinter,
+      openDialogs: this.screen.dialogs.length,
+    });
+    if (this.connectMs > 0) await delay(this.clock, this.connectMs);
+    if (this.failures > 0) {
+      this.failures -= 1;
+      return;
+    }
+    if (!state.menuMode || state.isTestPrint) return this.handler.selectPaperSize(context);
+    showToast(context, AppStrings.printerConnected);
+    await showPrinterPref(this.handler.prefs, state.textValueNotifier);
+  }
+}
+
+export interface TestAppOptions {
+  readonly launchLink?: string;
+  readonly stored?: Record<string, string>;
+}
+
+export function createTestApp(options: TestAppOptions = {}) {
+  const clock = new FakeClock();
+  const screen = new ScreenModel(clock);
+  const links = new MemoryLinkService(options.launchLink);
+  const store = new MemoryPreferenceStore(options.stored);
+  const sent = new SentTickets();
+  const log = new MemoryLog();
+  const exit = new MemoryExit(clock);
+  const toasts = recordToasts(screen);
+  let steps: FakeConnectionSteps | undefined;
+  const app = new DeepLinkHandler(
+    {
+      links,
+      preferences: store,
+      printerManager: new MemoryPrinterManager(sent),
+      bluetoothSerial: new MemoryBluetoothSerial(sent),
+      screen,
+      clock,
+      log,
+      exit,
+    },
+    new FakeComposer(),
+    (handler) => {
+      steps = new FakeConnectionSteps(handler, clock, screen);
+      return steps;
+    },
+  );
+  if (!steps) throw new Error('The connection steps were not built');
+  const connection: FakeConnectionSteps = steps;
+
+  return {
+    app,
+    clock,
+    screen,
+    links,
+    store,
+    sent,
+    log,
+    exit,
+    /** The short messages shown so far, as "text@time". */
+    toasts,
+    /** The texts of the short messages shown so far. */
+    toastTexts(): string[] {
+      return toasts.map((toast) => toast.slice(0, toast.lastIndexOf('@')));
+    },
+    steps: connection,
+    /** Starts the screen and lets the start-up step and the launch-link query run. */
+    async start(): Promise<void> {
+      app.start();
+      await clock.advance(10);
+    },
+    /** Opens a link while the app runs and lets everything it starts settle. */
+    async open(text: string): Promise<void> {
+      links.open(text);
+      await clock.advance(0);
+    },
+    async tap(label: string): Promise<void> {
+      if (!screen.tap(label)) throw new Error(`No button "${label}" on the top dialog`);
+      await clock.advance(0);
+    },
+    async tapMenu(label: string): Promise<void> {
+      if (!screen.tapMenu(label)) throw new Error(`The menu cannot take a tap on "${label}"`);
+      await clock.advance(0);
+    },
+    async dismiss(): Promise<void> {
+      if (!screen.dismiss()) throw new Error('No dialog to dismiss');
+      await clock.advance(0);
+    },
+    dialogTitles(): (string | undefined)[] {
+      return screen.dialogs.map((dialog) => dialog.view.title);
+    },
+    sentTexts(): string[] {
+      return sent.tickets.map(
+        (ticket) => `${ticket.via}: ${new TextDecoder().decode(ticket.bytes)}`,
+      );
+    },
+    setAnswer(answer: SendAnswer): void {
+      sent.answer = answer;
+    },
+  };
+}
+
+export type TestApp = ReturnType<typeof createTestApp>;
+
+/** A print link carrying `json` as its "data", percent-encoded as a POS sends it. */
+export function printLink(json: string): string {
+  return `lumacet://print?data=${encodeURIComponent(json)}`;
+}
+
+/** Preferences of a saved network printer typed by address, on 58 mm paper. */
+export const SAVED_IP_PRINTER = {
+  selectedPrinterType: 'ip',
+  selectedWifiName: 'ip printer',
+  selectedIp: '127.0.0.2',
+  selectedPaperSize: 'mm58',
+} as const;
