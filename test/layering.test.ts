@@ -9,7 +9,8 @@ const SRC = resolve(import.meta.dirname, '../src');
 type Layer = 'core' | 'app' | 'shell';
 
 function layerOf(file: string): Layer {
-  const rel = relative(SRC, file).replaceAll('\\', '/');
+  // Imports name the compiled file (ports.js); the source beside it is ports.ts.
+  const rel = relative(SRC, file).replaceAll('\\', '/').replace(/\.js$/, '.ts');
   if (/^(escpos|request|model)\//.test(rel)) return 'core';
   if (/^(modules|common|widgets)\//.test(rel) || rel === 'platform/ports.ts') return 'app';
   return 'shell';
@@ -65,5 +66,12 @@ describe('layering', () => {
   ])('flags %s importing %s', (file, spec) => {
     const problems = violationsIn(resolve(SRC, file), `import { a } from '${spec}';`);
     expect(problems).toHaveLength(1);
+  });
+});
+
+describe('layering of the ports', () => {
+  it('lets the app import platform/ports.js, named as compiled', () => {
+    const file = resolve(SRC, 'modules/m/x.ts');
+    expect(violationsIn(file, "import type { Log } from '../../platform/ports.js';")).toEqual([]);
   });
 });
