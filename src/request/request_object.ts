@@ -92,11 +92,23 @@ export class RequestObject {
     return value.value;
   }
 
+  /** Kind string where the key is required. */
+  requiredString(key: string): string {
+    const value = this.string(key);
+    if (value === undefined) throw this.wrong(key, 'a string', value);
+    return value;
+  }
+
+  /** Kind text, present and not "": the condition of most optional lines. */
+  hasText(key: string): boolean {
+    return this.has(key) && this.text(key) !== '';
+  }
+
   /** Kind number: `undefined` when absent or null; any other kind, a string included, abandons. */
   number(key: string): RequestNumber | undefined {
     const value = this.get(key);
     if (value === undefined) return undefined;
-    if (value.kind !== 'whole' && value.kind !== 'double') throw this.wrong(key, 'a number', value);
+    if (!isNumber(value)) throw this.wrong(key, 'a number', value);
     return value;
   }
 
@@ -114,7 +126,7 @@ export class RequestObject {
   amount(key: string): string {
     const value = this.get(key);
     const text = value?.kind === 'string' || isNumber(value) ? valueText(value) : undefined;
-    if (text === undefined || !DECIMAL_TEXT.test(text)) {
+    if (text === undefined || !isDecimalText(text)) {
       throw this.wrong(key, 'an amount (a number, or a string holding one)', value);
     }
     return text;
@@ -124,7 +136,7 @@ export class RequestObject {
   decimal(key: string): number {
     const value = this.get(key);
     if (isNumber(value)) return numberAsDouble(value);
-    if (value?.kind === 'string' && DECIMAL_TEXT.test(value.value)) return Number(value.value);
+    if (value?.kind === 'string' && isDecimalText(value.value)) return Number(value.value);
     throw this.wrong(key, 'a decimal number (a number, or a string holding one)', value);
   }
 
@@ -175,8 +187,13 @@ export class RequestList {
   }
 }
 
+/** JSON allows 1e999, which no double holds; it is no number a bill can use. */
 function isNumber(value: JsonValue | undefined): value is RequestNumber {
-  return value?.kind === 'whole' || value?.kind === 'double';
+  return value?.kind === 'whole' || (value?.kind === 'double' && Number.isFinite(value.value));
+}
+
+function isDecimalText(text: string): boolean {
+  return DECIMAL_TEXT.test(text) && Number.isFinite(Number(text));
 }
 
 function wholeFromText(text: string): bigint | undefined {
