@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createJimp } from '@jimp/core';
@@ -5,8 +6,11 @@ import bmp from '@jimp/js-bmp';
 import jpeg from '@jimp/js-jpeg';
 import png from '@jimp/js-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hex } from '../../../test/bytes.js';
 import type { Raster } from '../../escpos/index.js';
 import { LogoError, loadImageAndConvert } from '../../modules/receipt_printing/logo_loader.js';
+import { ReceiptComposer } from '../../modules/receipt_printing/receipt_composer.js';
+import { type JsonObject, parseJson } from '../../request/json.js';
 import { FetchHttpClient, HttpGetError } from './fetch_http_client.js';
 import { JimpImageDecoder } from './jimp_image_decoder.js';
 
@@ -157,5 +161,46 @@ describe('FetchHttpClient limits', () => {
   it('gives up on a server that never answers', async () => {
     const get = http.get(new URL(`${base}/stall`), { maxBytes: 1000, timeoutMs: 200 });
     await expect(get).rejects.toThrow(/no complete answer within 200 ms/);
+  });
+});
+
+describe('the example bill with a logo over HTTP', () => {
+  const example = readFileSync(new URL('../../../examples/bill.json', import.meta.url), 'utf8');
+
+  async function bill(path: string) {
+    const json = example.replace('"restoName":', `"logoLink": "${base}${path}", "restoName":`);
+    const log: string[] = [];
+    const composer = new ReceiptComposer({ http, decoder, log: { line: (t) => log.push(t) } });
+    const bytes = await composer.composeReceipt(parseJson(json) as JsonObject, 'mm80');
+    return { start: hex(bytes.subarray(0, 42)), log };
+  }
+
+  // Reset; centred (FS . always); line spacing 0; one band for 4 rows: ESC * 33, width 8, then
+  // per column three bytes of 24 dots, the top 4 set where the column is dark; LF; ESC 2.
+  const logoBand = (dark: string) =>
+    `1B 40 1B 61 31 1C 2E 1B 33 00 1B 2A 21 08 00 ${`${dark} 00 00 `.repeat(4)}${'00 00 00 '.repeat(4)}0A 1B 32`;
+
+  it.each(['/logo.png', '/logo.jpg', '/logo.bmp'])(
+    'prints %s as the first thing on the bill',
+    async (path) => {
+      const { start, log } = await bill(path);
+      expect(log).toEqual([]);
+      expect(start).toBe(logoBand('F0'));
+    },
+  );
+
+  it('prints a transparent logo as blank bands', async () => {
+    expect((await bill('/clear.png')).start).toBe(logoBand('00'));
+  });
+
+  it('logs an error page and prints the bill from its title', async () => {
+    const { start, log } = await bill('/missing');
+    expect(log).toEqual([`ERROR: No PNG, JPEG or BMP image at ${base}/missing`]);
+    // Reset, then the title line: position 0, centre, bold, font B, 2 × 2, FS ., "SPICE".
+    expect(
+      start.startsWith(
+        '1B 40 1B 24 00 00 1B 61 31 1B 45 01 1B 4D 01 1D 21 11 1C 2E 53 50 49 43 45',
+      ),
+    ).toBe(true);
   });
 });
