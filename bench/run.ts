@@ -1,0 +1,3 @@
+import { benchReceipts } from './receipt.js';
+
+await benchReceipts();
