@@ -1,4 +1,5 @@
 import { type JsonObject, parseJson } from '../src/request/json.js';
+import { RequestFormatError } from '../src/request/request_format_error.js';
 
 // Builds print requests for table-driven tests: a base request as plain data, with values
 // replaced by raw JSON text (so that 2.0 stays a double) or removed.
@@ -31,4 +32,14 @@ export function requestWith(base: unknown, patch: Patch = {}): JsonObject {
     (_, n) => raws[Number(n)] as string,
   );
   return parseJson(text) as JsonObject;
+}
+
+/** The key path of the error that abandoned a request; fails when the request was printed. */
+export async function abandonedPath(composing: Promise<unknown>): Promise<string> {
+  const error = await composing.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof RequestFormatError)) throw new Error(`not abandoned: ${String(error)}`);
+  return error.path;
 }

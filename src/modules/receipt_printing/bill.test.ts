@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Patch, requestWith } from '../../../test/request_fixture.js';
+import { abandonedPath, type Patch, requestWith } from '../../../test/request_fixture.js';
 import { printedLines } from '../../../test/ticket_lines.js';
 import type { Raster } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder } from '../../platform/ports.js';
@@ -70,15 +70,7 @@ async function compose(patch: Patch = {}, ports = logoPorts()) {
   return { lines: printedLines(bytes), log, bytes };
 }
 
-/** The key path of the error that abandoned the request. */
-async function abandonedAt(patch: Patch): Promise<string> {
-  const error = await compose(patch).then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof RequestFormatError)) throw new Error(`not abandoned: ${String(error)}`);
-  return error.path;
-}
+const abandonedAt = (patch: Patch) => abandonedPath(compose(patch));
 
 type Expect = { prints: string } | { omits: string } | { abandons: string };
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Patch, requestWith } from '../../../test/request_fixture.js';
+import { abandonedPath, type Patch, requestWith } from '../../../test/request_fixture.js';
 import { printedLines } from '../../../test/ticket_lines.js';
-import { RequestFormatError } from '../../request/request_format_error.js';
 import { ReceiptComposer } from './receipt_composer.js';
 
 const BASE = {
@@ -33,14 +32,7 @@ async function compose(patch: Patch = {}) {
   return { lines: printedLines(await result), log };
 }
 
-async function abandonedAt(patch: Patch): Promise<string> {
-  const error = await compose(patch).then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof RequestFormatError)) throw new Error(`not abandoned: ${String(error)}`);
-  return error.path;
-}
+const abandonedAt = (patch: Patch) => abandonedPath(compose(patch));
 
 const rule = '-'.repeat(48);
 
