@@ -50,13 +50,13 @@ export function writeRow(
       const style = column.style ?? DEFAULT_STYLE;
       const { text, width } = column;
       const cpl = charsPerLine[fontFor(current, style)];
-      // One character is dots × multiplier ÷ cpl dots wide.
-      const charUnits = 2 * dots * widthOf(style);
+      // A character is charDots ÷ cpl dots wide.
+      const charDots = dots * widthOf(style);
       const left = twelfths[s] as number;
       const right = (twelfths[s + width] as number) - COLUMN_GAP;
       // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
       // character), so continuation rows always come to an end.
-      const capacity = Math.floor(((right - left) * cpl) / (dots * widthOf(style)));
+      const capacity = Math.floor(((right - left) * cpl) / charDots);
       const start = rest[i] as number;
       let end = text.length;
       if (end - start > capacity) {
@@ -64,18 +64,24 @@ export function writeRow(
         wrapped = true;
       }
       rest[i] = end;
-      const printed = end - start;
 
       let position = left;
-      if (width !== 12 && style.align !== undefined && style.align !== 'left') {
+      const align = style.align;
+      if (width !== 12 && (align === 'right' || align === 'center')) {
+        const printedDots = (end - start) * charDots;
         const units =
-          style.align === 'right'
-            ? 2 * cpl * right - printed * charUnits
-            : 2 * cpl * left + cpl * (right - left) - (printed * charUnits) / 2;
+          align === 'right'
+            ? 2 * (cpl * right - printedDots)
+            : 2 * cpl * left + cpl * (right - left) - printedDots;
         position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
       }
-      out.byte2(0x1b, 0x24);
-      out.uint16(position);
+      out.reserve(4);
+      const buf = out.buf;
+      buf[out.length] = 0x1b;
+      buf[out.length + 1] = 0x24;
+      buf[out.length + 2] = position & 0xff;
+      buf[out.length + 3] = position >> 8;
+      out.length += 4;
       applyStyle(out, current, style);
       writePrintable(out, text, start, end);
       s += width;

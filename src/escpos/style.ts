@@ -17,11 +17,11 @@ export type TextStyle = {
 const MAX_STYLE_BYTES = 14;
 
 /** Font not named since the last reset: the printer prints font A. */
-export const NO_FONT = -1;
+const NO_FONT = -1;
 
 /**
  * What the printer has in force, in the numbers of the commands that set it. Held by the
- * builder and changed only by `applyStyle` and `resetStyle`.
+ * builder and changed only through the functions of this file.
  */
 export interface PrinterStyle {
   /** ESC a argument: 0 left, 1 centre, 2 right. */

@@ -1,5 +1,5 @@
 import { checkRaster, type Raster, writeBitImage } from './bit_image.js';
-import { ByteWriter, uint16 } from './byte_writer.js';
+import { ByteWriter, checkUint16 } from './byte_writer.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { type Column, writeRow } from './row.js';
 import {
@@ -28,7 +28,8 @@ const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
 /**
  * Builds the bytes of one ticket for one paper size, operation by operation. It tracks the
  * style the printer has in force so that each operation sends only the commands that change
- * it. Every operation returns its own bytes; the caller appends them to the ticket in order.
+ * it. Every operation returns its own bytes, a view that nothing writes to again; the caller
+ * appends them to the ticket in order.
  * An operation that refuses its input throws and leaves the tracked style as it was.
  */
 export class TicketBuilder {
@@ -54,8 +55,7 @@ export class TicketBuilder {
       this.lineStart(style);
       writePrintable(this.out, text, 0, text.length);
     } catch (error) {
-      this.undo(saved);
-      throw error;
+      this.abandon(saved, error);
     }
     this.out.byte(0x0a);
     return this.out.take();
@@ -73,8 +73,7 @@ export class TicketBuilder {
     try {
       writeRow(this.out, this.paper, this.current, columns, this.rowRest);
     } catch (error) {
-      this.undo(saved);
-      throw error;
+      this.abandon(saved, error);
     }
     return this.out.take();
   }
@@ -108,28 +107,28 @@ export class TicketBuilder {
 
   /** The text as a centred QR code (module size 4, error correction L); no line feed. */
   qrCode(text: string): Uint8Array {
-    const storeLength = uint16(text.length + 3);
+    const storeLength = checkUint16(text.length + 3);
     const saved = saveStyle(this.current);
-    applyStyle(this.out, this.current, CENTRED);
-    this.out.bytes(QR_MODULE_SIZE);
-    this.out.bytes(QR_ERROR_LEVEL);
-    this.out.byte3(0x1d, 0x28, 0x6b);
-    this.out.uint16(storeLength);
-    this.out.byte3(0x31, 0x50, 0x30);
     try {
+      applyStyle(this.out, this.current, CENTRED);
+      this.out.bytes(QR_MODULE_SIZE);
+      this.out.bytes(QR_ERROR_LEVEL);
+      this.out.byte3(0x1d, 0x28, 0x6b);
+      this.out.uint16(storeLength);
+      this.out.byte3(0x31, 0x50, 0x30);
       writeLatin1(this.out, text);
     } catch (error) {
-      this.undo(saved);
-      throw error;
+      this.abandon(saved, error);
     }
     this.out.bytes(QR_PRINT);
     return this.out.take();
   }
 
-  /** After a refused operation: nothing of it is kept, the printer style is as before. */
-  private undo(saved: number): void {
+  /** Refuses an operation that failed part way: nothing of it is kept, the style is as before. */
+  private abandon(saved: number, error: unknown): never {
     this.out.discard();
     restoreStyle(this.current, saved);
+    throw error;
   }
 
   private fixed(command: Uint8Array): Uint8Array {
