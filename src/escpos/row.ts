@@ -1,7 +1,14 @@
 import type { ByteWriter } from './byte_writer.js';
 import { ColumnsTotalWidthError, ColumnWidthError } from './errors.js';
 import type { PaperMetrics } from './paper.js';
-import { applyStyle, fontFor, type PrinterStyle, type TextStyle, widthOf } from './style.js';
+import {
+  applyStyle,
+  fontFor,
+  type PrinterStyle,
+  readStyle,
+  type StyleCommands,
+  type TextStyle,
+} from './style.js';
 import { writePrintable } from './text_encoding.js';
 
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
@@ -28,7 +35,8 @@ function checkWidths(columns: readonly Column[]): void {
  * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
  * character width and half of it is a whole number: the rounding of halves is then exact.
  *
- * `rest` is scratch space of at least 12 entries (a row has at most 12 columns).
+ * `rest` is scratch space of at least 12 entries (a row has at most 12 columns), `wanted`
+ * scratch space for a column's style.
  */
 export function writeRow(
   out: ByteWriter,
@@ -36,6 +44,7 @@ export function writeRow(
   current: PrinterStyle,
   columns: readonly Column[],
   rest: Int32Array,
+  wanted: StyleCommands,
 ): void {
   checkWidths(columns);
   const { dots, charsPerLine, twelfths } = paper;
@@ -47,11 +56,11 @@ export function writeRow(
     let s = 0;
     for (let i = 0; i < count; i++) {
       const column = columns[i] as Column;
-      const style = column.style ?? DEFAULT_STYLE;
+      readStyle(column.style ?? DEFAULT_STYLE, wanted);
       const { text, width } = column;
-      const cpl = charsPerLine[fontFor(current, style)];
+      const cpl = charsPerLine[fontFor(current, wanted)];
       // A character is charDots ÷ cpl dots wide.
-      const charDots = dots * widthOf(style);
+      const charDots = dots * wanted.widthFactor;
       const left = twelfths[s] as number;
       const right = (twelfths[s + width] as number) - COLUMN_GAP;
       // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
@@ -66,11 +75,11 @@ export function writeRow(
       rest[i] = end;
 
       let position = left;
-      const align = style.align;
-      if (width !== 12 && (align === 'right' || align === 'center')) {
+      const align = wanted.align;
+      if (width !== 12 && align !== 0) {
         const printedDots = (end - start) * charDots;
         const units =
-          align === 'right'
+          align === 2
             ? 2 * (cpl * right - printedDots)
             : 2 * cpl * left + cpl * (right - left) - printedDots;
         position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
@@ -82,7 +91,7 @@ export function writeRow(
       buf[out.length + 2] = position & 0xff;
       buf[out.length + 3] = position >> 8;
       out.length += 4;
-      applyStyle(out, current, style);
+      applyStyle(out, current, wanted);
       writePrintable(out, text, start, end);
       s += width;
     }

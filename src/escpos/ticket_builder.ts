@@ -7,15 +7,19 @@ import {
   defaultPrinterStyle,
   fontFor,
   type PrinterStyle,
+  readStyle,
   resetStyle,
   restoreStyle,
+  type StyleCommands,
   saveStyle,
+  styleCommands,
   type TextStyle,
 } from './style.js';
 import { writeLatin1, writePrintable } from './text_encoding.js';
 
 const DEFAULT_STYLE: TextStyle = {};
-const CENTRED: TextStyle = { align: 'center' };
+const DEFAULT_COMMANDS = readStyle(DEFAULT_STYLE, styleCommands());
+const CENTRED_COMMANDS = readStyle({ align: 'center' }, styleCommands());
 
 const RESET = Uint8Array.of(0x1b, 0x40);
 const FEED = Uint8Array.of(0x1b, 0x64, 0x01);
@@ -37,6 +41,7 @@ export class TicketBuilder {
   private readonly current: PrinterStyle = defaultPrinterStyle();
   private readonly out = new ByteWriter();
   private readonly rowRest = new Int32Array(12);
+  private readonly wanted = styleCommands();
 
   constructor(paper: Paper) {
     this.paper = paperMetrics(paper);
@@ -52,7 +57,7 @@ export class TicketBuilder {
   textLine(text: string, style: TextStyle = DEFAULT_STYLE): Uint8Array {
     const saved = saveStyle(this.current);
     try {
-      this.lineStart(style);
+      this.lineStart(readStyle(style, this.wanted));
       writePrintable(this.out, text, 0, text.length);
     } catch (error) {
       this.abandon(saved, error);
@@ -63,7 +68,7 @@ export class TicketBuilder {
 
   /** The style commands alone, to set a style for what follows. */
   styleChange(style: TextStyle): Uint8Array {
-    applyStyle(this.out, this.current, style);
+    applyStyle(this.out, this.current, readStyle(style, this.wanted));
     return this.out.take();
   }
 
@@ -71,7 +76,7 @@ export class TicketBuilder {
   row(columns: readonly Column[]): Uint8Array {
     const saved = saveStyle(this.current);
     try {
-      writeRow(this.out, this.paper, this.current, columns, this.rowRest);
+      writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
     } catch (error) {
       this.abandon(saved, error);
     }
@@ -80,8 +85,8 @@ export class TicketBuilder {
 
   /** A full line of dashes in the font in force, in the default style otherwise. */
   rule(): Uint8Array {
-    const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_STYLE)];
-    this.lineStart(DEFAULT_STYLE);
+    const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_COMMANDS)];
+    this.lineStart(DEFAULT_COMMANDS);
     this.out.repeat(0x2d, dashes);
     this.out.byte(0x0a);
     return this.out.take();
@@ -100,7 +105,7 @@ export class TicketBuilder {
   /** The picture centred, unscaled, one dot per pixel. */
   image(raster: Raster): Uint8Array {
     checkRaster(raster);
-    applyStyle(this.out, this.current, CENTRED);
+    applyStyle(this.out, this.current, CENTRED_COMMANDS);
     writeBitImage(this.out, raster);
     return this.out.take();
   }
@@ -110,7 +115,7 @@ export class TicketBuilder {
     const storeLength = checkUint16(text.length + 3);
     const saved = saveStyle(this.current);
     try {
-      applyStyle(this.out, this.current, CENTRED);
+      applyStyle(this.out, this.current, CENTRED_COMMANDS);
       this.out.bytes(QR_MODULE_SIZE);
       this.out.bytes(QR_ERROR_LEVEL);
       this.out.byte3(0x1d, 0x28, 0x6b);
@@ -137,9 +142,9 @@ export class TicketBuilder {
   }
 
   /** ESC $ 0 0 and the style: where every text line starts. */
-  private lineStart(style: TextStyle): void {
+  private lineStart(wanted: StyleCommands): void {
     this.out.byte2(0x1b, 0x24);
     this.out.uint16(0);
-    applyStyle(this.out, this.current, style);
+    applyStyle(this.out, this.current, wanted);
   }
 }
