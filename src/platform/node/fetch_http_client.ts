@@ -33,20 +33,12 @@ async function readCapped(response: Response, url: URL, limits: HttpLimits): Pro
   let length = 0;
   for await (const chunk of response.body) {
     length += chunk.byteLength;
-    // A missing or false Content-Length must not let an endless body fill the memory.
-    if (length > limits.maxBytes) {
-      await response.body.cancel().catch(() => {});
-      throw tooLong(url, limits);
-    }
+    // A missing or false Content-Length must not let an endless body fill the memory. Leaving
+    // the loop by the throw cancels the rest of the body.
+    if (length > limits.maxBytes) throw tooLong(url, limits);
     chunks.push(chunk);
   }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return Buffer.concat(chunks, length);
 }
 
 function tooLong(url: URL, limits: HttpLimits): HttpGetError {
