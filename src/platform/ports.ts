@@ -70,32 +70,79 @@ export interface ProcessExit {
 /** Which face the one screen shows: the menu, or the "Printing..." card. */
 export type Face = 'menu' | 'card';
 
-/** A dialog as data, so that any renderer can draw it and tests can tap its buttons by text. */
+/**
+ * A dialog as data, so that any renderer can draw it and tests can tap it by its texts. The
+ * parts present are drawn top to bottom in the order of the fields below; every field is
+ * optional but `buttons`.
+ */
 export interface DialogView {
   /** In the title style, or the heading style when `titleStyle` says so; no title when absent. */
   readonly title?: string;
   readonly titleStyle?: 'title' | 'heading';
   /** Explanatory texts below the title, in the subtitle style. */
   readonly texts?: readonly string[];
-  /** Full-width buttons, top to bottom, named by their labels. */
+  /** One line centred in the dialog, in the normal style (the connecting dialog's only content). */
+  readonly message?: string;
+  /** A single-line text entry; what is typed reaches the model through `ScreenModel.enterText`. */
+  readonly field?: TextFieldView;
+  /** A scrolling list of entries that respond to a tap. */
+  readonly list?: ListView;
+  /** Full-width buttons, top to bottom, named by their labels; may be empty. */
   readonly buttons: readonly string[];
   /** Label style: normal for a list of choices, title for the single button of a prompt. */
   readonly buttonStyle?: 'normal' | 'title';
+  /** Fixed height in logical pixels (the list scrolls inside it); fits its content when absent. */
+  readonly height?: number;
 }
 
+/** A single-line text entry. */
+export interface TextFieldView {
+  /** Names the field; shown as its hint while it is empty. */
+  readonly label: string;
+  /** The on-screen keyboard that suits it. */
+  readonly keyboard: 'text' | 'number';
+  /** The text in the field now, as typed; "" when the dialog opens. */
+  readonly value: string;
+}
+
+/** A list of entries, each tappable as a whole, with a divider line below each. */
+export interface ListView {
+  readonly entries: readonly ListEntryView[];
+  /** Shown centred in place of the list while it has no entries. */
+  readonly emptyText: string;
+}
+
+export interface ListEntryView {
+  /** The first line. */
+  readonly title: string;
+  /** The second line; "" leaves it empty. */
+  readonly subtitle: string;
+}
+
+/** One tap on a dialog: on a button (with the field's text, when the dialog has a field) or on a list entry. */
 export interface DialogChoice {
-  /** The label of the button tapped. */
-  readonly button: string;
+  /** The label of the button tapped; absent for a tap on a list entry. */
+  readonly button?: string;
+  /** The position in `list.entries` of the entry tapped; absent for a button. */
+  readonly entry?: number;
+  /** The field's text at the moment of the tap; absent when the dialog has no field. */
+  readonly text?: string;
 }
 
 export interface DialogHandle {
   /**
-   * The first button tapped; undefined when the dialog was dismissed (a tap outside it, back)
-   * or closed before any tap. The dialog stays open after a tap until its flow closes it.
+   * The first tap; undefined when the dialog was dismissed (a tap outside it, back) or closed
+   * before any tap. The dialog stays open after a tap until its flow closes it.
    */
   readonly result: Promise<DialogChoice | undefined>;
+  /**
+   * The taps one at a time, for a dialog that stays open across several: each call yields the
+   * next tap not yet taken by an earlier call, in order; undefined once the dialog is closed
+   * and every earlier tap has been taken.
+   */
+  nextChoice(): Promise<DialogChoice | undefined>;
   readonly isOpen: boolean;
-  /** Redraws this dialog with a new view; no effect once it is closed. */
+  /** Redraws this dialog with a new view (a field's value included); no effect once it is closed. */
   update(view: DialogView): void;
   /** Closes this dialog, wherever it stands among the open ones; never another one. */
   close(): void;
