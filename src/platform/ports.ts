@@ -1,6 +1,8 @@
 // The platform components the app talks through. The app imports only these interfaces;
 // shells (platform/node, ui) implement them and main.ts wires them in.
 
+import type { ConnectionKind } from '../model/printer_model.js';
+
 /** Console log: free-form lines with the fixed prefixes the app uses ("DATA=", "ERROR: ", …). */
 export interface Log {
   line(text: string): void;
@@ -34,20 +36,154 @@ export interface PreferenceStore {
   save(key: string, value: string): void;
 }
 
-/** The printer connection manager, one shared instance. Connecting and discovery join it with the connection flows. */
+/** What a connect is given, by connection kind. */
+export type ConnectTarget =
+  | {
+      readonly kind: 'network';
+      /** An IPv4 address as typed or found; anything else fails the connect. */
+      readonly address: string;
+      readonly port: number;
+      /** Longest wait for the connection to open. */
+      readonly timeoutMs: number;
+    }
+  | {
+      readonly kind: 'usb';
+      /** Decimal texts; one that is no decimal whole number (empty included) fails the connect. */
+      readonly vendorId: string;
+      readonly productId: string;
+    }
+  | { readonly kind: 'bluetooth'; readonly address: string };
+
+/** The state of the USB printer as the platform last reported it. */
+export type UsbStatus = 'none' | 'connecting' | 'connected';
+
+/** A device a search found, as the platform reports it. */
+export interface FoundDevice {
+  readonly name: string;
+  /** IPv4 or MAC address; absent for USB. */
+  readonly address?: string;
+  /** USB only, as decimal texts. */
+  readonly vendorId?: string;
+  readonly productId?: string;
+}
+
+/**
+ * Hears one search. Reports arrive as later events, never inside the call that started the
+ * search: any number of `found`, at most one `failed`, then `ended` once, last.
+ */
+export interface SearchListener {
+  found(device: FoundDevice): void;
+  /** The search could not run or broke off; `ended` follows. */
+  failed(error: unknown): void;
+  ended(): void;
+}
+
+/** A running search. */
+export interface Search {
+  /** Stops the search: nothing more reaches its listener, `ended` included. */
+  stop(): void;
+}
+
+/** The printer connection manager, one shared instance. */
 export interface PrinterConnectionManager {
+  /**
+   * Opens a connection and yields true once it is open, false on any failure (refused,
+   * unreachable, malformed address or ids, or nothing within a network target's `timeoutMs`).
+   * Never rejects. The open connection is kept for the next send; a later connect of the same
+   * kind replaces it and closes the one it replaces.
+   */
+  connect(target: ConnectTarget): Promise<boolean>;
   /**
    * Hands the whole ticket to the open connection of `kind` and ends when it has been written:
    * true when written (also when no connection is open, and then nothing is written), false on
    * an error. A network connection carries one ticket and is closed after it.
    */
   send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Searches for printers of `kind`. Network: the printers that accept TCP on port 9100 across
+   * the device's own /24, each named by its address, a colon and 9100, ending when every probe
+   * has settled; no address of its own fails the search. USB: the attached devices, once, in
+   * the platform's order. Bluetooth: a low-energy scan when `lowEnergy` (else a classic
+   * discovery) that reports each address once and ends 7 s after its start.
+   */
+  discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search;
+  /** The USB status last reported by the platform: none at start, and a connect does not reset it. */
+  usbStatus(): UsbStatus;
 }
 
-/** The Bluetooth serial printing service. Permissions, adapter state and connecting join it with the connection flows. */
+export interface BluetoothDevice {
+  readonly name: string;
+  /** The MAC address. */
+  readonly address: string;
+}
+
+/**
+ * The Bluetooth serial printing service. None of its operations rejects: a platform error
+ * gives false or an empty list.
+ */
 export interface BluetoothSerialService {
+  /** Whether the app holds what the service needs to reach Bluetooth. */
+  isPermissionGranted(): Promise<boolean>;
+  /** Whether the Bluetooth adapter is on. */
+  isEnabled(): Promise<boolean>;
+  /** The devices paired with this one, in the platform's order. */
+  pairedDevices(): Promise<readonly BluetoothDevice[]>;
+  /** Connects to a MAC address; answers within the platform's own connect time-out. */
+  connect(address: string): Promise<boolean>;
+  /** Whether a printer is connected now. */
+  isConnected(): Promise<boolean>;
   /** Hands the bytes to the open Bluetooth connection: true when written, false when the platform reports a failure. */
   writeBytes(bytes: Uint8Array): Promise<boolean>;
+}
+
+/** How long the adapter may take to come on once the user has agreed to switch it on. */
+export const BLUETOOTH_ON_LIMIT_MS = 60_000;
+
+/** The Bluetooth adapter service. */
+export interface BluetoothAdapterService {
+  /**
+   * Asks the user to switch Bluetooth on. Resolves at once when the user declines, and when
+   * the adapter reports on after the user agreed; rejects when it is not on within
+   * `BLUETOOTH_ON_LIMIT_MS` of the agreement.
+   */
+  turnOn(): Promise<void>;
+}
+
+export type BluetoothPermission = 'bluetoothScan' | 'bluetoothConnect';
+
+/** A permission's state after a request; only `granted` lets the app go on. */
+export type PermissionStatus = 'granted' | 'denied' | 'blocked';
+
+/** The permission service. */
+export interface PermissionService {
+  isGranted(permission: BluetoothPermission): Promise<boolean>;
+  /** Asks the user for all of `permissions` at once; a status for each of them. */
+  request(
+    permissions: readonly BluetoothPermission[],
+  ): Promise<ReadonlyMap<BluetoothPermission, PermissionStatus>>;
+}
+
+/** The Wi-Fi information service. */
+export interface WifiInformation {
+  /** The device's own IPv4 address on the Wi-Fi network, as dotted text; undefined when it has none. */
+  ipv4Address(): Promise<string | undefined>;
+}
+
+/** Hears one subnet scan: each host that accepted, then the end, once. */
+export interface SubnetScanListener {
+  found(address: string): void;
+  ended(): void;
+}
+
+/** The subnet scanner: TCP probes of one port across a /24 prefix. */
+export interface SubnetScanner {
+  /**
+   * Probes hosts 1 to 255 of `prefix` ("192.168.1") on `port`, all at once, each given
+   * `timeoutMs` to connect. A probe that connects closes at once and reports its address, in
+   * the order the probes succeed; `ended` follows when every probe has settled. Reports
+   * arrive as later events; `stop` silences them and ends the probes still running.
+   */
+  scan(prefix: string, port: number, timeoutMs: number, listener: SubnetScanListener): Search;
 }
 
 export interface Timer {

@@ -111,8 +111,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     {
       links,
       preferences: store,
-      printerManager: new MemoryPrinterManager(sent),
-      bluetoothSerial: new MemoryBluetoothSerial(sent),
+      printerManager: new MemoryPrinterManager(sent, clock),
+      bluetoothSerial: new MemoryBluetoothSerial(sent, clock),
       screen,
       clock,
       log,
