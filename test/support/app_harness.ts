@@ -19,6 +19,7 @@ import {
   SentTickets,
 } from '../../src/platform/memory/memory_printers.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import type { DialogView } from '../../src/platform/ports.js';
 import type { JsonObject } from '../../src/request/json.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
 import { FakeComposer } from './fake_composer.js';
@@ -110,8 +111,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     {
       links,
       preferences: store,
-      printerManager: new MemoryPrinterManager(sent),
-      bluetoothSerial: new MemoryBluetoothSerial(sent),
+      printerManager: new MemoryPrinterManager(sent, clock),
+      bluetoothSerial: new MemoryBluetoothSerial(sent, clock),
       screen,
       clock,
       log,
@@ -156,6 +157,14 @@ export function createTestApp(options: TestAppOptions = {}) {
       if (!screen.tap(label)) throw new Error(`No button "${label}" on the top dialog`);
       await clock.advance(0);
     },
+    async tapEntry(index: number): Promise<void> {
+      if (!screen.tapEntry(index)) throw new Error(`No entry ${index} in a list on the top dialog`);
+      await clock.advance(0);
+    },
+    async enterText(text: string): Promise<void> {
+      if (!screen.enterText(text)) throw new Error('No text field on the top dialog');
+      await clock.advance(0);
+    },
     async tapMenu(label: string): Promise<void> {
       if (!screen.tapMenu(label)) throw new Error(`The menu cannot take a tap on "${label}"`);
       await clock.advance(0);
@@ -163,6 +172,10 @@ export function createTestApp(options: TestAppOptions = {}) {
     async dismiss(): Promise<void> {
       if (!screen.dismiss()) throw new Error('No dialog to dismiss');
       await clock.advance(0);
+    },
+    /** The view of the dialog on top, if any. */
+    topDialog(): DialogView | undefined {
+      return screen.dialogs.at(-1)?.view;
     },
     dialogTitles(): (string | undefined)[] {
       return screen.dialogs.map((dialog) => dialog.view.title);
