@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
+import { dotAt } from './bitmap.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
-import { type ImageSpan, imageDot, type PaperItem } from './paper.js';
+import type { ImageSpan, PaperItem } from './paper.js';
 
 const A = { bold: false, font: 'A', width: 1, height: 1 } as const;
 const B = { ...A, font: 'B' } as const;
@@ -15,7 +16,7 @@ function items(vector: string, paper: 'mm58' | 'mm80' = 'mm58'): readonly PaperI
 /** The burned dots of an image, one string a row, '#' for a dot. */
 function dots(image: ImageSpan, rows: number, columns: number): string[] {
   return Array.from({ length: rows }, (_, y) =>
-    Array.from({ length: columns }, (_, x) => (imageDot(image, x, y) ? '#' : '.')).join(''),
+    Array.from({ length: columns }, (_, x) => (dotAt(image, x, y) ? '#' : '.')).join(''),
   );
 }
 

@@ -19,6 +19,7 @@
 // - Text bytes are read as ISO 8859-1: the code page this app's tickets are written in.
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import { blankBitmap, burn } from './bitmap.js';
 import { LineBuffer } from './line_buffer.js';
 import {
   type Alignment,
@@ -316,29 +317,16 @@ class Interpreter {
       );
     }
     if (width === 0) return;
-    const height = 24;
-    const stride = (width + 7) >> 3;
-    const rows = new Uint8Array(stride * height);
+    const image = blankBitmap(width, 24);
     const dotHeight = mode.bytesPerColumn === 1 ? 3 : 1;
     for (let column = 0; column * mode.dotWidth < width; column++) {
-      for (let b = 0; b < mode.bytesPerColumn; b++) {
-        const byte = data[column * mode.bytesPerColumn + b] ?? 0;
-        if (byte === 0) continue;
-        for (let bit = 0; bit < 8; bit++) {
-          if ((byte & (0x80 >> bit)) === 0) continue;
-          const top = (b * 8 + bit) * dotHeight;
-          for (let dx = 0; dx < mode.dotWidth; dx++) {
-            const x = column * mode.dotWidth + dx;
-            if (x >= width) break;
-            for (let dy = 0; dy < dotHeight; dy++) {
-              const index = (top + dy) * stride + (x >> 3);
-              rows[index] = (rows[index] ?? 0) | (0x80 >> (x & 7));
-            }
-          }
-        }
+      for (let bit = 0; bit < mode.bytesPerColumn * 8; bit++) {
+        const byte = data[column * mode.bytesPerColumn + (bit >> 3)] ?? 0;
+        if ((byte & (0x80 >> (bit & 7))) === 0) continue;
+        burn(image, column * mode.dotWidth, bit * dotHeight, mode.dotWidth, dotHeight);
       }
     }
-    this.line.addImage(width, height, stride, rows);
+    this.line.addImage(image);
   }
 
   /** GS V m, GS V m n: the cut forms of the references, with the feed some of them ask for. */

@@ -1,6 +1,7 @@
 // The printer's line buffer: what has been received for the line not yet printed, at the dot
 // positions it will take before the line's alignment is applied.
 
+import type { Bitmap } from './bitmap.js';
 import { FONT_CELL, type LineSpan, type PrintStyle, type TextSpan } from './paper.js';
 
 interface OpenRun {
@@ -56,11 +57,10 @@ export class LineBuffer {
     return Math.max(0, this.widthDots - this.position);
   }
 
-  /** Places a bit image of `width × height` dots whose rows are given packed, `stride` bytes each. */
-  addImage(width: number, height: number, stride: number, rows: Uint8Array): void {
+  addImage(image: Bitmap): void {
     this.closeRun();
-    this.spans.push({ kind: 'image', x: this.position, width, height, stride, rows });
-    this.position += width;
+    this.spans.push({ kind: 'image', x: this.position, ...image });
+    this.position += image.width;
   }
 
   /** Empties the buffer and returns its content, or null when no data was in it. */

@@ -3,6 +3,7 @@
 // is in printer dots (8 dots a millimetre); y grows down the roll from where printing began.
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { Bitmap } from './bitmap.js';
 
 /** Printable width of each paper, in dots. */
 export const PAPER_WIDTH_DOTS: Readonly<Record<PaperSize, number>> = { mm58: 384, mm80: 576 };
@@ -41,14 +42,10 @@ export interface TextSpan {
   readonly height: number;
 }
 
-/** One bit image as burned: `rows` holds `height` rows of `stride` bytes, most significant bit leftmost. */
-export interface ImageSpan {
+/** One line's bit image, as the dots it burns. */
+export interface ImageSpan extends Bitmap {
   readonly kind: 'image';
   readonly x: number;
-  readonly width: number;
-  readonly height: number;
-  readonly stride: number;
-  readonly rows: Uint8Array;
 }
 
 export type LineSpan = TextSpan | ImageSpan;
@@ -110,11 +107,4 @@ export interface Paper {
   readonly lengthDots: number;
   readonly items: readonly PaperItem[];
   readonly diagnostics: readonly Diagnostic[];
-}
-
-/** Whether the dot at (x, y) of a bit image is burned. */
-export function imageDot(image: ImageSpan, x: number, y: number): boolean {
-  if (x < 0 || y < 0 || x >= image.width || y >= image.height) return false;
-  const byte = image.rows[y * image.stride + (x >> 3)] ?? 0;
-  return (byte & (0x80 >> (x & 7))) !== 0;
 }
