@@ -1,0 +1,4 @@
+// Benchmarks of the hot paths, run by `npm run bench`.
+import { benchVirtualPrinter } from './virtual_printer.js';
+
+benchVirtualPrinter();
