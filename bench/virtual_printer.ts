@@ -67,13 +67,7 @@ function bill(): Uint8Array {
   }
   parts.push(t.qrCode('upi://pay?pa=lumacet@bank&pn=Lumacet%20Bistro&am=8872.50&cu=INR'));
   parts.push(t.feed(), t.textLine('Thank you, visit again!', { align: 'center' }), t.cut());
-  const ticket = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    ticket.set(part, offset);
-    offset += part.length;
-  }
-  return ticket;
+  return Buffer.concat(parts);
 }
 
 export function benchVirtualPrinter(): void {

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
 import { type Bitmap, dotAt } from './bitmap.js';
+import { glyphRows } from './font/glyphs.js';
 import { interpret } from './interpreter.js';
 import type { Paper } from './paper.js';
 import { MAX_RENDER_LENGTH, renderBitmap, renderPng } from './render.js';
@@ -36,33 +37,10 @@ function burned(bitmap: Bitmap): number {
   return count;
 }
 
-// The source font's "A", as a reader can check it against the font file.
-const GLYPH_A = [
-  '............',
-  '............',
-  '.....##.....',
-  '.....##.....',
-  '.....##.....',
-  '....#.##....',
-  '....#.##....',
-  '....#.##....',
-  '....#..##...',
-  '...#...##...',
-  '...#...##...',
-  '...#...##...',
-  '..#.....##..',
-  '..#.....##..',
-  '..########..',
-  '..#.....##..',
-  '.#.......##.',
-  '.#.......##.',
-  '.#.......##.',
-  '.#.......##.',
-  '###.....####',
-  '............',
-  '............',
-  '............',
-];
+// Font A "A", cell by cell; its shape is checked against the source font in font/glyphs.test.ts.
+const GLYPH_A = Array.from(glyphRows('A', 0x41), (mask) =>
+  Array.from({ length: 12 }, (_, x) => ((mask >> (11 - x)) & 1 ? '#' : '.')).join(''),
+);
 
 describe('text', () => {
   it('draws a font A character in its 12 × 24 cell at the span position', () => {

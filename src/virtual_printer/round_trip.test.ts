@@ -10,14 +10,7 @@ const WIDTH = { mm58: 384, mm80: 576 } as const;
 /** The paper printed from the operations, each run on one builder in order. */
 function print(paper: PaperSize, ...operations: ((t: TicketBuilder) => Uint8Array)[]): Paper {
   const builder = new TicketBuilder(paper);
-  const parts = operations.map((operation) => operation(builder));
-  const ticket = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    ticket.set(part, offset);
-    offset += part.length;
-  }
-  return interpret(ticket, paper);
+  return interpret(Buffer.concat(operations.map((operation) => operation(builder))), paper);
 }
 
 function lines(paper: Paper): PrintedLine[] {
