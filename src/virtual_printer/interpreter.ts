@@ -271,9 +271,7 @@ class Interpreter {
     const content = this.line.take();
     let feedLines = lines;
     if (content !== null) {
-      const free = this.width - content.right;
-      const shift =
-        this.alignment === 'left' ? 0 : this.alignment === 'right' ? free : Math.floor(free / 2);
+      const shift = this.alignedShift(content.right);
       const height =
         lines === 0 ? content.contentHeight : Math.max(this.lineSpacing, content.contentHeight);
       this.items.push({
@@ -289,6 +287,13 @@ class Interpreter {
       feedLines = Math.max(0, lines - 1);
     }
     this.feed(feedLines * this.lineSpacing);
+  }
+
+  /** How far the alignment in force moves content this wide; an odd margin's extra dot goes right. */
+  private alignedShift(contentWidth: number): number {
+    const free = this.width - contentWidth;
+    if (this.alignment === 'left') return 0;
+    return this.alignment === 'right' ? free : Math.floor(free / 2);
   }
 
   private feed(dots: number): void {
@@ -418,11 +423,10 @@ class Interpreter {
       this.report('ignored', `${name} QR symbol of ${side} dots is wider than the line`);
       return;
     }
-    const free = this.width - side;
     this.items.push({
       kind: 'qr',
       y: this.y,
-      x: this.alignment === 'left' ? 0 : this.alignment === 'right' ? free : Math.floor(free / 2),
+      x: this.alignedShift(side),
       data: latin1(data),
       moduleSize: this.qrModuleSize,
       errorLevel: this.qrLevel,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
 import { type Bitmap, dotAt } from './bitmap.js';
 import { glyphRows } from './font/glyphs.js';
-import { interpret } from './interpreter.js';
+import { interpret, TruncatedCommandError } from './interpreter.js';
 import type { Paper } from './paper.js';
 import { MAX_RENDER_LENGTH, renderBitmap, renderPng } from './render.js';
 
@@ -191,5 +191,38 @@ describe('the picture', () => {
       diagnostics: [],
     };
     expect(() => renderBitmap(paper)).toThrow(RangeError);
+  });
+});
+
+describe('any byte stream', () => {
+  it('prints and draws, or stops at a truncated command, and never fails otherwise', () => {
+    // Seeded, so that a failure repeats; bytes drawn mostly from the command bytes, so that
+    // random parameters reach every command.
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const POOL = [
+      0x0a, 0x1b, 0x1d, 0x1c, 0x40, 0x24, 0x61, 0x45, 0x4d, 0x64, 0x33, 0x32, 0x2a, 0x21, 0x56,
+      0x28, 0x6b, 0x31, 0x43, 0x45, 0x50, 0x51, 0x30, 0x00, 0x01, 0x03, 0x41,
+    ];
+    let truncated = 0;
+    for (let run = 0; run < 400; run++) {
+      const stream = Uint8Array.from({ length: 1 + random(300) }, () =>
+        random(3) === 0 ? random(256) : (POOL[random(POOL.length)] as number),
+      );
+      for (const paper of ['mm58', 'mm80'] as const) {
+        try {
+          const bitmap = renderBitmap(interpret(stream, paper));
+          expect(bitmap.width).toBe(paper === 'mm58' ? 384 : 576);
+        } catch (error) {
+          if (!(error instanceof TruncatedCommandError)) throw error;
+          renderBitmap(error.partial);
+          truncated++;
+        }
+      }
+    }
+    expect(truncated).toBeGreaterThan(0);
   });
 });
