@@ -1,13 +1,8 @@
-// Timing of the virtual printer: a whole bill, with a 576 × 200 logo, from ESC/POS bytes to a
-// PNG picture (interpret, then render and encode). A bounded number of runs; the median and the
-// fastest run are printed, the fastest being the one the machine's other load moves least.
+// The virtual printer's benchmark entry: a whole 80 mm bill with a 576 × 200 logo, built once,
+// from its ESC/POS bytes to a PNG picture (interpret, then render and encode).
 
 import { type Raster, TicketBuilder } from '../src/escpos/index.js';
 import { interpret, renderPng } from '../src/virtual_printer/index.js';
-
-const WARM_UP = 5;
-const RUNS = 51;
-const TARGET_MS = 20;
 
 /** A 576 × 200 RGBA logo: a ring and a band of stripes, with a transparent background. */
 function logo(): Raster {
@@ -70,22 +65,9 @@ function bill(): Uint8Array {
   return Buffer.concat(parts);
 }
 
-export function benchVirtualPrinter(): void {
-  const ticket = bill();
-  let png = renderPng(interpret(ticket, 'mm80'));
-  for (let i = 0; i < WARM_UP; i++) png = renderPng(interpret(ticket, 'mm80'));
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    png = renderPng(interpret(ticket, 'mm80'));
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[RUNS >> 1] as number;
-  const fastest = times[0] as number;
-  console.log(
-    `${'virtual printer: bill bytes to PNG'.padEnd(36)} median ${median.toFixed(2).padStart(7)} ms` +
-      `  fastest ${fastest.toFixed(2).padStart(7)} ms  ${ticket.length} bytes in, ${png.length} bytes out` +
-      `  target < ${TARGET_MS} ms: ${median < TARGET_MS ? 'met' : 'MISSED'}`,
-  );
+const BILL = bill();
+
+/** The whole of the virtual printer's work on the bill: bytes to paper to PNG file. */
+export function billToPng(): Uint8Array {
+  return renderPng(interpret(BILL, 'mm80'));
 }

@@ -85,10 +85,16 @@ describe('dark dots: (255 − L) × opacity ≥ 128', () => {
     ['RGBA red at 182: 127.6', [255, 0, 0, 182], false],
     ['RGBA white, opaque', [255, 255, 255, 255], false],
   ])('%s', (_why, pixel, dark) => {
-    const bytes = new TicketBuilder('mm58').image(solid(1, 1, pixel));
-    expect(hex(bytes)).toBe(
-      `1B 61 31 1C 2E 1B 33 00 1B 2A 21 01 00 ${dark ? '80' : '00'} 00 00 0A 1B 32`,
-    );
+    const expected = `1B 61 31 1C 2E 1B 33 00 1B 2A 21 01 00 ${dark ? '80' : '00'} 00 00 0A 1B 32`;
+    expect(hex(new TicketBuilder('mm58').image(solid(1, 1, pixel)))).toBe(expected);
+    // RGBA is read as 32-bit words where the data allows, byte by byte where it starts off a
+    // 4-byte boundary: both must see the same dot.
+    if (pixel.length === 4) {
+      const backing = new Uint8Array(5);
+      backing.set(pixel, 1);
+      const unaligned: Raster = { width: 1, height: 1, channels: 4, data: backing.subarray(1) };
+      expect(hex(new TicketBuilder('mm58').image(unaligned))).toBe(expected);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { type ByteWriter, uint16 } from './byte_writer.js';
+import { type ByteWriter, checkUint16 } from './byte_writer.js';
 import { RasterFormatError } from './errors.js';
 
 /**
@@ -16,7 +16,7 @@ export function checkRaster(raster: Raster): void {
   if (!Number.isInteger(width) || width < 0 || !Number.isInteger(height) || height < 0) {
     throw new RasterFormatError(`Image size ${width} × ${height} is not a size in pixels`);
   }
-  uint16(width);
+  checkUint16(width);
   if (channels !== 1 && channels !== 2 && channels !== 3 && channels !== 4) {
     throw new RasterFormatError(`Images have 1 to 4 channels, not ${channels}`);
   }

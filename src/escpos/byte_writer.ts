@@ -1,7 +1,8 @@
 import { NumberTooLargeError } from './errors.js';
 
-/** Bytes per chunk: room for a few hundred ticket operations, one small allocation for all. */
-const CHUNK = 16384;
+/** The first chunk holds a short ticket; each later one is twice as big, up to the cap. */
+const FIRST_CHUNK = 4096;
+const MAX_CHUNK = 65536;
 
 /**
  * Where a builder's operations write. Results are handed out as views of large chunks: an
@@ -12,7 +13,7 @@ const CHUNK = 16384;
  */
 export class ByteWriter {
   /** Exposed for the tight loops (pixels, text) that write without a call per byte. */
-  buf = new Uint8Array(CHUNK);
+  buf = new Uint8Array(FIRST_CHUNK);
   /** Write position in `buf`. */
   length = 0;
   /** Where the operation being written began in `buf`. */
@@ -22,8 +23,9 @@ export class ByteWriter {
   reserve(count: number): void {
     if (this.length + count <= this.buf.length) return;
     const written = this.length - this.start;
-    // Room for this operation and a chunk's worth of the ones after it.
-    const chunk = new Uint8Array(written + count + CHUNK);
+    // Room for this operation, and to spare for the ones after it.
+    const spare = Math.min(2 * this.buf.length, MAX_CHUNK);
+    const chunk = new Uint8Array(written + count + spare);
     chunk.set(this.buf.subarray(this.start, this.length));
     this.buf = chunk;
     this.start = 0;
@@ -63,9 +65,9 @@ export class ByteWriter {
     this.length += count;
   }
 
-  /** A 16-bit little-endian field (nL nH); the caller has made sure that `n` is a whole number ≥ 0. */
+  /** A 16-bit little-endian field (nL nH) for a whole number n ≥ 0. */
   uint16(n: number): void {
-    this.byte2(n & 0xff, uint16(n) >> 8);
+    this.byte2(n & 0xff, checkUint16(n) >> 8);
   }
 
   /** Drops what the operation being written has written so far. */
@@ -82,7 +84,7 @@ export class ByteWriter {
 }
 
 /** Checks that `n` fits a 2-byte field, before anything of an operation is written. */
-export function uint16(n: number): number {
+export function checkUint16(n: number): number {
   if (n > 0xffff) throw new NumberTooLargeError(n);
   return n;
 }

@@ -1,7 +1,14 @@
 import type { ByteWriter } from './byte_writer.js';
 import { ColumnsTotalWidthError, ColumnWidthError } from './errors.js';
 import type { PaperMetrics } from './paper.js';
-import { applyStyle, fontFor, type PrinterStyle, type TextStyle, widthOf } from './style.js';
+import {
+  applyStyle,
+  fontFor,
+  type PrinterStyle,
+  readStyle,
+  type StyleCommands,
+  type TextStyle,
+} from './style.js';
 import { writePrintable } from './text_encoding.js';
 
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
@@ -28,7 +35,8 @@ function checkWidths(columns: readonly Column[]): void {
  * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
  * character width and half of it is a whole number: the rounding of halves is then exact.
  *
- * `rest` is scratch space of at least 12 entries (a row has at most 12 columns).
+ * `rest` is scratch space of at least 12 entries (a row has at most 12 columns), `wanted`
+ * scratch space for a column's style.
  */
 export function writeRow(
   out: ByteWriter,
@@ -36,6 +44,7 @@ export function writeRow(
   current: PrinterStyle,
   columns: readonly Column[],
   rest: Int32Array,
+  wanted: StyleCommands,
 ): void {
   checkWidths(columns);
   const { dots, charsPerLine, twelfths } = paper;
@@ -47,16 +56,16 @@ export function writeRow(
     let s = 0;
     for (let i = 0; i < count; i++) {
       const column = columns[i] as Column;
-      const style = column.style ?? DEFAULT_STYLE;
+      readStyle(column.style ?? DEFAULT_STYLE, wanted);
       const { text, width } = column;
-      const cpl = charsPerLine[fontFor(current, style)];
-      // One character is dots × multiplier ÷ cpl dots wide.
-      const charUnits = 2 * dots * widthOf(style);
+      const cpl = charsPerLine[fontFor(current, wanted)];
+      // A character is charDots ÷ cpl dots wide.
+      const charDots = dots * wanted.widthFactor;
       const left = twelfths[s] as number;
       const right = (twelfths[s + width] as number) - COLUMN_GAP;
       // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
       // character), so continuation rows always come to an end.
-      const capacity = Math.floor(((right - left) * cpl) / (dots * widthOf(style)));
+      const capacity = Math.floor(((right - left) * cpl) / charDots);
       const start = rest[i] as number;
       let end = text.length;
       if (end - start > capacity) {
@@ -64,19 +73,26 @@ export function writeRow(
         wrapped = true;
       }
       rest[i] = end;
-      const printed = end - start;
 
       let position = left;
-      if (width !== 12 && style.align !== undefined && style.align !== 'left') {
+      const align = wanted.align;
+      // Right (2) and centre (1) start where the printed text ends at, or centres in, the column.
+      if (width !== 12 && align !== 0) {
+        const printedDots = (end - start) * charDots;
         const units =
-          style.align === 'right'
-            ? 2 * cpl * right - printed * charUnits
-            : 2 * cpl * left + cpl * (right - left) - (printed * charUnits) / 2;
+          align === 2
+            ? 2 * (cpl * right - printedDots)
+            : 2 * cpl * left + cpl * (right - left) - printedDots;
         position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
       }
-      out.byte2(0x1b, 0x24);
-      out.uint16(position);
-      applyStyle(out, current, style);
+      out.reserve(4);
+      const buf = out.buf;
+      buf[out.length] = 0x1b;
+      buf[out.length + 1] = 0x24;
+      buf[out.length + 2] = position & 0xff;
+      buf[out.length + 3] = position >> 8;
+      out.length += 4;
+      applyStyle(out, current, wanted);
       writePrintable(out, text, start, end);
       s += width;
     }

@@ -17,11 +17,11 @@ export type TextStyle = {
 const MAX_STYLE_BYTES = 14;
 
 /** Font not named since the last reset: the printer prints font A. */
-export const NO_FONT = -1;
+const NO_FONT = -1;
 
 /**
  * What the printer has in force, in the numbers of the commands that set it. Held by the
- * builder and changed only by `applyStyle` and `resetStyle`.
+ * builder and changed only through the functions of this file.
  */
 export interface PrinterStyle {
   /** ESC a argument: 0 left, 1 centre, 2 right. */
@@ -56,58 +56,74 @@ export function restoreStyle(current: PrinterStyle, saved: number): void {
   current.size = saved >> 5;
 }
 
-function alignOf(style: TextStyle): number {
-  return style.align === 'center' ? 1 : style.align === 'right' ? 2 : 0;
+/**
+ * A style read into the numbers of its commands. Styles come in many shapes (each set of
+ * named fields is another object shape to the engine), so each is read once per use and the
+ * operations work on this one shape.
+ */
+export interface StyleCommands {
+  align: number;
+  bold: boolean;
+  /** NO_FONT when the style names none. */
+  font: number;
+  size: number;
+  /** Width multiplier: a character's width in units of the font's. */
+  widthFactor: 1 | 2;
 }
 
-/** The font the printer will print `style` in: its own, or the one in force. */
-export function fontFor(current: PrinterStyle, style: TextStyle): FontIndex {
-  if (style.font !== undefined) return style.font === 'B' ? 1 : 0;
-  return current.font === 1 ? 1 : 0;
+export function styleCommands(): StyleCommands {
+  return { align: 0, bold: false, font: NO_FONT, size: 0, widthFactor: 1 };
 }
 
-export function widthOf(style: TextStyle): 1 | 2 {
-  return style.width === 2 ? 2 : 1;
+/** Reads `style` into `into`, and returns it. */
+export function readStyle(style: TextStyle, into: StyleCommands): StyleCommands {
+  const { align, bold, font, width, height } = style;
+  into.align = align === 'center' ? 1 : align === 'right' ? 2 : 0;
+  into.bold = bold === true;
+  into.font = font === undefined ? NO_FONT : font === 'B' ? 1 : 0;
+  into.widthFactor = width === 2 ? 2 : 1;
+  into.size = (into.widthFactor - 1) * 16 + (height === 2 ? 1 : 0);
+  return into;
+}
+
+/** The font the printer will print a style in: its own, or the one in force. */
+export function fontFor(current: PrinterStyle, wanted: StyleCommands): FontIndex {
+  const font = wanted.font === NO_FONT ? current.font : wanted.font;
+  return font === 1 ? 1 : 0;
 }
 
 /**
- * Puts `style` into effect: a command for each field that differs from what is in force
+ * Puts a style into effect: a command for each field that differs from what is in force
  * (the font only when the style names one), then FS . every time. The one place where
  * style commands are written, so that no operation can leave the tracking out of step.
  */
-export function applyStyle(out: ByteWriter, current: PrinterStyle, style: TextStyle): void {
+export function applyStyle(out: ByteWriter, current: PrinterStyle, wanted: StyleCommands): void {
   out.reserve(MAX_STYLE_BYTES);
   const buf = out.buf;
   let at = out.length;
-  const align = alignOf(style);
-  if (align !== current.align) {
+  if (wanted.align !== current.align) {
     buf[at++] = 0x1b;
     buf[at++] = 0x61;
-    buf[at++] = 0x30 + align;
-    current.align = align;
+    buf[at++] = 0x30 + wanted.align;
+    current.align = wanted.align;
   }
-  const bold = style.bold === true;
-  if (bold !== current.bold) {
+  if (wanted.bold !== current.bold) {
     buf[at++] = 0x1b;
     buf[at++] = 0x45;
-    buf[at++] = bold ? 1 : 0;
-    current.bold = bold;
+    buf[at++] = wanted.bold ? 1 : 0;
+    current.bold = wanted.bold;
   }
-  if (style.font !== undefined) {
-    const font = style.font === 'B' ? 1 : 0;
-    if (font !== current.font) {
-      buf[at++] = 0x1b;
-      buf[at++] = 0x4d;
-      buf[at++] = font;
-      current.font = font;
-    }
+  if (wanted.font !== NO_FONT && wanted.font !== current.font) {
+    buf[at++] = 0x1b;
+    buf[at++] = 0x4d;
+    buf[at++] = wanted.font;
+    current.font = wanted.font;
   }
-  const size = (widthOf(style) - 1) * 16 + (style.height === 2 ? 1 : 0);
-  if (size !== current.size) {
+  if (wanted.size !== current.size) {
     buf[at++] = 0x1d;
     buf[at++] = 0x21;
-    buf[at++] = size;
-    current.size = size;
+    buf[at++] = wanted.size;
+    current.size = wanted.size;
   }
   // Cancels Kanji mode, which some printers start in and which would eat Latin-1 bytes.
   buf[at++] = 0x1c;

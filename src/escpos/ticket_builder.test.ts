@@ -116,12 +116,15 @@ describe('text line', () => {
       `Character "${character}" (${code}) at index ${index} cannot be printed in ISO 8859-1`,
     );
   });
+});
 
-  it('leaves the tracked style alone when it refuses a text', () => {
+describe('a refused text', () => {
+  it.each([
+    ['text line', (t: TicketBuilder) => t.textLine('€', { bold: true, align: 'right' })],
+    ['QR code', (t: TicketBuilder) => t.qrCode('pa=€')],
+  ])('in a %s leaves the tracked style as it was', (_operation, refused) => {
     const t = new TicketBuilder('mm58');
-    expect(() => t.textLine('€', { bold: true, align: 'right' })).toThrow(
-      UnencodableCharacterError,
-    );
+    expect(() => refused(t)).toThrow(UnencodableCharacterError);
     expect(hex(t.styleChange({}))).toBe('1C 2E');
   });
 });
@@ -233,7 +236,7 @@ describe('2-byte fields', () => {
 });
 
 describe('results', () => {
-  it('are copies that later operations and callers cannot change', () => {
+  it('stay as they were while later operations write, and a changed one harms no other', () => {
     const t = new TicketBuilder('mm58');
     const first = t.textLine('a');
     const feed = t.feed();

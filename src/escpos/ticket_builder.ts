@@ -1,5 +1,5 @@
 import { checkRaster, type Raster, writeBitImage } from './bit_image.js';
-import { ByteWriter, uint16 } from './byte_writer.js';
+import { ByteWriter, checkUint16 } from './byte_writer.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { type Column, writeRow } from './row.js';
 import {
@@ -7,15 +7,19 @@ import {
   defaultPrinterStyle,
   fontFor,
   type PrinterStyle,
+  readStyle,
   resetStyle,
   restoreStyle,
+  type StyleCommands,
   saveStyle,
+  styleCommands,
   type TextStyle,
 } from './style.js';
 import { writeLatin1, writePrintable } from './text_encoding.js';
 
 const DEFAULT_STYLE: TextStyle = {};
-const CENTRED: TextStyle = { align: 'center' };
+const DEFAULT_COMMANDS = readStyle(DEFAULT_STYLE, styleCommands());
+const CENTRED_COMMANDS = readStyle({ align: 'center' }, styleCommands());
 
 const RESET = Uint8Array.of(0x1b, 0x40);
 const FEED = Uint8Array.of(0x1b, 0x64, 0x01);
@@ -28,7 +32,8 @@ const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
 /**
  * Builds the bytes of one ticket for one paper size, operation by operation. It tracks the
  * style the printer has in force so that each operation sends only the commands that change
- * it. Every operation returns its own bytes; the caller appends them to the ticket in order.
+ * it. Every operation returns its own bytes, a view that nothing writes to again; the caller
+ * appends them to the ticket in order.
  * An operation that refuses its input throws and leaves the tracked style as it was.
  */
 export class TicketBuilder {
@@ -36,6 +41,7 @@ export class TicketBuilder {
   private readonly current: PrinterStyle = defaultPrinterStyle();
   private readonly out = new ByteWriter();
   private readonly rowRest = new Int32Array(12);
+  private readonly wanted = styleCommands();
 
   constructor(paper: Paper) {
     this.paper = paperMetrics(paper);
@@ -51,11 +57,10 @@ export class TicketBuilder {
   textLine(text: string, style: TextStyle = DEFAULT_STYLE): Uint8Array {
     const saved = saveStyle(this.current);
     try {
-      this.lineStart(style);
+      this.lineStart(readStyle(style, this.wanted));
       writePrintable(this.out, text, 0, text.length);
     } catch (error) {
-      this.undo(saved);
-      throw error;
+      this.abandon(saved, error);
     }
     this.out.byte(0x0a);
     return this.out.take();
@@ -63,7 +68,7 @@ export class TicketBuilder {
 
   /** The style commands alone, to set a style for what follows. */
   styleChange(style: TextStyle): Uint8Array {
-    applyStyle(this.out, this.current, style);
+    applyStyle(this.out, this.current, readStyle(style, this.wanted));
     return this.out.take();
   }
 
@@ -71,18 +76,17 @@ export class TicketBuilder {
   row(columns: readonly Column[]): Uint8Array {
     const saved = saveStyle(this.current);
     try {
-      writeRow(this.out, this.paper, this.current, columns, this.rowRest);
+      writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
     } catch (error) {
-      this.undo(saved);
-      throw error;
+      this.abandon(saved, error);
     }
     return this.out.take();
   }
 
   /** A full line of dashes in the font in force, in the default style otherwise. */
   rule(): Uint8Array {
-    const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_STYLE)];
-    this.lineStart(DEFAULT_STYLE);
+    const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_COMMANDS)];
+    this.lineStart(DEFAULT_COMMANDS);
     this.out.repeat(0x2d, dashes);
     this.out.byte(0x0a);
     return this.out.take();
@@ -101,35 +105,35 @@ export class TicketBuilder {
   /** The picture centred, unscaled, one dot per pixel. */
   image(raster: Raster): Uint8Array {
     checkRaster(raster);
-    applyStyle(this.out, this.current, CENTRED);
+    applyStyle(this.out, this.current, CENTRED_COMMANDS);
     writeBitImage(this.out, raster);
     return this.out.take();
   }
 
   /** The text as a centred QR code (module size 4, error correction L); no line feed. */
   qrCode(text: string): Uint8Array {
-    const storeLength = uint16(text.length + 3);
+    const storeLength = checkUint16(text.length + 3);
     const saved = saveStyle(this.current);
-    applyStyle(this.out, this.current, CENTRED);
-    this.out.bytes(QR_MODULE_SIZE);
-    this.out.bytes(QR_ERROR_LEVEL);
-    this.out.byte3(0x1d, 0x28, 0x6b);
-    this.out.uint16(storeLength);
-    this.out.byte3(0x31, 0x50, 0x30);
     try {
+      applyStyle(this.out, this.current, CENTRED_COMMANDS);
+      this.out.bytes(QR_MODULE_SIZE);
+      this.out.bytes(QR_ERROR_LEVEL);
+      this.out.byte3(0x1d, 0x28, 0x6b);
+      this.out.uint16(storeLength);
+      this.out.byte3(0x31, 0x50, 0x30);
       writeLatin1(this.out, text);
     } catch (error) {
-      this.undo(saved);
-      throw error;
+      this.abandon(saved, error);
     }
     this.out.bytes(QR_PRINT);
     return this.out.take();
   }
 
-  /** After a refused operation: nothing of it is kept, the printer style is as before. */
-  private undo(saved: number): void {
+  /** Refuses an operation that failed part way: nothing of it is kept, the style is as before. */
+  private abandon(saved: number, error: unknown): never {
     this.out.discard();
     restoreStyle(this.current, saved);
+    throw error;
   }
 
   private fixed(command: Uint8Array): Uint8Array {
@@ -138,9 +142,9 @@ export class TicketBuilder {
   }
 
   /** ESC $ 0 0 and the style: where every text line starts. */
-  private lineStart(style: TextStyle): void {
+  private lineStart(wanted: StyleCommands): void {
     this.out.byte2(0x1b, 0x24);
     this.out.uint16(0);
-    applyStyle(this.out, this.current, style);
+    applyStyle(this.out, this.current, wanted);
   }
 }
