@@ -3,6 +3,7 @@
 // time per operation. The fastest batch is printed beside it: on a shared machine the median
 // moves with the neighbours' load, the fastest much less.
 import { type Raster, TicketBuilder } from '../src/escpos/index.js';
+import { billToPng } from './virtual_printer.js';
 
 type Entry = { name: string; targetUs?: number; run: () => Uint8Array };
 
@@ -172,6 +173,7 @@ const logoBuilder = new TicketBuilder('mm80');
 const ENTRIES: Entry[] = [
   { name: '80 mm ticket (bill, 40 items, QR)', targetUs: 50, run: ticket80 },
   { name: '576 × 400 RGBA logo', targetUs: 1000, run: () => logoBuilder.image(raster) },
+  { name: 'virtual printer: bill + logo to PNG', targetUs: 20_000, run: billToPng },
 ];
 
 console.log(`${SAMPLES} batches per entry, Node ${process.version}`);
