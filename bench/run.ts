@@ -1,46 +1,8 @@
-// Timings of the byte-producing hot paths. A plain script with a bounded number of runs:
-// each entry is timed in batches long enough for the clock, and the median batch gives the
-// time per operation. The fastest batch is printed beside it: on a shared machine the median
-// moves with the neighbours' load, the fastest much less.
+// The ticket engine's hot paths, then whole requests through the layouts.
 import { type Raster, TicketBuilder } from '../src/escpos/index.js';
+import { benchReceipts } from './receipt.js';
+import { bench, type Entry, SAMPLES } from './timing.js';
 import { billToPng } from './virtual_printer.js';
-
-type Entry = { name: string; targetUs?: number; run: () => Uint8Array };
-
-const SAMPLES = 101;
-const BATCH_NS = 5_000_000;
-const MAX_BATCH = 100_000;
-
-function nowNs(): number {
-  return Number(process.hrtime.bigint());
-}
-
-function bench({ name, targetUs, run }: Entry): void {
-  let bytes = run().length;
-  let batch = 1;
-  for (;;) {
-    const start = nowNs();
-    for (let i = 0; i < batch; i++) run();
-    if (nowNs() - start >= BATCH_NS || batch >= MAX_BATCH) break;
-    batch *= 2;
-  }
-  const perOpUs: number[] = [];
-  for (let sample = 0; sample < SAMPLES; sample++) {
-    const start = nowNs();
-    for (let i = 0; i < batch; i++) bytes = run().length;
-    perOpUs.push((nowNs() - start) / batch / 1000);
-  }
-  perOpUs.sort((a, b) => a - b);
-  const median = perOpUs[SAMPLES >> 1] as number;
-  const fastest = perOpUs[0] as number;
-  const verdict =
-    targetUs === undefined
-      ? ''
-      : `  target < ${targetUs} µs: ${median < targetUs ? 'met' : 'MISSED'}`;
-  console.log(
-    `${name.padEnd(36)} median ${median.toFixed(1).padStart(8)} µs  fastest ${fastest.toFixed(1).padStart(8)} µs  ${String(bytes).padStart(7)} bytes${verdict}`,
-  );
-}
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
@@ -177,4 +139,6 @@ const ENTRIES: Entry[] = [
 ];
 
 console.log(`${SAMPLES} batches per entry, Node ${process.version}`);
-for (const entry of ENTRIES) bench(entry);
+for (const entry of ENTRIES) await bench(entry);
+// Whole requests, JSON text to ticket bytes, through the layouts.
+await benchReceipts();
