@@ -2,6 +2,7 @@
 import { type Raster, TicketBuilder } from '../src/escpos/index.js';
 import { benchReceipts } from './receipt.js';
 import { bench, type Entry, SAMPLES } from './timing.js';
+import { billToPng } from './virtual_printer.js';
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
@@ -134,6 +135,7 @@ const logoBuilder = new TicketBuilder('mm80');
 const ENTRIES: Entry[] = [
   { name: '80 mm ticket (bill, 40 items, QR)', targetUs: 50, run: ticket80 },
   { name: '576 × 400 RGBA logo', targetUs: 1000, run: () => logoBuilder.image(raster) },
+  { name: 'virtual printer: bill + logo to PNG', targetUs: 20_000, run: billToPng },
 ];
 
 console.log(`${SAMPLES} batches per entry, Node ${process.version}`);

@@ -76,6 +76,7 @@ export function writeRow(
 
       let position = left;
       const align = wanted.align;
+      // Right (2) and centre (1) start where the printed text ends at, or centres in, the column.
       if (width !== 12 && align !== 0) {
         const printedDots = (end - start) * charDots;
         const units =

@@ -298,7 +298,7 @@ export interface Screen {
   showToast(text: string): void;
 }
 
-// ---- Receipt layouts: logo download and decoding ----
+// ---- The bill's logo: download and decoding ----
 
 /** Limits of one HTTP GET; the shells enforce them while the body arrives. */
 export interface HttpLimits {

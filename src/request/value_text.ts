@@ -35,7 +35,8 @@ function scalarText(value: Exclude<JsonValue, { kind: 'object' | 'array' }>): st
   }
 }
 
-function jsonText(value: JsonValue): string {
+/** The compact JSON text of a value, keys in their order; a whole double keeps its ".0". */
+export function jsonText(value: JsonValue): string {
   switch (value.kind) {
     case 'object': {
       const parts: string[] = [];

@@ -9,6 +9,7 @@ import type {
   FlowContext,
 } from '../../src/modules/deeplink_handler/connection_steps.js';
 import { DeepLinkHandler } from '../../src/modules/deeplink_handler/deeplink_handler.js';
+import type { TicketComposer } from '../../src/modules/receipt_printing/ticket_composer.js';
 import { FakeClock } from '../../src/platform/memory/fake_clock.js';
 import { MemoryLinkService } from '../../src/platform/memory/memory_links.js';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
@@ -95,6 +96,8 @@ export class FakeConnectionSteps implements ConnectionSteps {
 export interface TestAppOptions {
   readonly launchLink?: string;
   readonly stored?: Record<string, string>;
+  /** The layouts to print with; tickets that spell their request when absent. */
+  readonly composer?: (log: MemoryLog) => TicketComposer;
 }
 
 export function createTestApp(options: TestAppOptions = {}) {
@@ -118,7 +121,7 @@ export function createTestApp(options: TestAppOptions = {}) {
       log,
       exit,
     },
-    new FakeComposer(),
+    options.composer?.(log) ?? new FakeComposer(),
     (handler) => {
       steps = new FakeConnectionSteps(handler, clock, screen);
       return steps;
