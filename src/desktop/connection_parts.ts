@@ -1,13 +1,15 @@
+import {
+  DesktopPermissions,
+  NoBluetoothAdapter,
+  NoBluetoothSerial,
+} from '../platform/node/no_bluetooth.js';
 import type { ConnectionParts } from './run_desktop.js';
 
 /**
- * The printers and connection steps of the desktop. Until the connection work joins this
- * build there are none: every connection attempt fails with a log line saying so.
+ * The printers of the desktop. Network printers are not wired yet: every connect and send
+ * fails and every search reports that it could not run.
  */
 export function desktopConnections(): ConnectionParts {
-  const unavailable = async (): Promise<never> => {
-    throw new Error('printer connections are not part of this build yet');
-  };
   return {
     printerManager: {
       connect: async () => false,
@@ -21,19 +23,8 @@ export function desktopConnections(): ConnectionParts {
       },
       usbStatus: () => 'none',
     },
-    bluetoothSerial: {
-      isPermissionGranted: async () => false,
-      isEnabled: async () => false,
-      pairedDevices: async () => [],
-      connect: async () => false,
-      isConnected: async () => false,
-      writeBytes: async () => false,
-    },
-    connectionSteps: () => ({
-      checkBluetoothPermission: unavailable,
-      scanUsbDevices: unavailable,
-      requestWifiPermissions: unavailable,
-      getIpPrinter: unavailable,
-    }),
+    bluetoothSerial: new NoBluetoothSerial(),
+    bluetoothAdapter: new NoBluetoothAdapter(),
+    permissions: new DesktopPermissions(),
   };
 }

@@ -1,4 +1,3 @@
-import type { ConnectionSteps } from '../modules/deeplink_handler/connection_steps.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
 import { MemoryLinkService } from '../platform/memory/memory_links.js';
@@ -15,18 +14,24 @@ import {
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { SystemClock } from '../platform/node/system_clock.js';
-import type { BluetoothSerialService, PrinterConnectionManager } from '../platform/ports.js';
+import type {
+  BluetoothAdapterService,
+  BluetoothSerialService,
+  PermissionService,
+  PrinterConnectionManager,
+} from '../platform/ports.js';
 import type { ScreenServer } from '../ui/screen_server.js';
 import { ScreenModel } from '../widgets/screen_model.js';
 import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
 import { ScreenPresence } from './screen_presence.js';
 
-/** The printers and the connection steps, which the desktop's connection work provides. */
+/** How this desktop reaches printers. */
 export interface ConnectionParts {
   readonly printerManager: PrinterConnectionManager;
   readonly bluetoothSerial: BluetoothSerialService;
-  readonly connectionSteps: (handler: DeepLinkHandler) => ConnectionSteps;
+  readonly bluetoothAdapter: BluetoothAdapterService;
+  readonly permissions: PermissionService;
 }
 
 export interface DesktopSetup {
@@ -141,6 +146,8 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       preferences,
       printerManager: activity.tracked(parts.printerManager),
       bluetoothSerial: activity.tracked(parts.bluetoothSerial),
+      bluetoothAdapter: parts.bluetoothAdapter,
+      permissions: parts.permissions,
       screen: model,
       clock,
       log,
@@ -149,11 +156,13 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     activity.tracked(
       new ReceiptComposer({ http: new FetchHttpClient(), decoder: new LazyImageDecoder(), log }),
     ),
-    parts.connectionSteps,
   );
 
   return {
     run(): void {
+      // Stopped from outside: the preference writes still land before the process ends.
+      process.once('SIGTERM', () => void exit(143));
+      process.once('SIGINT', () => void exit(130));
       presence.start();
       handler.start();
     },

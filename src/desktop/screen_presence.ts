@@ -26,7 +26,7 @@ export interface PresenceDeps {
 
 /** Whether a dialog waits for the user's answer; a dialog without controls (connecting) does not. */
 export function needsAnswer(view: DialogView): boolean {
-  return view.buttons.length > 0;
+  return view.buttons.length > 0 || view.field !== undefined || view.list !== undefined;
 }
 
 /**
