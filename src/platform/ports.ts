@@ -37,6 +37,9 @@ export interface PreferenceStore {
   save(key: string, value: string): void;
 }
 
+/** The TCP port of every network printer. */
+export const NETWORK_PRINTER_PORT = 9100;
+
 /** What a connect is given, by connection kind. */
 export type ConnectTarget =
   | {

@@ -4,12 +4,16 @@
 import { AppStrings } from '../../common/app_strings.js';
 import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import type { PrinterModel } from '../../model/printer_model.js';
-import type { ConnectTarget, DialogHandle, DialogView, Screen } from '../../platform/ports.js';
+import {
+  type ConnectTarget,
+  type DialogHandle,
+  type DialogView,
+  NETWORK_PRINTER_PORT,
+  type Screen,
+} from '../../platform/ports.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import type { DeepLinkState } from './module_state.js';
 
-/** The port every network printer listens on. */
-export const PRINTER_PORT = 9100;
 /** The longest wait for a network or USB connect. */
 export const CONNECT_LIMIT_MS = 5000;
 /** The wait after every connect before its outcome is read. */
@@ -36,7 +40,7 @@ export function connectTarget(printer: PrinterModel): ConnectTarget {
       return {
         kind: 'network',
         address: printer.address ?? '',
-        port: PRINTER_PORT,
+        port: NETWORK_PRINTER_PORT,
         timeoutMs: CONNECT_LIMIT_MS,
       };
     case 'usb':

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFlowTestApp, printLink } from '../../../test/support/app_harness.js';
-import {
-  type Mode,
-  runStep,
-  SAVED_BT,
-  SAVED_USB,
-  SAVED_WIFI,
-  topText,
-} from '../../../test/support/flows.js';
+import { type Mode, runStep, SAVED_WIFI, topText } from '../../../test/support/flows.js';
 import { CLEARED_DETAILS } from '../../../test/support/preferences.js';
 import type { PrinterType } from '../../common/app_strings.js';
 import type { ConnectionSteps } from './connection_steps.js';
