@@ -327,9 +327,17 @@ describe('keyboard and touch', () => {
     const field = page.getByRole('textbox', { name: 'Ip address' });
     await field.pressSequentially('127.0.0.2');
     expect(await field.getAttribute('inputmode')).toBe('decimal');
+    await page.screenshot({ path: `${SHOTS}/address-360.png` });
     await field.press('Enter');
     expect(await handle.result).toEqual({ button: 'Connect', text: '127.0.0.2' });
     handle.close();
+    // The connecting dialog: one centred line, no title, no button; named by its line.
+    const connecting = model.openDialog({ message: 'Connecting to ip printer...', buttons: [] });
+    const named = page.getByRole('dialog', { name: 'Connecting to ip printer...' });
+    await expect.poll(() => named.isVisible()).toBe(true);
+    expect(await named.getByRole('button').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/connecting-360.png` });
+    connecting.close();
     await page.close();
   });
 });
