@@ -3,17 +3,12 @@
 
 import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js';
-import {
-  AFTER_CONNECT_MS,
-  connectionSucceeded,
-  prompt,
-  showConnectingDialog,
-} from './connecting.js';
+import { AFTER_CONNECT_MS, connectionSucceeded, prompt, startAttempt } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanBluetoothDialogMethod2, showScanDialog } from './device_list_dialogs.js';
 
@@ -50,16 +45,13 @@ export async function requestBluetoothPermissions(
   if (BLUETOOTH_PERMISSIONS.every((permission) => statuses.get(permission) === 'granted')) {
     return checkBluetooth(host, context);
   }
-  const required = await prompt(
+  const agreed = await prompt(
     context.screen,
     AppStrings.requiredAction,
     AppStrings.grantBluetoothPermission,
     AppStrings.agree,
   );
-  if (required === undefined) return;
-  const again = requestBluetoothPermissions(host, context);
-  required.close();
-  return again;
+  if (agreed) return requestBluetoothPermissions(host, context);
 }
 
 /**
@@ -92,15 +84,13 @@ export async function checkBluetoothPrinterConnection(
     const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
     return connectToBluetoothPrinter(host, saved, context);
   }
-  const notConnected = await prompt(
+  const scan = await prompt(
     context.screen,
     AppStrings.printerNotConnected,
     AppStrings.scanAvailablePrinters,
     AppStrings.scanNow,
   );
-  if (notConnected === undefined) return;
-  notConnected.close();
-  return scanBluetoothDevices(host, context);
+  if (scan) return scanBluetoothDevices(host, context);
 }
 
 export function scanBluetoothDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
@@ -119,9 +109,7 @@ export async function retryScanBluetoothDevices(
     AppStrings.noBluetoothPrintersFound,
     AppStrings.tryAgain,
   );
-  if (retry === undefined) return;
-  retry.close();
-  return scanBluetoothDevicesMethod2(host, context);
+  if (retry) return scanBluetoothDevicesMethod2(host, context);
 }
 
 export function scanBluetoothDevicesMethod2(
@@ -132,17 +120,16 @@ export function scanBluetoothDevicesMethod2(
   return showScanBluetoothDialogMethod2(host, context);
 }
 
-/** Saves `printer` as the one printer (before the outcome is known) and connects to it. */
+/** Saves `printer` as the one printer and connects to it. */
 export function connectToBluetoothPrinter(
   host: ConnectionHost,
   printer: PrinterModel,
   context: FlowContext,
 ): Promise<void> {
-  const { prefs } = host;
-  const connecting = showConnectingDialog(context.screen, printer.deviceName);
-  clearAllPrinterPref(prefs);
-  void prefs.setStringToSF(PrefKeys.selectedName, printer.deviceName);
-  void prefs.setStringToSF(PrefKeys.selectedMac, printer.address ?? '');
+  const connecting = startAttempt(host, printer, context, [
+    [PrefKeys.selectedName, printer.deviceName],
+    [PrefKeys.selectedMac, printer.address ?? ''],
+  ]);
   return connectToBtPrinter(host, printer, context, connecting);
 }
 
