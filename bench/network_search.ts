@@ -10,9 +10,10 @@ import { NodeWifiInformation } from '../src/platform/node/wifi_information.js';
 import type { FoundDevice } from '../src/platform/ports.js';
 import { fakePrinter, stalledListener } from '../test/support/loopback.js';
 
-const DEVICE_ADDRESS = '127.0.0.23';
-const PRINTERS = ['127.0.0.50', '127.0.0.51'];
-const SILENT_HOST = '127.0.0.60';
+// A /24 of loopback of its own, away from the printers the tests keep in 127.0.0.0/24.
+const DEVICE_ADDRESS = '127.0.24.23';
+const PRINTERS = ['127.0.24.50', '127.0.24.51'];
+const SILENT_HOST = '127.0.24.60';
 /** The end of the stream may come this late: the 5 s probe time-out and a little slack. */
 const END_LIMIT_MS = 5200;
 
