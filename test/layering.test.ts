@@ -81,3 +81,10 @@ describe('layering', () => {
     expect(problems).toHaveLength(1);
   });
 });
+
+describe('layering of the ports', () => {
+  it('lets the app import platform/ports.js, named as compiled', () => {
+    const file = resolve(SRC, 'modules/m/x.ts');
+    expect(violationsIn(file, "import type { Log } from '../../platform/ports.js';")).toEqual([]);
+  });
+});

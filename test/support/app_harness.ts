@@ -8,6 +8,7 @@ import type {
   FlowContext,
 } from '../../src/modules/deeplink_handler/connection_steps.js';
 import { DeepLinkHandler } from '../../src/modules/deeplink_handler/deeplink_handler.js';
+import type { TicketComposer } from '../../src/modules/receipt_printing/ticket_composer.js';
 import { FakeClock } from '../../src/platform/memory/fake_clock.js';
 import {
   MemoryBluetoothAdapter,
@@ -96,6 +97,8 @@ export class FakeConnectionSteps implements ConnectionSteps {
 export interface TestAppOptions {
   readonly launchLink?: string;
   readonly stored?: Record<string, string>;
+  /** The layouts to print with; tickets that spell their request when absent. */
+  readonly composer?: (log: MemoryLog) => TicketComposer;
 }
 
 /** An app whose connection steps are the fake ones above, which connect at once or fail on demand. */
@@ -143,7 +146,7 @@ function buildTestApp(
       log,
       exit,
     },
-    new FakeComposer(),
+    options.composer?.(log) ?? new FakeComposer(),
     makeSteps && ((handler) => makeSteps(handler, clock, screen)),
   );
 

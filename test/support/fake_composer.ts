@@ -3,7 +3,7 @@ import type {
   TicketComposer,
 } from '../../src/modules/receipt_printing/ticket_composer.js';
 import type { JsonObject } from '../../src/request/json.js';
-import { jsonText } from '../../src/request/json_text.js';
+import { jsonText } from '../../src/request/value_text.js';
 
 /** A request format error as a layout throws it, naming the key path. */
 export class FakeFormatError extends Error {

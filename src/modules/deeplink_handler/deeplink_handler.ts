@@ -15,7 +15,7 @@ import type {
   Screen,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
-import { jsonText } from '../../request/json_text.js';
+import { jsonText } from '../../request/value_text.js';
 import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonSyntaxError } from '../../request/json.js';
-import { jsonText } from '../../request/json_text.js';
+import { jsonText } from '../../request/value_text.js';
 import { PrintLinkError, parseDeepLink } from './parse_deep_link.js';
 
 describe('parseDeepLink', () => {

@@ -13,6 +13,8 @@ export interface TicketComposer {
    * ticket chosen by "dataType" (nothing more for any other value), ending with its cut.
    * Throws a typed error naming the key path when the request breaks its format; never
    * returns part of a ticket. Only a failed logo is absorbed (logged, bill printed without it).
+   * `ReceiptComposer` implements it; given a request without keys it throws
+   * `EmptyRequestError` rather than return a ticket of the reset alone.
    */
   composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array>;
   /** The short test ticket: reset, one centred line, cut. */

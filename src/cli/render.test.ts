@@ -1,0 +1,162 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { main } from '../main.js';
+
+const EXAMPLES = new URL('../../examples/', import.meta.url);
+const exampleBill = readFileSync(new URL('bill.json', EXAMPLES), 'utf8');
+const exampleBillPath = new URL('bill.json', EXAMPLES).pathname;
+
+function sink() {
+  const stream = new PassThrough();
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return { stream, bytes: () => Buffer.concat(chunks) };
+}
+
+async function run(args: string[], stdin: string | Buffer = '') {
+  const out = sink();
+  const err = sink();
+  const status = await main(['render', ...args], {
+    stdin: Readable.from([Buffer.from(stdin)]),
+    stdout: out.stream,
+    stderr: err.stream,
+  });
+  return { status, stdout: out.bytes(), stderr: err.bytes().toString('utf8') };
+}
+
+const CUT = Buffer.from([0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30]);
+const dashes = (n: number) => Buffer.from(`${'-'.repeat(n)}\n`);
+
+describe('lumacet-print render', () => {
+  it('writes the whole bill of a file, 80 mm by default', async () => {
+    const { status, stdout, stderr } = await run([exampleBillPath]);
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect([...stdout.subarray(0, 2)]).toEqual([0x1b, 0x40]);
+    expect(stdout.subarray(-8)).toEqual(CUT);
+    expect(stdout.includes(dashes(48))).toBe(true);
+  });
+
+  it.each([[['-']], [[]]])('reads standard input for %j', async (args) => {
+    const fromFile = await run([exampleBillPath]);
+    const fromStdin = await run(args, exampleBill);
+    expect(fromStdin.status).toBe(0);
+    expect(fromStdin.stdout).toEqual(fromFile.stdout);
+  });
+
+  it.each([
+    [['--paper', 'mm58'], 32],
+    [['--paper=mm58'], 32],
+    [['--paper', 'mm80'], 48],
+  ])('lays out for %j with rules of %i dashes', async (args, width) => {
+    const { status, stdout } = await run([...args, exampleBillPath]);
+    expect(status).toBe(0);
+    expect(stdout.includes(dashes(width))).toBe(true);
+    expect(stdout.includes('-'.repeat(33))).toBe(width === 48);
+  });
+
+  it('logs each kitchen ticket item on standard error, not among the bytes', async () => {
+    const kot = new URL('kot.json', EXAMPLES).pathname;
+    const { status, stdout, stderr } = await run([kot]);
+    expect(status).toBe(0);
+    expect(stderr.split('\n').filter((l) => l.startsWith('AAA kotData='))).toHaveLength(3);
+    expect(stdout.includes('AAA')).toBe(false);
+    expect(stdout.includes('5 nos')).toBe(true);
+  });
+
+  it.each<[string, string | Buffer, string]>([
+    ['an empty request', '{}', 'Something went wrong! try again.\n'],
+    [
+      'a bill with nothing else',
+      '{"dataType":"BILL"}',
+      'Request abandoned, nothing printed: data: expected an object, got nothing (absent or null)\n',
+    ],
+    [
+      'a kitchen count of 2.0',
+      '{"dataType":"KOT","data":[{"itemName":"Tea","count":2.0,"options":{}}]}',
+      'Request abandoned, nothing printed: data[0].count: expected a whole number (without a fraction, or a string of digits), got the number 2.0\n',
+    ],
+    [
+      'a character the printer cannot print',
+      exampleBill.replace('SPICE ROUTE', 'SPICE ROUTE €'),
+      'Request abandoned, nothing printed: Character "€" (U+20AC) at index 12 cannot be printed in ISO 8859-1\n',
+    ],
+    [
+      'a list at the top',
+      '[{"dataType":"KOT"}]',
+      'The print request must be a JSON object, not a list\n',
+    ],
+    ['a string at the top', '"BILL"', 'The print request must be a JSON object, not a string\n'],
+    [
+      'broken JSON',
+      '{"dataType":',
+      'The print request is not valid JSON: Unexpected end of text at offset 12\n',
+    ],
+    [
+      'bytes that are no UTF-8',
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      'The print request is not UTF-8 text\n',
+    ],
+  ])(
+    '%s: exit 1, the reason on standard error, nothing on standard output',
+    async (_name, input, message) => {
+      const { status, stdout, stderr } = await run([], input);
+      expect({ status, stderr, stdout: stdout.length }).toEqual({
+        status: 1,
+        stderr: message,
+        stdout: 0,
+      });
+    },
+  );
+
+  it('refuses a request larger than the reader takes', async () => {
+    const { status, stdout, stderr } = await run([], Buffer.alloc(3 * 1024 * 1024 + 1, 0x20));
+    expect({ status, stdout: stdout.length }).toEqual({ status: 1, stdout: 0 });
+    expect(stderr).toBe('The print request is larger than 3145728 bytes\n');
+  });
+
+  it('reports a file that cannot be read', async () => {
+    const missing = join(mkdtempSync(join(tmpdir(), 'render-')), 'none.json');
+    const { status, stderr } = await run([missing]);
+    expect(status).toBe(1);
+    expect(stderr).toMatch(/^Cannot read .*none\.json: ENOENT/);
+  });
+
+  it.each([
+    [['--paper', 'a4'], "--paper takes mm58 or mm80, not 'a4'"],
+    [['--paper'], "--paper takes mm58 or mm80, not ''"],
+    [['--copies', '2'], "unknown option '--copies'"],
+    [['a.json', 'b.json'], "one request at a time, not 'a.json' and 'b.json'"],
+  ])('rejects the arguments %j with status 2', async (args, message) => {
+    const { status, stdout, stderr } = await run(args);
+    expect({ status, stdout: stdout.length }).toEqual({ status: 2, stdout: 0 });
+    expect(stderr.split('\n')[0]).toBe(`lumacet-print render: ${message}`);
+  });
+
+  it('prints the bill without its logo when the logo cannot be fetched', async () => {
+    // A loopback port that was just free refuses the connection.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const dir = mkdtempSync(join(tmpdir(), 'render-'));
+    const file = join(dir, 'bill.json');
+    const link = `http://127.0.0.1:${port}/logo.png`;
+    writeFileSync(file, exampleBill.replace('"restoName":', `"logoLink": "${link}", "restoName":`));
+    const withLogo = await run([file]);
+    const without = await run([exampleBillPath]);
+    expect(withLogo.status).toBe(0);
+    expect(withLogo.stderr).toMatch(new RegExp(`^ERROR: GET ${link} failed: .*ECONNREFUSED.*\\n$`));
+    expect(withLogo.stdout).toEqual(without.stdout);
+  });
+
+  it('is listed in the help', async () => {
+    const out = sink();
+    await main(['--help'], { stdin: Readable.from([]), stdout: out.stream, stderr: sink().stream });
+    expect(out.bytes().toString()).toContain('render [--paper mm58|mm80] [FILE|-]');
+  });
+});

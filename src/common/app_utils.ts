@@ -1,0 +1,52 @@
+import {
+  clearAllPrinterPref,
+  clearBluetoothPrinterPref,
+  clearUsbPrinterPref,
+  clearWifiIpPrinterPref,
+  showPrinterPref,
+  showToast,
+} from './app_utils_printer.js';
+
+/** An amount whose text is not a decimal number. */
+export class AmountFormatError extends Error {
+  override name = 'AmountFormatError';
+  constructor(readonly text: string) {
+    super(`Amount is not a number: "${text}"`);
+  }
+}
+
+// Sign, digits with an optional fraction (or a fraction alone), optional exponent; nothing
+// else, no spaces, no "Infinity": what the request can hold as a decimal.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+// biome-ignore lint/complexity/noStaticOnlyClass: shared helpers are stateless App* classes, named as the rest of the app calls them
+export class AppUtils {
+  static readonly showToast = showToast;
+  static readonly showPrinterPref = showPrinterPref;
+  static readonly clearBluetoothPrinterPref = clearBluetoothPrinterPref;
+  static readonly clearUsbPrinterPref = clearUsbPrinterPref;
+  static readonly clearWifiIpPrinterPref = clearWifiIpPrinterPref;
+  static readonly clearAllPrinterPref = clearAllPrinterPref;
+
+  /**
+   * Money as printed: 2 or 3 fraction digits, no grouping, no leading 0 (12 → 12.00,
+   * 1234.5678 → 1234.568). A text whose whole part starts with 0 ("0.5", "-0.5", "05.5") is
+   * printed as it stands.
+   */
+  static formatDecimal(text: string): string {
+    const dot = text.indexOf('.');
+    const whole = dot < 0 ? text : text.slice(0, dot);
+    if ((whole.startsWith('-') ? whole.slice(1) : whole).startsWith('0')) return text;
+    if (!DECIMAL_NUMBER.test(text)) throw new AmountFormatError(text);
+    const value = Number(text);
+    if (!Number.isFinite(value)) throw new AmountFormatError(text);
+    // toFixed rounds the exact binary value of the double, ties away from zero (the sign is
+    // taken off first), as a decimal formatter does: 1.0005 is stored as 1.000499999… and
+    // gives 1.000. Scaling by 1000 in doubles instead would round that to 1000.5 and print
+    // 1.001. From 10^21 on toFixed switches to exponent form; such doubles are whole numbers.
+    let fixed = Math.abs(value) < 1e21 ? value.toFixed(3) : `${BigInt(value)}.000`;
+    if (fixed.endsWith('0')) fixed = fixed.slice(0, -1);
+    // No minimum of integer digits: 0.5 reached here as ".5" and prints as ".50".
+    return fixed.replace(/^(-?)0\./, '$1.');
+  }
+}

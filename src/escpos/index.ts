@@ -1,0 +1,13 @@
+export type { Raster } from './bit_image.js';
+export {
+  ColumnsTotalWidthError,
+  ColumnWidthError,
+  NumberTooLargeError,
+  RasterFormatError,
+  TicketError,
+  UnencodableCharacterError,
+} from './errors.js';
+export type { Paper } from './paper.js';
+export type { Column } from './row.js';
+export type { TextStyle } from './style.js';
+export { TicketBuilder } from './ticket_builder.js';

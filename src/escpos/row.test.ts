@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { ascii, hex, printedLines, vector } from '../../test/bytes.js';
+import {
+  type Column,
+  ColumnsTotalWidthError,
+  ColumnWidthError,
+  type Paper,
+  TicketBuilder,
+  UnencodableCharacterError,
+} from './index.js';
+
+const right = { align: 'right' } as const;
+
+describe('row bytes', () => {
+  it.each<[string, Paper, Column[], string]>([
+    [
+      'Sub Total on 58 mm: the second right column sends no alignment',
+      'mm58',
+      [
+        { text: 'Sub Total:', width: 9, style: right },
+        { text: '12.00', width: 3, style: right },
+      ],
+      vector([
+        ['1B 24 A2 00', 'dot 162 = 287 − 5 − 10 × 12'],
+        ['1B 61 32', 'right'],
+        ['1C 2E', ''],
+        [ascii('Sub Total:'), '10 bytes'],
+        ['1B 24 3E 01', 'dot 318 = 383 − 5 − 5 × 12'],
+        ['1C 2E', 'right already in force'],
+        [ascii('12.00'), ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'a right-aligned 3-character amount in (9, 3) on 58 mm',
+      'mm58',
+      [
+        { text: 'Tip', width: 9 },
+        { text: '5.0', width: 3, style: right },
+      ],
+      vector([
+        ['1B 24 00 00 1C 2E', 'left column at dot 0'],
+        [ascii('Tip'), ''],
+        ['1B 24 56 01', 'dot 342 = 383 − 5 − 36'],
+        ['1B 61 32 1C 2E', ''],
+        [ascii('5.0'), ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'font B right on 58 mm: a column without font takes the font in force, halves round up',
+      'mm58',
+      [
+        { text: '', width: 9, style: { font: 'B' } },
+        { text: '100', width: 3, style: right },
+      ],
+      vector([
+        ['1B 24 00 00 1B 4D 01 1C 2E', 'empty column, font B'],
+        ['1B 24 5F 01', 'dot 351: 378 − 3 × 384 ÷ 42 = 350.57'],
+        ['1B 61 32 1C 2E', 'no font command'],
+        [ascii('100'), ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'centre in (6, 6) on 58 mm: 266.5 rounds to 267',
+      'mm58',
+      [
+        { text: 'Qty', width: 6 },
+        { text: 'abc', width: 6, style: { align: 'center' } },
+      ],
+      vector([
+        ['1B 24 00 00 1C 2E', ''],
+        [ascii('Qty'), ''],
+        ['1B 24 0B 01', 'dot 267 = 191 + (378 − 191) ÷ 2 − 3 × 12 ÷ 2'],
+        ['1B 61 31 1C 2E', ''],
+        [ascii('abc'), ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'centre font B in (0, 6) on 80 mm: 127.5 rounds to 128',
+      'mm80',
+      [
+        { text: 'abc', width: 6, style: { align: 'center', font: 'B' } },
+        { text: '', width: 6 },
+      ],
+      vector([
+        ['1B 24 80 00', 'dot 128 = 282 ÷ 2 − 3 × 9 ÷ 2'],
+        ['1B 61 31 1B 4D 01 1C 2E', ''],
+        [ascii('abc'), ''],
+        ['1B 24 1F 01', 'dot 287, empty'],
+        ['1B 61 30 1C 2E', 'left again; font B stays'],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'double width in (9, 3) on 58 mm: 24-dot characters',
+      'mm58',
+      [
+        { text: 'Total', width: 9, style: { bold: true, width: 2 } },
+        { text: '12', width: 3, style: { align: 'right', bold: true, width: 2 } },
+      ],
+      vector([
+        ['1B 24 00 00', ''],
+        ['1B 45 01 1D 21 10 1C 2E', 'bold, GS ! 10'],
+        [ascii('Total'), ''],
+        ['1B 24 4A 01', 'dot 330 = 378 − 2 × 24'],
+        ['1B 61 32 1C 2E', ''],
+        [ascii('12'), ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'a column of width 12 starts at 0 whatever its alignment',
+      'mm80',
+      [{ text: 'Thank you', width: 12, style: { align: 'center' } }],
+      vector([
+        ['1B 24 00 00', 'the printer centres it'],
+        ['1B 61 31 1C 2E', ''],
+        [ascii('Thank you'), ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'a 40-character text in (0, 9) on 58 mm: 23 characters, then 17 on a continuation row',
+      'mm58',
+      [
+        { text: 'Chicken Tikka Masala with Butter Naan x2', width: 9 },
+        { text: '12.00', width: 3, style: right },
+      ],
+      vector([
+        ['1B 24 00 00 1C 2E', ''],
+        [ascii('Chicken Tikka Masala wi'), 'capacity of (0, 9): 23'],
+        ['1B 24 3E 01 1B 61 32 1C 2E', 'dot 318'],
+        [ascii('12.00'), ''],
+        ['0A', ''],
+        ['1B 24 00 00', 'continuation row, same column'],
+        ['1B 61 30 1C 2E', 'left again after the right column'],
+        [ascii('th Butter Naan x2'), 'the other 17'],
+        ['1B 24 7A 01', 'dot 378: right column, nothing in it'],
+        ['1B 61 32 1C 2E', ''],
+        ['0A', ''],
+      ]),
+    ],
+  ])('%s', (_why, paper, columns, expected) => {
+    expect(hex(new TicketBuilder(paper).row(columns))).toBe(expected);
+  });
+});
+
+describe('continuation rows', () => {
+  it('keep each column in its place until its text ends, the finished ones empty', () => {
+    const lines = printedLines(
+      new TicketBuilder('mm80').row([
+        { text: 'Paneer Butter Masala Special Thali', width: 5 },
+        { text: '2', width: 3 },
+        { text: 'Extra spicy, no onion, no garlic please', width: 4, style: right },
+      ]),
+    );
+    expect(lines).toEqual([
+      [
+        { at: 0, text: 'Paneer Butter Masal' },
+        { at: 239, text: '2' },
+        { at: 390, text: 'Extra spicy, no' },
+      ],
+      [
+        { at: 0, text: 'a Special Thali' },
+        { at: 239, text: '' },
+        { at: 390, text: ' onion, no garl' },
+      ],
+      [
+        { at: 0, text: '' },
+        { at: 239, text: '' },
+        { at: 462, text: 'ic please' },
+      ],
+    ]);
+  });
+});
+
+describe('column capacity', () => {
+  // (s, w), then 58 mm font A, 58 mm font B, 80 mm font A, 80 mm font B
+  const TABLE = [
+    [0, 1, 2, 2, 3, 4],
+    [0, 5, 12, 16, 19, 26],
+    [0, 6, 15, 20, 23, 31],
+    [0, 9, 23, 30, 35, 47],
+    [0, 12, 31, 41, 47, 63],
+    [1, 7, 18, 23, 27, 36],
+    [1, 9, 23, 30, 35, 47],
+    [5, 3, 7, 9, 11, 15],
+    [5, 4, 10, 13, 15, 20],
+    [6, 6, 15, 20, 23, 31],
+    [8, 1, 2, 2, 3, 4],
+    [8, 4, 10, 13, 15, 20],
+    [9, 3, 7, 9, 11, 15],
+    [10, 2, 4, 6, 7, 10],
+  ];
+  // Font A is given as no font at all: a new ticket prints font A.
+  const VARIANTS = [
+    ['mm58', undefined],
+    ['mm58', 'B'],
+    ['mm80', undefined],
+    ['mm80', 'B'],
+  ] as const;
+
+  function firstLineLength(
+    paper: Paper,
+    s: number,
+    w: number,
+    font: 'B' | undefined,
+    width: 1 | 2 = 1,
+  ): number {
+    const columns: Column[] = [];
+    if (s > 0) columns.push({ text: '', width: s });
+    columns.push({ text: 'x'.repeat(80), width: w, style: { font, width } });
+    if (s + w < 12) columns.push({ text: '', width: 12 - s - w });
+    const [first] = printedLines(new TicketBuilder(paper).row(columns));
+    return first?.[s > 0 ? 1 : 0]?.text.length ?? -1;
+  }
+
+  it('matches the table for every column position, paper and font', () => {
+    const measured = TABLE.map(([s, w]) => [
+      s,
+      w,
+      ...VARIANTS.map(([paper, font]) => firstLineLength(paper, s as number, w as number, font)),
+    ]);
+    expect(measured).toEqual(TABLE);
+  });
+
+  it.each([
+    [0, 12, 'mm58', undefined, 15],
+    [0, 1, 'mm58', undefined, 1],
+    [9, 3, 'mm80', undefined, 5],
+    [0, 12, 'mm80', 'B', 31],
+  ] as const)('(%i, %i) on %s font %s at double width holds %i', (s, w, paper, font, expected) => {
+    expect(firstLineLength(paper, s, w, font, 2)).toBe(expected);
+  });
+});
+
+describe('refused rows', () => {
+  it.each([
+    ['widths adding up to 13', [9, 4], ColumnsTotalWidthError],
+    ['widths adding up to 11', [6, 5], ColumnsTotalWidthError],
+    ['no columns at all', [], ColumnsTotalWidthError],
+    ['a column of width 0, though the total is 12', [0, 12], ColumnWidthError],
+    ['a column wider than the line', [13, -1], ColumnWidthError],
+    ['a width that is no whole number', [2.5, 9.5], ColumnWidthError],
+  ])('%s', (_why, widths, errorClass) => {
+    const columns = widths.map((width) => ({ text: 'a', width }));
+    const refuse = () => new TicketBuilder('mm58').row(columns);
+    expect(refuse).toThrow(errorClass);
+    expect(refuse).toThrow(
+      errorClass === ColumnWidthError
+        ? 'Column width must be between 1..12'
+        : 'Total columns width must be equal to 12',
+    );
+  });
+
+  it('a text that cannot be printed, with nothing of the row put into effect', () => {
+    const t = new TicketBuilder('mm58');
+    const columns: Column[] = [
+      { text: 'ok', width: 6, style: { bold: true } },
+      { text: 'Σ', width: 6 },
+    ];
+    expect(() => t.row(columns)).toThrow(UnencodableCharacterError);
+    expect(hex(t.styleChange({}))).toBe('1C 2E');
+  });
+});

@@ -1,0 +1,47 @@
+import type { ByteWriter } from './byte_writer.js';
+import { UnencodableCharacterError } from './errors.js';
+
+// Typographic marks that POS data often carries, mapped to the ASCII marks a receipt prints.
+// ´ and » are Latin-1 characters, replaced all the same to keep receipts plain.
+const RIGHT_SINGLE_QUOTE = 0x2019;
+const ACUTE_ACCENT = 0xb4;
+const RIGHT_GUILLEMET = 0xbb;
+const BULLET = 0x2022;
+
+/** The byte printed for a UTF-16 code unit of a ticket text, or -1 when there is none. */
+function printableByte(code: number): number {
+  if (code < 0xb4) return code;
+  if (code === ACUTE_ACCENT || code === RIGHT_SINGLE_QUOTE) return 0x27;
+  if (code === RIGHT_GUILLEMET) return 0x22;
+  if (code === BULLET) return 0x2e;
+  return code <= 0xff ? code : -1;
+}
+
+/**
+ * Writes characters start..end of a ticket text, one byte each, so that a text's byte length
+ * is its `length`; throws at the first character that has no byte.
+ */
+export function writePrintable(out: ByteWriter, text: string, start: number, end: number): void {
+  out.reserve(end - start);
+  const buf = out.buf;
+  let at = out.length;
+  for (let i = start; i < end; i++) {
+    const b = printableByte(text.charCodeAt(i));
+    if (b < 0) throw new UnencodableCharacterError(text, i);
+    buf[at++] = b;
+  }
+  out.length = at;
+}
+
+/** Writes a text as ISO 8859-1 as it stands, without replacements; throws where it cannot. */
+export function writeLatin1(out: ByteWriter, text: string): void {
+  out.reserve(text.length);
+  const buf = out.buf;
+  let at = out.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) throw new UnencodableCharacterError(text, i);
+    buf[at++] = code;
+  }
+  out.length = at;
+}

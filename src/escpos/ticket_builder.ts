@@ -1,0 +1,150 @@
+import { checkRaster, type Raster, writeBitImage } from './bit_image.js';
+import { ByteWriter, checkUint16 } from './byte_writer.js';
+import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
+import { type Column, writeRow } from './row.js';
+import {
+  applyStyle,
+  defaultPrinterStyle,
+  fontFor,
+  type PrinterStyle,
+  readStyle,
+  resetStyle,
+  restoreStyle,
+  type StyleCommands,
+  saveStyle,
+  styleCommands,
+  type TextStyle,
+} from './style.js';
+import { writeLatin1, writePrintable } from './text_encoding.js';
+
+const DEFAULT_STYLE: TextStyle = {};
+const DEFAULT_COMMANDS = readStyle(DEFAULT_STYLE, styleCommands());
+const CENTRED_COMMANDS = readStyle({ align: 'center' }, styleCommands());
+
+const RESET = Uint8Array.of(0x1b, 0x40);
+const FEED = Uint8Array.of(0x1b, 0x64, 0x01);
+const CUT = Uint8Array.of(0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30);
+// GS ( k, cn 49: module size 4, error correction L, and "print the stored symbol".
+const QR_MODULE_SIZE = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x04);
+const QR_ERROR_LEVEL = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
+const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
+
+/**
+ * Builds the bytes of one ticket for one paper size, operation by operation. It tracks the
+ * style the printer has in force so that each operation sends only the commands that change
+ * it. Every operation returns its own bytes, a view that nothing writes to again; the caller
+ * appends them to the ticket in order.
+ * An operation that refuses its input throws and leaves the tracked style as it was.
+ */
+export class TicketBuilder {
+  private readonly paper: PaperMetrics;
+  private readonly current: PrinterStyle = defaultPrinterStyle();
+  private readonly out = new ByteWriter();
+  private readonly rowRest = new Int32Array(12);
+  private readonly wanted = styleCommands();
+
+  constructor(paper: Paper) {
+    this.paper = paperMetrics(paper);
+  }
+
+  /** ESC @: the printer forgets every style, and so does the builder. */
+  reset(): Uint8Array {
+    resetStyle(this.current);
+    return this.fixed(RESET);
+  }
+
+  /** One line at the left edge; a text longer than the line is left to the printer to wrap. */
+  textLine(text: string, style: TextStyle = DEFAULT_STYLE): Uint8Array {
+    const saved = saveStyle(this.current);
+    try {
+      this.lineStart(readStyle(style, this.wanted));
+      writePrintable(this.out, text, 0, text.length);
+    } catch (error) {
+      this.abandon(saved, error);
+    }
+    this.out.byte(0x0a);
+    return this.out.take();
+  }
+
+  /** The style commands alone, to set a style for what follows. */
+  styleChange(style: TextStyle): Uint8Array {
+    applyStyle(this.out, this.current, readStyle(style, this.wanted));
+    return this.out.take();
+  }
+
+  /** Columns side by side, widths in twelfths adding up to 12; long texts continue below. */
+  row(columns: readonly Column[]): Uint8Array {
+    const saved = saveStyle(this.current);
+    try {
+      writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+    } catch (error) {
+      this.abandon(saved, error);
+    }
+    return this.out.take();
+  }
+
+  /** A full line of dashes in the font in force, in the default style otherwise. */
+  rule(): Uint8Array {
+    const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_COMMANDS)];
+    this.lineStart(DEFAULT_COMMANDS);
+    this.out.repeat(0x2d, dashes);
+    this.out.byte(0x0a);
+    return this.out.take();
+  }
+
+  /** ESC d 1: print and feed one line. */
+  feed(): Uint8Array {
+    return this.fixed(FEED);
+  }
+
+  /** Five line feeds to clear the cutter, then GS V 48, a full cut. */
+  cut(): Uint8Array {
+    return this.fixed(CUT);
+  }
+
+  /** The picture centred, unscaled, one dot per pixel. */
+  image(raster: Raster): Uint8Array {
+    checkRaster(raster);
+    applyStyle(this.out, this.current, CENTRED_COMMANDS);
+    writeBitImage(this.out, raster);
+    return this.out.take();
+  }
+
+  /** The text as a centred QR code (module size 4, error correction L); no line feed. */
+  qrCode(text: string): Uint8Array {
+    const storeLength = checkUint16(text.length + 3);
+    const saved = saveStyle(this.current);
+    try {
+      applyStyle(this.out, this.current, CENTRED_COMMANDS);
+      this.out.bytes(QR_MODULE_SIZE);
+      this.out.bytes(QR_ERROR_LEVEL);
+      this.out.byte3(0x1d, 0x28, 0x6b);
+      this.out.uint16(storeLength);
+      this.out.byte3(0x31, 0x50, 0x30);
+      writeLatin1(this.out, text);
+    } catch (error) {
+      this.abandon(saved, error);
+    }
+    this.out.bytes(QR_PRINT);
+    return this.out.take();
+  }
+
+  /** Refuses an operation that failed part way: nothing of it is kept, the style is as before. */
+  private abandon(saved: number, error: unknown): never {
+    this.out.discard();
+    restoreStyle(this.current, saved);
+    throw error;
+  }
+
+  private fixed(command: Uint8Array): Uint8Array {
+    this.out.bytes(command);
+    return this.out.take();
+  }
+
+  /** ESC $ 0 0 and the style: where every text line starts. */
+  private lineStart(wanted: StyleCommands): void {
+    this.out.byte2(0x1b, 0x24);
+    this.out.uint16(0);
+    applyStyle(this.out, this.current, wanted);
+  }
+}

@@ -1,0 +1,45 @@
+import type { Raster } from '../../escpos/index.js';
+import type { Log } from '../../platform/ports.js';
+import type { RequestObject } from '../../request/request_object.js';
+import { layOutBillEnd } from './bill_end.js';
+import { layOutBillHeader } from './bill_header.js';
+import { takeBill } from './bill_request.js';
+import { layOutBillSection } from './bill_section.js';
+import { hasLink } from './links.js';
+import { LogoError } from './logo_loader.js';
+import type { TicketWriter } from './ticket_writer.js';
+
+export type LogoLoader = (address: string) => Promise<Raster | undefined>;
+
+/** Appends the customer bill: logo, header, food and non-food sections, bill end, cut. */
+export async function layOutBill(
+  ticket: TicketWriter,
+  request: RequestObject,
+  loadLogo: LogoLoader,
+  log: Log,
+): Promise<void> {
+  const bill = takeBill(request);
+  await addLogo(ticket, bill.restoInfo, loadLogo, log);
+  layOutBillHeader(ticket, bill.restoInfo, bill.header);
+  layOutBillSection(ticket, bill.food);
+  layOutBillSection(ticket, bill.nonFood);
+  layOutBillEnd(ticket, bill.footer, bill.restoInfo);
+}
+
+/** The one failure a bill survives: without its logo it is still a bill. */
+async function addLogo(
+  ticket: TicketWriter,
+  restoInfo: RequestObject,
+  loadLogo: LogoLoader,
+  log: Log,
+): Promise<void> {
+  if (!hasLink(restoInfo, 'logoLink')) return;
+  try {
+    const address = restoInfo.requiredString('logoLink');
+    const logo = await loadLogo(address);
+    if (logo === undefined) throw new LogoError(`No PNG, JPEG or BMP image at ${address}`);
+    ticket.image(logo);
+  } catch (error) {
+    log.line(`ERROR: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

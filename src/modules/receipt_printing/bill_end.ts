@@ -1,0 +1,33 @@
+import { isPositive, type RequestObject } from '../../request/request_object.js';
+import { amountOf, numberAmount } from './amounts.js';
+import { totalRow } from './bill_section.js';
+import { BOLD_RIGHT, CENTRED } from './layout_styles.js';
+import { hasLink } from './links.js';
+import type { TicketWriter } from './ticket_writer.js';
+
+const DEFAULT_BOTTOM_LINE_1 = 'Thank you for your visit!';
+const DEFAULT_BOTTOM_LINE_2 = 'Have a nice day!';
+
+/** Tip, round-off, invoice total, payment code, closing lines and the cut. */
+export function layOutBillEnd(
+  ticket: TicketWriter,
+  footer: RequestObject,
+  restoInfo: RequestObject,
+): void {
+  // Both are compared with 0 whether present or not: they are required.
+  const tip = footer.requiredNumber('tipAmount');
+  if (isPositive(tip)) totalRow(ticket, 'Tip Amount:', numberAmount(tip));
+  ticket.rule();
+  const roundOff = footer.requiredNumber('roundOffAmount');
+  if (isPositive(roundOff)) totalRow(ticket, 'Round Off:', numberAmount(roundOff));
+  totalRow(ticket, 'Invoice Total', amountOf(footer, 'finalAmount'), BOLD_RIGHT);
+
+  if (hasLink(footer, 'upiLink')) {
+    ticket.textLine('Scan to pay', CENTRED);
+    ticket.qrCode(footer.requiredString('upiLink'));
+    ticket.feed();
+  }
+  ticket.textLine(restoInfo.string('billBottomLine1') || DEFAULT_BOTTOM_LINE_1, CENTRED);
+  ticket.textLine(restoInfo.string('billBottomLine2') || DEFAULT_BOTTOM_LINE_2, CENTRED);
+  ticket.cut();
+}

@@ -1,0 +1,100 @@
+import { isPositive, type RequestObject } from '../../request/request_object.js';
+import { amountOf, numberAmount, percentText, rateText, signedAmount } from './amounts.js';
+import type { BillSection } from './bill_request.js';
+import { BOLD, BOLD_RIGHT, CENTRED, DEFAULT, RIGHT } from './layout_styles.js';
+import type { TicketWriter } from './ticket_writer.js';
+
+/**
+ * One section of the bill: its item table, sub-total, discounts, charges, taxes and total.
+ * A section without items prints nothing and reads none of its other values.
+ */
+export function layOutBillSection(ticket: TicketWriter, section: BillSection): void {
+  const { keys, values, orderInfo } = section;
+  if (orderInfo.length === 0) return;
+
+  ticket.rule();
+  ticket.row([
+    { text: 'PARTICULARS', width: 5, style: BOLD },
+    { text: 'RATE QTY', width: 4, style: BOLD_RIGHT },
+    { text: 'AMT', width: 3, style: BOLD_RIGHT },
+  ]);
+  ticket.rule();
+  for (let i = 0; i < orderInfo.length; i++) layOutItem(ticket, orderInfo.objectAt(i), i + 1);
+  ticket.rule();
+
+  totalRow(ticket, 'Sub Total:', amountOf(values, keys.subTotal));
+  const coupon = values.number('discountAmount');
+  if (coupon !== undefined && isPositive(coupon)) {
+    totalRow(ticket, `${couponLabel(values)}:`, signedAmount(coupon));
+  }
+  const charges = section.additionalChargeDetails;
+  for (let i = 0; i < charges.length; i++) {
+    const charge = charges.objectAt(i);
+    const label = `${charge.text('chargeTitle')} On ${amountOf(charge, 'appliedOnAmount')}:`;
+    totalRow(ticket, label, amountOf(charge, 'chargeAmount'));
+  }
+  const delivery = values.number('deliveryCharge');
+  if (delivery !== undefined && isPositive(delivery)) {
+    totalRow(ticket, 'Delivery Charge:', numberAmount(delivery));
+  }
+  const packing = values.number('packingCharge');
+  if (packing !== undefined && isPositive(packing)) {
+    totalRow(ticket, 'Packaging Charge:', numberAmount(packing));
+  }
+  const discount = values.number(keys.additionalDiscount);
+  if (discount !== undefined && isPositive(discount)) {
+    totalRow(ticket, `${discountLabel(values)}:`, signedAmount(discount));
+  }
+  const taxes = section.taxDetails;
+  for (let i = 0; i < taxes.length; i++) {
+    const tax = taxes.objectAt(i);
+    const label = `${tax.text('taxType')} #${percentText(tax.decimal('taxRate'))} %:`;
+    totalRow(ticket, label, amountOf(tax, 'taxAmount'));
+  }
+  totalRow(ticket, keys.totalLabel, amountOf(values, keys.total), BOLD_RIGHT);
+}
+
+function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): void {
+  ticket.row([
+    { text: `${number}.${item.text('itemName')}`, width: 5, style: DEFAULT },
+    { text: amountOf(item, 'rate'), width: 3, style: RIGHT },
+    { text: item.text('count'), width: 1, style: CENTRED },
+    { text: amountOf(item, 'price'), width: 3, style: RIGHT },
+  ]);
+  const groups = item.list('optionGroups');
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups.objectAt(i);
+    const title = group.text('title');
+    const options = group.list('options');
+    const titles: string[] = [];
+    for (let j = 0; j < options.length; j++)
+      titles.push(options.objectAt(j).requiredString('title'));
+    ticket.row([
+      { text: '', width: 1, style: DEFAULT },
+      { text: `${title}: ${titles.join(',')}`, width: 7, style: DEFAULT },
+      { text: '', width: 4, style: RIGHT },
+    ]);
+  }
+}
+
+/** A right-aligned label over three quarters of the line, its amount in the last quarter. */
+export function totalRow(ticket: TicketWriter, label: string, amount: string, style = RIGHT): void {
+  ticket.row([
+    { text: label, width: 9, style },
+    { text: amount, width: 3, style },
+  ]);
+}
+
+function couponLabel(values: RequestObject): string {
+  const rate = values.number('discountRate');
+  return rate !== undefined && isPositive(rate)
+    ? `Coupon Discount ${rateText(rate)} %`
+    : 'Coupon Discount';
+}
+
+function discountLabel(values: RequestObject): string {
+  // The fraction is read only for a percentage discount, and is then required.
+  return values.text('discountType') === 'PERC'
+    ? `Discount ${percentText(values.decimal('additionalDiscountField'))} %`
+    : 'Discount';
+}

@@ -1,0 +1,79 @@
+import type { TextStyle } from '../../escpos/index.js';
+import type { Log } from '../../platform/ports.js';
+import { RequestFormatError } from '../../request/request_format_error.js';
+import type { RequestObject } from '../../request/request_object.js';
+import { valueText } from '../../request/value_text.js';
+import { BOLD, BOLD_RIGHT, DEFAULT, RIGHT } from './layout_styles.js';
+import type { TicketWriter } from './ticket_writer.js';
+
+const TICKET_TITLE: TextStyle = { bold: true, align: 'center', width: 1, height: 1, font: 'A' };
+const TOKEN: TextStyle = { align: 'center', width: 1, height: 1, font: 'A' };
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
+/**
+ * Appends the kitchen order ticket: the ticket's own values from the first item, the items
+ * with their options and instructions, the total quantity, the cut.
+ */
+export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject, log: Log): void {
+  const items = request.list('data');
+  if (items.length === 0) {
+    throw new RequestFormatError(items.path, 'a list with at least one item', 'an empty list');
+  }
+  const first = items.objectAt(0);
+  ticket.textLine(`KOT - ${first.text('kotnumber')}`, TICKET_TITLE);
+  if (first.hasText('dailyOrderNumber')) {
+    ticket.textLine(`Token No: ${first.text('dailyOrderNumber')}`, TOKEN);
+  }
+  ticket.textLine(`Table No: ${first.text('tableNumber')} / ${first.text('orderNumber')}`);
+  ticket.textLine(`Date: ${first.text('timeToDisplay')}`);
+  ticket.textLine(`O. by: ${first.text('orderedBy')}`);
+  ticket.rule();
+  ticket.row([
+    { text: 'No', width: 1, style: BOLD },
+    { text: 'Item', width: 9, style: BOLD },
+    { text: 'Qty', width: 2, style: BOLD },
+  ]);
+  ticket.rule();
+
+  let total = 0n;
+  for (let i = 0; i < items.length; i++) {
+    const item = items.objectAt(i);
+    // The count prints as given ("2" and 2 alike) and only then has to be a whole number.
+    ticket.row([
+      { text: String(i + 1), width: 1, style: DEFAULT },
+      { text: item.text('itemName'), width: 9, style: DEFAULT },
+      { text: item.text('count'), width: 2, style: DEFAULT },
+    ]);
+    total += item.whole('count');
+    if (total > INT64_MAX || total < INT64_MIN) {
+      throw item.wrong(
+        'count',
+        'a count that keeps the total quantity within 64 bits',
+        item.get('count'),
+      );
+    }
+    log.line(`AAA kotData=${valueText(item.json)}`);
+    // Option keys are the POS's own identifiers; the kitchen reads only the values.
+    for (const [, value] of item.object('options').entries()) {
+      ticket.row([
+        { text: '', width: 1, style: DEFAULT },
+        { text: `- ${valueText(value)}`, width: 9, style: DEFAULT },
+        { text: '', width: 2, style: RIGHT },
+      ]);
+    }
+    if (item.hasText('instruction')) {
+      ticket.row([
+        { text: '', width: 1, style: DEFAULT },
+        { text: item.text('instruction'), width: 9, style: DEFAULT },
+        { text: '', width: 2, style: DEFAULT },
+      ]);
+    }
+  }
+  ticket.rule();
+  ticket.row([
+    { text: 'Total Qty ', width: 9, style: BOLD_RIGHT },
+    { text: `${total} nos`, width: 3, style: BOLD_RIGHT },
+  ]);
+  ticket.cut();
+}

@@ -1,0 +1,48 @@
+import type { HttpClient, ImageDecoder, Log } from '../../platform/ports.js';
+import type { JsonObject } from '../../request/json.js';
+import { RequestObject } from '../../request/request_object.js';
+import { layOutBill } from './bill.js';
+import { layOutKitchenTicket } from './kitchen_ticket.js';
+import { loadImageAndConvert } from './logo_loader.js';
+import { testTicket } from './test_ticket.js';
+import type { PaperSize, TicketComposer } from './ticket_composer.js';
+import { TicketWriter } from './ticket_writer.js';
+
+/** A request with no keys at all: refused before any ticket exists. */
+export class EmptyRequestError extends Error {
+  override readonly name = 'EmptyRequestError';
+  constructor() {
+    super('The print request has no keys');
+  }
+}
+
+export interface ReceiptComposerDeps {
+  readonly http: HttpClient;
+  readonly decoder: ImageDecoder;
+  readonly log: Log;
+}
+
+/** The layouts behind `TicketComposer`: the bill, the kitchen order ticket, the test ticket. */
+export class ReceiptComposer implements TicketComposer {
+  constructor(private readonly deps: ReceiptComposerDeps) {}
+
+  async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
+    if (request.entries.size === 0) throw new EmptyRequestError();
+    const root = RequestObject.root(request);
+    const ticket = new TicketWriter(paper);
+    ticket.reset();
+    // Compared exactly: "bill" in lower case is no bill, and the ticket holds the reset alone.
+    const dataType = root.text('dataType');
+    if (dataType === 'BILL') {
+      const { http, decoder, log } = this.deps;
+      await layOutBill(ticket, root, (address) => loadImageAndConvert(address, http, decoder), log);
+    } else if (dataType === 'KOT') {
+      layOutKitchenTicket(ticket, root, this.deps.log);
+    }
+    return ticket.bytes();
+  }
+
+  composeTestTicket(paper: PaperSize): Uint8Array {
+    return testTicket(paper);
+  }
+}

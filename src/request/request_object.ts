@@ -1,0 +1,206 @@
+// The value kinds of a print request, read off the JSON tree with the key path kept, so that a
+// value of the wrong kind abandons the request with an error that says exactly where.
+
+import type { JsonArray, JsonDouble, JsonObject, JsonValue, JsonWhole } from './json.js';
+import { describeValue, RequestFormatError } from './request_format_error.js';
+import { valueText } from './value_text.js';
+
+/** A value of kind number: a JSON number, whole or double. */
+export type RequestNumber = JsonWhole | JsonDouble;
+
+/** Optional sign, digits with an optional fraction (either side of the point may be bare), optional exponent. */
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const WHOLE_TEXT = /^[+-]?\d+$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+/** Digits of the largest 64-bit value; a longer run (past leading zeros) is out of range. */
+const INT64_DIGITS = 19;
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** `parent.key`, or `parent["odd key"]` when the key is no plain name. */
+export function childPath(parent: string, key: string): string {
+  if (!IDENTIFIER.test(key)) return `${parent}[${JSON.stringify(key)}]`;
+  return parent === '' ? key : `${parent}.${key}`;
+}
+
+/** Whether a number is greater than 0, compared as the kind it was written in. */
+export function isPositive(value: RequestNumber): boolean {
+  return value.kind === 'whole' ? value.value > 0n : value.value > 0;
+}
+
+/** A number read as a decimal, that is as a double. */
+export function numberAsDouble(value: RequestNumber): number {
+  return Number(value.value);
+}
+
+/** Absent keys and null values are the same thing everywhere in a request. */
+function present(value: JsonValue | undefined): JsonValue | undefined {
+  return value === undefined || value.kind === 'null' ? undefined : value;
+}
+
+/** One object of the request, with the path it was reached by. */
+export class RequestObject {
+  constructor(
+    readonly path: string,
+    readonly json: JsonObject,
+  ) {}
+
+  /** The request's top-level object; its keys' paths start bare ("data", "dataType"). */
+  static root(json: JsonObject): RequestObject {
+    return new RequestObject('', json);
+  }
+
+  pathOf(key: string): string {
+    return childPath(this.path, key);
+  }
+
+  /** The key's value, or `undefined` when it is absent or null. */
+  get(key: string): JsonValue | undefined {
+    return present(this.json.entries.get(key));
+  }
+
+  /** The key exists and is not null. */
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Kind text: any value, printed by the text rules; absent and null give "null". */
+  text(key: string): string {
+    return valueText(this.get(key));
+  }
+
+  /** Kind object: required. */
+  object(key: string): RequestObject {
+    const value = this.get(key);
+    if (value?.kind !== 'object') throw this.wrong(key, 'an object', value);
+    return new RequestObject(this.pathOf(key), value);
+  }
+
+  /** Kind list: required, may be empty. */
+  list(key: string): RequestList {
+    const value = this.get(key);
+    if (value?.kind !== 'array') throw this.wrong(key, 'a list', value);
+    return new RequestList(this.pathOf(key), value);
+  }
+
+  /** Kind string: `undefined` when absent or null, any other kind abandons. */
+  string(key: string): string | undefined {
+    const value = this.get(key);
+    if (value === undefined) return undefined;
+    if (value.kind !== 'string') throw this.wrong(key, 'a string', value);
+    return value.value;
+  }
+
+  /** Kind string where the key is required. */
+  requiredString(key: string): string {
+    const value = this.string(key);
+    if (value === undefined) throw this.wrong(key, 'a string', value);
+    return value;
+  }
+
+  /** Kind text, present and not "": the condition of most optional lines. */
+  hasText(key: string): boolean {
+    return this.has(key) && this.text(key) !== '';
+  }
+
+  /** Kind number: `undefined` when absent or null; any other kind, a string included, abandons. */
+  number(key: string): RequestNumber | undefined {
+    const value = this.get(key);
+    if (value === undefined) return undefined;
+    if (!isNumber(value)) throw this.wrong(key, 'a number', value);
+    return value;
+  }
+
+  /** Kind number where the key is required. */
+  requiredNumber(key: string): RequestNumber {
+    const value = this.number(key);
+    if (value === undefined) throw this.wrong(key, 'a number', value);
+    return value;
+  }
+
+  /**
+   * Kind amount: a number, or a string holding a decimal number; required. Returns the value's
+   * text, ready for the amount format.
+   */
+  amount(key: string): string {
+    const value = this.get(key);
+    const text = value?.kind === 'string' || isNumber(value) ? valueText(value) : undefined;
+    if (text === undefined || !isDecimalText(text)) {
+      throw this.wrong(key, 'an amount (a number, or a string holding one)', value);
+    }
+    return text;
+  }
+
+  /** Kind decimal: a number, or a string holding a decimal number, read as a double; required. */
+  decimal(key: string): number {
+    const value = this.get(key);
+    if (isNumber(value)) return numberAsDouble(value);
+    if (value?.kind === 'string' && isDecimalText(value.value)) return Number(value.value);
+    throw this.wrong(key, 'a decimal number (a number, or a string holding one)', value);
+  }
+
+  /** Kind whole number: a JSON whole number, or a string of digits with an optional sign; required. */
+  whole(key: string): bigint {
+    const value = this.get(key);
+    if (value?.kind === 'whole') return value.value;
+    if (value?.kind === 'string') {
+      const parsed = wholeFromText(value.value);
+      if (parsed !== undefined) return parsed;
+    }
+    throw this.wrong(key, 'a whole number (without a fraction, or a string of digits)', value);
+  }
+
+  /** The object's entries in the order of the JSON text; null values included. */
+  entries(): Iterable<[string, JsonValue]> {
+    return this.json.entries;
+  }
+
+  /** The error for a key whose value is not of the kind required. */
+  wrong(key: string, expected: string, value: JsonValue | undefined): RequestFormatError {
+    return new RequestFormatError(this.pathOf(key), expected, describeValue(value));
+  }
+}
+
+/** One list of the request, with the path it was reached by. */
+export class RequestList {
+  constructor(
+    readonly path: string,
+    readonly json: JsonArray,
+  ) {}
+
+  get length(): number {
+    return this.json.items.length;
+  }
+
+  pathAt(index: number): string {
+    return `${this.path}[${index}]`;
+  }
+
+  /** The element at `index`, which must be an object. */
+  objectAt(index: number): RequestObject {
+    const value = this.json.items[index];
+    if (value?.kind !== 'object') {
+      throw new RequestFormatError(this.pathAt(index), 'an object', describeValue(value));
+    }
+    return new RequestObject(this.pathAt(index), value);
+  }
+}
+
+/** JSON allows 1e999, which no double holds; it is no number a bill can use. */
+function isNumber(value: JsonValue | undefined): value is RequestNumber {
+  return value?.kind === 'whole' || (value?.kind === 'double' && Number.isFinite(value.value));
+}
+
+function isDecimalText(text: string): boolean {
+  return DECIMAL_TEXT.test(text) && Number.isFinite(Number(text));
+}
+
+function wholeFromText(text: string): bigint | undefined {
+  if (!WHOLE_TEXT.test(text)) return undefined;
+  // Bound the digits before converting: a megabyte of digits is no count, and slow to read.
+  const digits = text.replace(/^[+-]?0*/, '');
+  if (digits.length > INT64_DIGITS) return undefined;
+  const value = BigInt(text);
+  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+}

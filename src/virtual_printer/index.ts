@@ -1,0 +1,25 @@
+// The virtual printer: ESC/POS bytes to the paper a receipt printer would produce, and that
+// paper to a picture.
+
+export type { Bitmap } from './bitmap.js';
+export { dotAt } from './bitmap.js';
+export { DEFAULT_LINE_SPACING, interpret, TruncatedCommandError } from './interpreter.js';
+export type {
+  Alignment,
+  Cut,
+  Diagnostic,
+  Feed,
+  FontName,
+  ImageSpan,
+  LineSpan,
+  Paper,
+  PaperItem,
+  PrintedLine,
+  PrintStyle,
+  QrErrorLevel,
+  QrSymbol,
+  TextSpan,
+} from './paper.js';
+export { FONT_CELL, PAPER_WIDTH_DOTS } from './paper.js';
+export { encodePng } from './png.js';
+export { MAX_RENDER_LENGTH, renderBitmap, renderPng } from './render.js';

@@ -1,0 +1,110 @@
+// What a ticket leaves on the paper roll, as the virtual printer burns it: lines of text and
+// bit images at their dot positions, QR symbols, feeds and cuts, top to bottom. Every length
+// is in printer dots (8 dots a millimetre); y grows down the roll from where printing began.
+
+import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { Bitmap } from './bitmap.js';
+
+/** Printable width of each paper, in dots. */
+export const PAPER_WIDTH_DOTS: Readonly<Record<PaperSize, number>> = { mm58: 384, mm80: 576 };
+
+export type FontName = 'A' | 'B';
+export type Alignment = 'left' | 'centre' | 'right';
+export type QrErrorLevel = 'L' | 'M' | 'Q' | 'H';
+
+/** Character cell of each printer font at 1 × 1, in dots. */
+export const FONT_CELL: Readonly<
+  Record<FontName, { readonly width: number; readonly height: number }>
+> = {
+  A: { width: 12, height: 24 },
+  B: { width: 9, height: 17 },
+};
+
+/** The character mode in force when a character was printed. */
+export interface PrintStyle {
+  readonly bold: boolean;
+  readonly font: FontName;
+  /** Width and height multipliers, 1 to 8. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Consecutive characters of one style, printed side by side. */
+export interface TextSpan {
+  readonly kind: 'text';
+  /** Left edge of the first character, after the line's alignment. */
+  readonly x: number;
+  /** The printed bytes read as Latin-1, one character a byte. */
+  readonly text: string;
+  readonly style: PrintStyle;
+  /** Width and height of the span in dots. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One line's bit image, as the dots it burns. */
+export interface ImageSpan extends Bitmap {
+  readonly kind: 'image';
+  readonly x: number;
+}
+
+export type LineSpan = TextSpan | ImageSpan;
+
+/** A printed line: its spans stand on a common bottom edge, `contentHeight` below `y`. */
+export interface PrintedLine {
+  readonly kind: 'line';
+  readonly y: number;
+  /** Paper advanced by the line: the line spacing, or the tallest span when that is taller. */
+  readonly height: number;
+  readonly contentHeight: number;
+  readonly alignment: Alignment;
+  /** Dots by which the alignment moved the line's content to the right. */
+  readonly shift: number;
+  readonly spans: readonly LineSpan[];
+}
+
+/** Paper moved with nothing printed (a line feed on an empty line, a feed before a cut). */
+export interface Feed {
+  readonly kind: 'feed';
+  readonly y: number;
+  readonly height: number;
+}
+
+export interface QrSymbol {
+  readonly kind: 'qr';
+  readonly y: number;
+  readonly x: number;
+  /** The stored symbol data, read as Latin-1. */
+  readonly data: string;
+  readonly moduleSize: number;
+  readonly errorLevel: QrErrorLevel;
+  /** Modules along one side; the symbol is `modules × moduleSize` dots square, no quiet zone. */
+  readonly modules: number;
+}
+
+export interface Cut {
+  readonly kind: 'cut';
+  readonly y: number;
+  readonly partial: boolean;
+}
+
+export type PaperItem = PrintedLine | Feed | QrSymbol | Cut;
+
+/**
+ * Something in the stream that the printer did not print as sent: a command it does not know,
+ * one it ignores where it stands, or data that never reached the paper.
+ */
+export interface Diagnostic {
+  /** Offset of the command's first byte in the stream. */
+  readonly offset: number;
+  readonly kind: 'unknown' | 'ignored' | 'lost';
+  readonly message: string;
+}
+
+export interface Paper {
+  readonly widthDots: number;
+  /** Paper advanced in all, from the first item's top to where the next line would start. */
+  readonly lengthDots: number;
+  readonly items: readonly PaperItem[];
+  readonly diagnostics: readonly Diagnostic[];
+}

@@ -1,0 +1,121 @@
+// Draws the paper model dot for dot at the printer's resolution: glyphs of the printer fonts
+// scaled by the character size, bit images as received, QR symbols module by module, cuts as a
+// dashed line across the paper.
+
+import { type Bitmap, blankBitmap, burn } from './bitmap.js';
+import { glyphRows } from './font/glyphs.js';
+import { FONT_CELL, type Paper, type PrintedLine, type QrSymbol, type TextSpan } from './paper.js';
+import { encodePng } from './png.js';
+import { qrMatrix } from './qr_symbol.js';
+
+/** Longest paper drawn, in dots: 25 metres, far beyond any ticket; keeps memory bounded. */
+export const MAX_RENDER_LENGTH = 200_000;
+
+const DASH = 8;
+const GAP = 6;
+/** Width of the bridge a partial cut leaves uncut in the middle of the paper. */
+const BRIDGE = 32;
+
+/** The paper as a picture: a PNG file of `widthDots` pixels across, one pixel a dot. */
+export function renderPng(paper: Paper): Uint8Array {
+  return encodePng(renderBitmap(paper));
+}
+
+/** The paper as a raster of dots. Throws a RangeError for paper longer than `MAX_RENDER_LENGTH`. */
+export function renderBitmap(paper: Paper): Bitmap {
+  // A cut at the very end of the paper still needs a row to be seen on.
+  const lastCut = paper.items.reduce((end, item) => (item.kind === 'cut' ? item.y + 1 : end), 0);
+  const height = Math.max(1, paper.lengthDots, lastCut);
+  if (height > MAX_RENDER_LENGTH) {
+    throw new RangeError(`Paper of ${height} dots is longer than ${MAX_RENDER_LENGTH} to render`);
+  }
+  const bitmap = blankBitmap(paper.widthDots, height);
+  for (const item of paper.items) {
+    switch (item.kind) {
+      case 'line':
+        drawLine(bitmap, item);
+        break;
+      case 'qr':
+        drawQr(bitmap, item);
+        break;
+      case 'cut':
+        drawCut(bitmap, item.y, item.partial);
+        break;
+      case 'feed':
+        break;
+    }
+  }
+  return bitmap;
+}
+
+function drawLine(bitmap: Bitmap, line: PrintedLine): void {
+  const bottom = line.y + line.contentHeight;
+  for (const span of line.spans) {
+    const top = bottom - span.height;
+    if (span.kind === 'text') {
+      drawText(bitmap, span, top);
+    } else {
+      copyDots(bitmap, span, span.x, top);
+    }
+  }
+}
+
+function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
+  const { font, width: scaleX, height: scaleY, bold } = span.style;
+  const cell = FONT_CELL[font];
+  for (let i = 0; i < span.text.length; i++) {
+    const rows = glyphRows(font, span.text.charCodeAt(i));
+    const left = span.x + i * cell.width * scaleX;
+    for (let row = 0; row < cell.height; row++) {
+      let mask = rows[row] ?? 0;
+      // Emphasis burns each dot again one dot further right, as double-strike printing does.
+      if (bold) mask |= mask >> 1;
+      for (let column = 0; mask !== 0 && column < cell.width; column++) {
+        if ((mask >> (cell.width - 1 - column)) & 1) {
+          burn(bitmap, left + column * scaleX, top + row * scaleY, scaleX, scaleY);
+        }
+      }
+    }
+  }
+}
+
+/** ORs a raster into the bitmap with its top-left corner at (x, y). */
+function copyDots(bitmap: Bitmap, source: Bitmap, x: number, y: number): void {
+  for (let row = 0; row < source.height; row++) {
+    const targetRow = y + row;
+    if (targetRow < 0 || targetRow >= bitmap.height) continue;
+    for (let column = 0; column < source.width; column++) {
+      const byte = source.dots[row * source.stride + (column >> 3)] ?? 0;
+      if (byte & (0x80 >> (column & 7))) burn(bitmap, x + column, targetRow, 1, 1);
+    }
+  }
+}
+
+function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
+  const matrix = qrMatrix(
+    Uint8Array.from(qr.data, (char) => char.charCodeAt(0)),
+    qr.errorLevel,
+  );
+  if (matrix === null || matrix.size !== qr.modules) {
+    throw new Error(`QR symbol of ${qr.modules} modules cannot be rebuilt from its data`);
+  }
+  const m = qr.moduleSize;
+  for (let row = 0; row < matrix.size; row++) {
+    for (let column = 0; column < matrix.size; column++) {
+      if (matrix.modules[row * matrix.size + column]) {
+        burn(bitmap, qr.x + column * m, qr.y + row * m, m, m);
+      }
+    }
+  }
+}
+
+function drawCut(bitmap: Bitmap, y: number, partial: boolean): void {
+  const bridgeLeft = (bitmap.width - BRIDGE) >> 1;
+  for (let x = 0; x < bitmap.width; x += DASH + GAP) {
+    for (let dx = 0; dx < DASH && x + dx < bitmap.width; dx++) {
+      const column = x + dx;
+      if (partial && column >= bridgeLeft && column < bridgeLeft + BRIDGE) continue;
+      burn(bitmap, column, y, 1, 1);
+    }
+  }
+}
