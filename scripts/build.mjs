@@ -7,6 +7,9 @@ import { build } from 'esbuild';
 
 rmSync('dist', { recursive: true, force: true });
 
+/** Packages with native binaries of their own, loaded from node_modules at run time. */
+const NATIVE = ['usb'];
+
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
 await Promise.all([
@@ -21,8 +24,10 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // ws loads these native speed-ups when present; it runs without them.
-    external: ['bufferutil', 'utf-8-validate'],
+    // ws loads these native speed-ups when present; it runs without them. The printer
+    // libraries with native parts stay in node_modules, where they find their binaries, and
+    // load only when a printer of theirs is used.
+    external: ['bufferutil', 'utf-8-validate', ...NATIVE],
     // Bundled CommonJS packages (ws) call require() for Node's own modules.
     banner: {
       js: "#!/usr/bin/env node\nimport { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
@@ -44,7 +49,7 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['bufferutil', 'utf-8-validate'],
+    external: ['bufferutil', 'utf-8-validate', ...NATIVE],
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },

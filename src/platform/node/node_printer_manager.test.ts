@@ -2,9 +2,11 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
+import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import type { ConnectTarget, FoundDevice } from '../ports.js';
 import { NodePrinterConnectionManager } from './node_printer_manager.js';
+import { NodeUsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
 // Real sockets on loopback, each fake printer on its own address with port 9100. The tests of
@@ -228,30 +230,58 @@ describe('network search over loopback', () => {
   });
 });
 
-describe('USB and Bluetooth on this platform', () => {
-  it.each(['usb', 'bluetooth'] as const)(
-    '%s: says it is not available, finds nothing, connects nothing',
-    async (kind) => {
-      const { manager: printers, log } = manager();
-      const target: ConnectTarget =
-        kind === 'usb'
-          ? { kind, vendorId: '1208', productId: '514' }
-          : { kind, address: '66:02:BD:06:18:7B' };
-      expect(await printers.connect(target)).toBe(false);
-      const heard: string[] = [];
-      await new Promise<void>((resolve) => {
-        printers.discover(kind, true, {
-          found: () => heard.push('found'),
-          failed: () => heard.push('failed'),
-          ended: () => resolve(),
-        });
+describe('USB and Bluetooth through the manager', () => {
+  function listen(printers: NodePrinterConnectionManager, kind: 'usb' | 'bluetooth') {
+    const heard: string[] = [];
+    const ended = new Promise<void>((resolve) => {
+      printers.discover(kind, true, {
+        found: (device) =>
+          heard.push(`found ${device.name} ${device.vendorId}:${device.productId}`),
+        failed: (error) => heard.push(`failed: ${String(error)}`),
+        ended: () => resolve(),
       });
-      expect(heard).toEqual(['failed']);
-      expect(printers.usbStatus()).toBe('none');
-      expect(log.lines).toEqual([
-        `Printer manager: ${kind} printers are not available on this platform; cannot connect`,
-        `Printer manager: ${kind} printers are not available on this platform; cannot search`,
-      ]);
-    },
-  );
+    });
+    return { heard, ended };
+  }
+
+  it('lists the USB devices, connects, sends and reports the status through the USB part', async () => {
+    const printer = new StandInDevice({ vendorId: 1208, productId: 514, product: 'TM-T20' });
+    const library = new StandInUsbLibrary(
+      printer,
+      new StandInDevice({ vendorId: 1133, productId: 50475, address: 3 }),
+    );
+    const log = new MemoryLog();
+    const usb = new NodeUsbPrinters({ log, platform: 'win32', load: async () => library });
+    const printers = new NodePrinterConnectionManager({ log, usb });
+    const search = listen(printers, 'usb');
+    await search.ended;
+    expect(search.heard).toEqual(['found TM-T20 1208:514', 'found unknown device 1133:50475']);
+
+    expect(printers.usbStatus()).toBe('none');
+    expect(await printers.connect({ kind: 'usb', vendorId: '1208', productId: '514' })).toBe(true);
+    expect(printers.usbStatus()).toBe('connected');
+    expect(await printers.send('usb', Uint8Array.of(0x1b, 0x40))).toBe(true);
+    expect(printer.printerOut.received()).toEqual(Buffer.of(0x1b, 0x40));
+  });
+
+  it('reports a USB list that cannot be made as a failed search', async () => {
+    const log = new MemoryLog();
+    const usb = new NodeUsbPrinters({
+      log,
+      load: () => Promise.reject(new Error('no libusb here')),
+    });
+    const search = listen(new NodePrinterConnectionManager({ log, usb }), 'usb');
+    await search.ended;
+    expect(search.heard).toEqual(['failed: Error: no libusb here']);
+  });
+
+  it('reports that the Bluetooth search cannot run, and connects no Bluetooth printer itself', async () => {
+    const { manager: printers } = manager();
+    const search = listen(printers, 'bluetooth');
+    await search.ended;
+    expect(search.heard).toEqual([
+      'failed: Error: This desktop cannot search for Bluetooth printers; pair the printer instead',
+    ]);
+    expect(await printers.connect({ kind: 'bluetooth', address: '66:02:BD:06:18:7B' })).toBe(false);
+  });
 });

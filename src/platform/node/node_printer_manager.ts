@@ -11,9 +11,11 @@ import {
   type UsbStatus,
   type WifiInformation,
 } from '../ports.js';
+import { noBluetoothSearch } from './bluetooth/bluetooth_search.js';
 import { PROBE_TIMEOUT_MS, searchNetwork } from './network_search.js';
 import { NodeSubnetScanner } from './subnet_scanner.js';
 import { openTcp } from './tcp_open.js';
+import { NodeUsbPrinters, type UsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
 /** How long a network send may take before its socket is destroyed and the send fails. */
@@ -27,12 +29,19 @@ export interface NodePrinterManagerOptions {
   readonly searchPort?: number;
   readonly probeTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
+  /** USB printers; through libusb, loaded on first use, when absent. */
+  readonly usb?: UsbPrinters;
+  /** The Bluetooth search; one that reports it cannot run, when absent. */
+  readonly bluetoothSearch?: BluetoothSearch;
 }
 
+/** Runs one Bluetooth search, with the contract of `PrinterConnectionManager.discover`. */
+export type BluetoothSearch = (lowEnergy: boolean, listener: SearchListener) => Search;
+
 /**
- * The printer connection manager on a desktop: network printers over TCP. USB and Bluetooth
- * printers cannot be reached from here yet; those parts say so in the log and answer as a
- * platform without such printers would (nothing found, no connection).
+ * The printer connection manager on a desktop: network printers over TCP, USB printers
+ * through the USB part, and the Bluetooth search. A Bluetooth printer is connected and written
+ * to through the Bluetooth serial service, never through this manager.
  */
 export class NodePrinterConnectionManager implements PrinterConnectionManager {
   readonly sendTimeoutMs: number;
@@ -41,6 +50,8 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
   readonly #scanner: SubnetScanner;
   readonly #searchPort: number;
   readonly #probeTimeoutMs: number;
+  readonly #usb: UsbPrinters;
+  readonly #bluetoothSearch: BluetoothSearch;
   /** The open network connection, kept for the next send. */
   #network: Socket | undefined;
   /** Counts network connects, so that one overtaken by a later connect keeps nothing. */
@@ -53,11 +64,16 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     this.#searchPort = options.searchPort ?? NETWORK_PRINTER_PORT;
     this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    this.#usb = options.usb ?? new NodeUsbPrinters({ log: options.log });
+    this.#bluetoothSearch = options.bluetoothSearch ?? noBluetoothSearch;
   }
 
   async connect(target: ConnectTarget): Promise<boolean> {
-    if (target.kind !== 'network') {
-      this.#unavailable(target.kind, 'cannot connect');
+    if (target.kind === 'usb') return this.#usb.connect(target.vendorId, target.productId);
+    if (target.kind === 'bluetooth') {
+      this.#log.line(
+        'Printer manager: Bluetooth printers are connected through the Bluetooth serial service',
+      );
       return false;
     }
     const attempt = ++this.#connects;
@@ -77,47 +93,57 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
   }
 
   async send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean> {
-    if (kind === 'usb') {
-      this.#unavailable(kind, 'has no connection to send to');
-      return true;
-    }
+    if (kind === 'usb') return this.#usb.send(bytes);
     const socket = this.#network;
     this.#network = undefined;
     if (socket === undefined) return true;
     return writeAndClose(socket, bytes, this.sendTimeoutMs);
   }
 
-  discover(kind: ConnectionKind, _lowEnergy: boolean, listener: SearchListener): Search {
-    if (kind === 'network') {
-      return searchNetwork(
-        this.#wifi,
-        this.#scanner,
-        this.#searchPort,
-        this.#probeTimeoutMs,
-        listener,
-      );
+  discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search {
+    switch (kind) {
+      case 'network':
+        return searchNetwork(
+          this.#wifi,
+          this.#scanner,
+          this.#searchPort,
+          this.#probeTimeoutMs,
+          listener,
+        );
+      case 'usb':
+        return listUsb(this.#usb, listener);
+      case 'bluetooth':
+        return this.#bluetoothSearch(lowEnergy, listener);
     }
-    this.#unavailable(kind, 'cannot search');
-    let stopped = false;
-    queueMicrotask(() => {
-      if (stopped) return;
-      listener.failed(new Error(`${kind} printers are not available on this platform`));
-      listener.ended();
-    });
-    return {
-      stop: () => {
-        stopped = true;
-      },
-    };
   }
 
   usbStatus(): UsbStatus {
-    return 'none';
+    return this.#usb.status();
   }
+}
 
-  #unavailable(kind: ConnectionKind, what: string): void {
-    this.#log.line(`Printer manager: ${kind} printers are not available on this platform; ${what}`);
-  }
+/** The USB device list as a search: every device found, then the end; a list that fails reports so. */
+function listUsb(usb: UsbPrinters, listener: SearchListener): Search {
+  let stopped = false;
+  usb.list().then(
+    (devices) => {
+      for (const device of devices) {
+        if (stopped) return;
+        listener.found(device);
+      }
+      if (!stopped) listener.ended();
+    },
+    (error: unknown) => {
+      if (stopped) return;
+      listener.failed(error);
+      listener.ended();
+    },
+  );
+  return {
+    stop: () => {
+      stopped = true;
+    },
+  };
 }
 
 /**
