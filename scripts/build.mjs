@@ -7,8 +7,11 @@ import { build } from 'esbuild';
 
 rmSync('dist', { recursive: true, force: true });
 
-/** Packages with native binaries of their own, loaded from node_modules at run time. */
-const NATIVE = ['usb'];
+/**
+ * The printer libraries, loaded from node_modules at run time: usb and serialport find their
+ * native binaries beside them, and the D-Bus library reaches for optional modules of its own.
+ */
+const NATIVE = ['usb', 'serialport', '@homebridge/dbus-native'];
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
