@@ -4,7 +4,6 @@
 // time-out, and not much longer. Part of `npm run bench`; also runs on its own
 // (node dist/bench/network_search.js).
 
-import { pathToFileURL } from 'node:url';
 import { NodePrinterConnectionManager } from '../src/platform/node/node_printer_manager.js';
 import { NodeWifiInformation } from '../src/platform/node/wifi_information.js';
 import type { FoundDevice } from '../src/platform/ports.js';
@@ -95,6 +94,7 @@ export async function printNetworkSearchBench(): Promise<boolean> {
   return results.every((result) => result.ok);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.
+if (/network_search\.[jt]s$/.test(process.argv[1] ?? '')) {
   process.exitCode = (await printNetworkSearchBench()) ? 0 : 1;
 }

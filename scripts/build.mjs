@@ -24,6 +24,9 @@ await Promise.all([
     // that load on first use; a print with a saved printer reads the command file alone.
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
+    // Less text for V8 to parse at every launch; names stay, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -47,7 +50,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['bench/run.ts', 'bench/startup.ts'],
+    entryPoints: ['bench/run.ts', 'bench/startup.ts', 'bench/network_search.ts'],
     outdir: 'dist/bench',
     platform: 'node',
     format: 'esm',

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
-import { MemoryLinkService } from '../platform/memory/memory_links.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
+import { DesktopLinks } from '../platform/node/desktop_links.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { FilePreferenceStore } from '../platform/node/file_preferences.js';
 import {
@@ -87,7 +87,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const clock = new SystemClock();
   const activity = new Activity();
   const model = new ScreenModel(clock);
-  const links = new MemoryLinkService(args.link ?? undefined);
+  const links = new DesktopLinks(args.link);
   const preferences = new FilePreferenceStore(join(appConfigDir(), 'preferences.json'), log);
   const parts = setup.connections({ clock, log });
   let server: Promise<ScreenServer> | undefined;

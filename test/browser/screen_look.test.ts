@@ -255,6 +255,9 @@ describe.each([360, 1280])('the screen at %i px', (width) => {
     expect(await entries.last().isVisible()).toBe(true);
     await entries.first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/device-list-${width}.png` });
+    // The whole entry takes the tap, and names the device it shows.
+    await dialog.getByRole('button', { name: '192.168.1.52:9100 192.168.1.52' }).click();
+    expect(await handle.result).toEqual({ entry: 2 });
     handle.close();
     await page.close();
   });
