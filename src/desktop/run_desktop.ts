@@ -41,7 +41,11 @@ export interface DesktopSetup {
   readonly pageScript: string;
   readonly background: string;
   /** The connection parts, made with the app's clock and log. */
-  readonly connections: (deps: { clock: SystemClock; log: ConsoleLog }) => ConnectionParts;
+  readonly connections: (deps: {
+    clock: SystemClock;
+    log: ConsoleLog;
+    screen: ScreenModel;
+  }) => ConnectionParts;
   /** Opens an address in the user's browser; false when that failed. */
   readonly openBrowser: (url: string) => Promise<boolean>;
 }
@@ -89,7 +93,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const model = new ScreenModel(clock);
   const links = new DesktopLinks(args.link);
   const preferences = new FilePreferenceStore(join(appConfigDir(), 'preferences.json'), log);
-  const parts = setup.connections({ clock, log });
+  const parts = setup.connections({ clock, log, screen: model });
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
 
