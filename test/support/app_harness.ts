@@ -23,7 +23,13 @@ import {
   SentTickets,
 } from '../../src/platform/memory/memory_printers.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
-import type { DialogView } from '../../src/platform/ports.js';
+import type {
+  BluetoothAdapterService,
+  BluetoothSerialService,
+  DialogView,
+  PermissionService,
+  PrinterConnectionManager,
+} from '../../src/platform/ports.js';
 import type { JsonObject } from '../../src/request/json.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
 import { FakeComposer } from './fake_composer.js';
@@ -94,11 +100,25 @@ export class FakeConnectionSteps implements ConnectionSteps {
   }
 }
 
+/** The printer parts of the platform, which a test may take from a shell instead of memory. */
+export interface PrinterParts {
+  readonly printerManager: PrinterConnectionManager;
+  readonly bluetoothSerial: BluetoothSerialService;
+  readonly bluetoothAdapter: BluetoothAdapterService;
+  readonly permissions: PermissionService;
+}
+
 export interface TestAppOptions {
   readonly launchLink?: string;
   readonly stored?: Record<string, string>;
   /** The layouts to print with; tickets that spell their request when absent. */
   readonly composer?: (log: MemoryLog) => TicketComposer;
+  /** Printer parts in place of the in-memory ones, made on the test's clock, screen and log. */
+  readonly printerParts?: (deps: {
+    clock: FakeClock;
+    screen: ScreenModel;
+    log: MemoryLog;
+  }) => Partial<PrinterParts>;
 }
 
 /** An app whose connection steps are the fake ones above, which connect at once or fail on demand. */
@@ -133,14 +153,15 @@ function buildTestApp(
   const bluetooth = new MemoryBluetoothSerial(sent, clock);
   const adapter = new MemoryBluetoothAdapter(bluetooth, clock);
   const permissions = new MemoryPermissions();
+  const parts = options.printerParts?.({ clock, screen, log }) ?? {};
   const app = new DeepLinkHandler(
     {
       links,
       preferences: store,
-      printerManager: printers,
-      bluetoothSerial: bluetooth,
-      bluetoothAdapter: adapter,
-      permissions,
+      printerManager: parts.printerManager ?? printers,
+      bluetoothSerial: parts.bluetoothSerial ?? bluetooth,
+      bluetoothAdapter: parts.bluetoothAdapter ?? adapter,
+      permissions: parts.permissions ?? permissions,
       screen,
       clock,
       log,
