@@ -2,12 +2,13 @@
 // service on it, exported with the same D-Bus library the app uses: what goes between them is
 // real D-Bus, but no Bluetooth adapter or BlueZ is behind it.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbusLibrary from '@homebridge/dbus-native';
 import type { DbusBus } from '../../src/platform/node/bluetooth/adapter_control.js';
+import { hasCommand } from './has_command.js';
 
 interface ServiceBus extends DbusBus {
   requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
@@ -17,14 +18,7 @@ const dbus = dbusLibrary as unknown as {
   createClient(options: { busAddress: string }): ServiceBus;
 };
 
-export function hasDbusDaemon(): boolean {
-  try {
-    execFileSync('dbus-daemon', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const hasDbusDaemon = (): boolean => hasCommand('dbus-daemon', ['--version']);
 
 export interface PrivateBus {
   readonly address: string;

@@ -1,10 +1,11 @@
 // A real pseudo-terminal pair, made by socat: bytes written to one end come out of the other,
 // through the kernel's tty layer, as they would from a Bluetooth printer's serial port.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hasCommand } from './has_command.js';
 
 export interface PtyPair {
   /** The end the app opens, as it would open /dev/rfcomm0. */
@@ -15,14 +16,7 @@ export interface PtyPair {
   stop(): Promise<void>;
 }
 
-export function hasSocat(): boolean {
-  try {
-    execFileSync('socat', ['-V'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const hasSocat = (): boolean => hasCommand('socat', ['-V']);
 
 /** Starts socat and waits (at most 5 s) until both ends exist. */
 export async function startPtyPair(): Promise<PtyPair> {

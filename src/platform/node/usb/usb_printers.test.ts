@@ -391,6 +391,21 @@ describe('a USB library that does not load', () => {
   });
 });
 
+describe('a USB library that loaded but cannot list', () => {
+  it('fails the list, and the connect with false, not with an error', async () => {
+    const library = new StandInUsbLibrary();
+    library.getDeviceList = () => {
+      throw new Error('LIBUSB_ERROR_OTHER');
+    };
+    const log = new MemoryLog();
+    const usb = new NodeUsbPrinters({ log, load: async () => library });
+    await expect(usb.list()).rejects.toThrow('LIBUSB_ERROR_OTHER');
+    expect(await usb.connect(VENDOR, PRODUCT)).toBe(false);
+    expect(usb.status()).toBe('none');
+    expect(log.lines).toEqual(['USB devices could not be listed (Error: LIBUSB_ERROR_OTHER)']);
+  });
+});
+
 // A real load of the library that ships with the app: it must load on this machine, and list
 // whatever this machine has (often nothing in a container) without opening anything.
 describe('the USB library itself', () => {

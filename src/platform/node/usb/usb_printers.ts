@@ -106,7 +106,15 @@ export class NodeUsbPrinters implements UsbPrinters {
     // close, which the library finishes later, against the new open of the same device.)
     if (open !== undefined && sameIds(idsOf(open.device), ids)) return true;
     this.#close();
-    const device = library.getDeviceList().find((candidate) => sameIds(idsOf(candidate), ids));
+    let device: UsbDevice | undefined;
+    try {
+      device = library.getDeviceList().find((candidate) => sameIds(idsOf(candidate), ids));
+    } catch (error) {
+      // libusb that loaded but could not start (no USB on this system) fails every call.
+      this.#log.line(`USB devices could not be listed (${describeError(error)})`);
+      this.#status = 'none';
+      return false;
+    }
     if (device === undefined) {
       this.#log.line(`${usbPrinterLabel(ids)} is not plugged in`);
       this.#status = 'none';
