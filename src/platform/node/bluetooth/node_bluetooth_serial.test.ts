@@ -150,6 +150,38 @@ describe('the Bluetooth serial service on the serial library’s mock ports', ()
     );
   });
 
+  it('gives up a port that does not open within the limit, and closes it when it opens late', async () => {
+    let finishOpen: (error: Error | null) => void = () => {};
+    let closed = false;
+    const slowPort = {
+      isOpen: false,
+      open: (callback: (error: Error | null) => void) => {
+        finishOpen = callback;
+      },
+      write: () => {},
+      drain: () => {},
+      close: () => {
+        closed = true;
+      },
+      on: () => {},
+    };
+    const log = new MemoryLog();
+    const serial = new NodeBluetoothSerial({
+      log,
+      adapter: SILENT_ADAPTER,
+      listPorts: async () => PORTS,
+      openPort: () => slowPort,
+      openLimitMs: 50,
+    });
+    expect(await serial.connect(MAC)).toBe(false);
+    expect(log.lines).toEqual([
+      'Bluetooth: /dev/rfcomm0 (66:02:BD:06:18:7B) did not open: the printer did not answer; switch it on and bring it closer (Error: no connection within 0.05 s)',
+    ]);
+    finishOpen(null);
+    expect(closed).toBe(true);
+    expect(await serial.isConnected()).toBe(false);
+  });
+
   it('writes false on a port that was closed', async () => {
     mockPorts('/dev/rfcomm0');
     const ports: SerialPortMock[] = [];

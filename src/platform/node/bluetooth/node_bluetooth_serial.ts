@@ -28,6 +28,11 @@ export type SerialPortFactory = (path: string) => SerialPortLike | Promise<Seria
 
 /** RFCOMM and virtual COM ports ignore the rate; the serial library wants one. */
 const BAUD_RATE = 9600;
+/**
+ * Longest wait for a port to open. Opening a Bluetooth port makes the connection, and a
+ * printer that is off can keep some systems waiting far longer than the app should.
+ */
+export const OPEN_LIMIT_MS = 20_000;
 
 export interface NodeBluetoothSerialOptions {
   readonly log: Log;
@@ -35,6 +40,7 @@ export interface NodeBluetoothSerialOptions {
   /** The Bluetooth serial ports; this system's own, through the serial library, when absent. */
   readonly listPorts?: () => Promise<BluetoothPort[]>;
   readonly openPort?: SerialPortFactory;
+  readonly openLimitMs?: number;
 }
 
 export class NodeBluetoothSerial implements BluetoothSerialService {
@@ -42,6 +48,7 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
   readonly #adapter: AdapterControl;
   readonly #listPorts: () => Promise<BluetoothPort[]>;
   readonly #openPort: SerialPortFactory;
+  readonly #openLimitMs: number;
   /** The open connection, kept for the writes. */
   #port: SerialPortLike | undefined;
   /** Counts connects, so that one overtaken by a later connect keeps nothing. */
@@ -52,6 +59,7 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
     this.#adapter = options.adapter;
     this.#listPorts = options.listPorts ?? (() => systemBluetoothPorts(options.adapter));
     this.#openPort = options.openPort ?? openSystemPort;
+    this.#openLimitMs = options.openLimitMs ?? OPEN_LIMIT_MS;
   }
 
   /** A desktop asks no permission of its own to open a serial port. */
@@ -102,9 +110,7 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
     let opened: SerialPortLike;
     try {
       opened = await this.#openPort(port.path);
-      await new Promise<void>((resolve, reject) =>
-        opened.open((error) => (error ? reject(error) : resolve())),
-      );
+      await openWithin(opened, this.#openLimitMs);
     } catch (error) {
       this.#log.line(
         `Bluetooth: ${port.path} (${address}) did not open: ${explainOpenError(error)}`,
@@ -159,6 +165,26 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
   }
 }
 
+/** Opens `port`, or fails after `ms`; a port that opens after that is closed again. */
+function openWithin(port: SerialPortLike, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new Error(`no connection within ${ms / 1000} s`));
+    }, ms);
+    port.open((error) => {
+      clearTimeout(timer);
+      if (late) {
+        if (!error) port.close();
+        return;
+      }
+      if (error) reject(error);
+      else resolve();
+    });
+  });
+}
+
 /** The open errors a user can act on, in words; any other as it came. */
 function explainOpenError(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -168,7 +194,7 @@ function explainOpenError(error: unknown): string {
       ? `this user may not open it; add the user to the "dialout" group and log in again (${message})`
       : `access refused; close any other program that uses the printer (${message})`;
   }
-  if (/EHOSTDOWN|EHOSTUNREACH|ECONNREFUSED|semaphore timeout/i.test(message)) {
+  if (/EHOSTDOWN|EHOSTUNREACH|ECONNREFUSED|semaphore timeout|no connection within/i.test(message)) {
     return `the printer did not answer; switch it on and bring it closer (${message})`;
   }
   return message;
