@@ -106,7 +106,7 @@ export class StandInInterface implements UsbInterface {
   }
 }
 
-export interface StandInDeviceSpec {
+export interface StandInDeviceInit {
   readonly vendorId: number;
   readonly productId: number;
   /** The product name the device reports; none when absent. */
@@ -142,17 +142,17 @@ export class StandInDevice implements UsbDevice {
   unplugged = false;
   opens = 0;
 
-  constructor(private readonly spec: StandInDeviceSpec) {
-    this.busNumber = spec.bus ?? 1;
-    this.deviceAddress = spec.address ?? 7;
-    this.portNumbers = spec.ports ?? [2];
+  constructor(private readonly init: StandInDeviceInit) {
+    this.busNumber = init.bus ?? 1;
+    this.deviceAddress = init.address ?? 7;
+    this.portNumbers = init.ports ?? [2];
     this.deviceDescriptor = {
-      idVendor: spec.vendorId,
-      idProduct: spec.productId,
-      bDeviceClass: spec.deviceClass ?? 0,
-      iProduct: spec.product === undefined ? 0 : 2,
+      idVendor: init.vendorId,
+      idProduct: init.productId,
+      bDeviceClass: init.deviceClass ?? 0,
+      iProduct: init.product === undefined ? 0 : 2,
     };
-    this.#interfaces = (spec.interfaces ?? [PRINTER_INTERFACE]).map(
+    this.#interfaces = (init.interfaces ?? [PRINTER_INTERFACE]).map(
       (iface) => new StandInInterface(iface.class, iface.endpoints, this),
     );
   }
@@ -177,7 +177,7 @@ export class StandInDevice implements UsbDevice {
 
   open(): void {
     if (this.unplugged) throw libusbError('NO_DEVICE');
-    if (this.spec.openError) throw this.spec.openError;
+    if (this.init.openError) throw this.init.openError;
     this.opens += 1;
     this.isOpen = true;
   }
@@ -188,7 +188,7 @@ export class StandInDevice implements UsbDevice {
 
   getStringDescriptor(index: number, callback: (error?: Error, value?: string) => void): void {
     if (!this.isOpen) return void setImmediate(() => callback(libusbError('NO_DEVICE')));
-    const value = index === 2 ? this.spec.product : undefined;
+    const value = index === 2 ? this.init.product : undefined;
     setImmediate(() =>
       value === undefined ? callback(libusbError('NOT_FOUND')) : callback(undefined, value),
     );

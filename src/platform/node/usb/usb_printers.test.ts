@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   libusbError,
   StandInDevice,
-  type StandInDeviceSpec,
+  type StandInDeviceInit,
   StandInUsbLibrary,
 } from '../../../../test/support/usb_stand_in.js';
 import { settle } from '../../memory/fake_clock.js';
@@ -16,7 +16,7 @@ import { NodeUsbPrinters } from './usb_printers.js';
 /** The ids of the printer most tests use: 0x04b8 and 0x0202, as decimal texts. */
 const VENDOR = '1208';
 const PRODUCT = '514';
-const printerSpec: StandInDeviceSpec = { vendorId: 1208, productId: 514, product: 'TM-T20' };
+const PRINTER: StandInDeviceInit = { vendorId: 1208, productId: 514, product: 'TM-T20' };
 
 function setUp(
   devices: StandInDevice[],
@@ -45,43 +45,53 @@ describe('the USB device list', () => {
   it.each([
     {
       why: 'the product name from the device',
-      spec: { vendorId: 1208, productId: 514, product: 'TM-T20' },
+      device: { vendorId: 1208, productId: 514, product: 'TM-T20' },
       platform: 'darwin',
       name: 'TM-T20',
     },
     {
       why: "Linux: the product name from the kernel's tree, without opening the device",
-      spec: { vendorId: 1208, productId: 514, bus: 3, ports: [1, 4] },
+      device: { vendorId: 1208, productId: 514, bus: 3, ports: [1, 4] },
       platform: 'linux',
       sysfs: { '/sys/bus/usb/devices/3-1.4/product': 'POS-80 Printer\n' },
       name: 'POS-80 Printer',
     },
     {
       why: 'Linux, no product name: the device node',
-      spec: { vendorId: 1208, productId: 514, bus: 3, address: 12 },
+      device: { vendorId: 1208, productId: 514, bus: 3, address: 12 },
       platform: 'linux',
       name: '/dev/bus/usb/003/012',
     },
     {
       why: 'a product name it may not be opened to read: the device node',
-      spec: { vendorId: 1208, productId: 514, product: 'TM-T20', openError: libusbError('ACCESS') },
+      device: {
+        vendorId: 1208,
+        productId: 514,
+        product: 'TM-T20',
+        openError: libusbError('ACCESS'),
+      },
       platform: 'linux',
       name: '/dev/bus/usb/001/007',
     },
     {
       why: 'no product name and no device node',
-      spec: { vendorId: 1208, productId: 514 },
+      device: { vendorId: 1208, productId: 514 },
       platform: 'win32',
       name: 'unknown device',
     },
     {
       why: 'a product name it may not be opened to read, and no device node',
-      spec: { vendorId: 1208, productId: 514, product: 'TM-T20', openError: libusbError('ACCESS') },
+      device: {
+        vendorId: 1208,
+        productId: 514,
+        product: 'TM-T20',
+        openError: libusbError('ACCESS'),
+      },
       platform: 'win32',
       name: 'unknown device',
     },
-  ] as const)('names a device by $why', async ({ spec, platform, name, ...rest }) => {
-    const device = new StandInDevice(spec);
+  ] as const)('names a device by $why', async ({ device: init, platform, name, ...rest }) => {
+    const device = new StandInDevice(init);
     const sysfs = 'sysfs' in rest ? rest.sysfs : undefined;
     const { usb } = setUp([device], { platform, sysfs });
     expect(await usb.list()).toEqual([{ name, vendorId: '1208', productId: '514' }]);
@@ -104,7 +114,7 @@ describe('the USB device list', () => {
   });
 
   it('reads the open printer’s name on its own handle and leaves it open', async () => {
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     const { usb } = setUp([printer]);
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
     expect((await usb.list()).map((device) => device.name)).toEqual(['TM-T20']);
@@ -116,7 +126,7 @@ describe('the USB device list', () => {
 describe('connecting a USB printer', () => {
   it('claims the printer-class interface and writes the ticket to its bulk OUT endpoint', async () => {
     const printer = new StandInDevice({
-      ...printerSpec,
+      ...PRINTER,
       interfaces: [
         { class: 3, endpoints: [['out', 3]] },
         {
@@ -149,7 +159,7 @@ describe('connecting a USB printer', () => {
   it.each(['', ' 1208', '12.08', '0x4b8', '-1', '65536', 'TM-T20'])(
     'refuses the vendor id %j without loading the library',
     async (vendorId) => {
-      const { usb, loads } = setUp([new StandInDevice(printerSpec)]);
+      const { usb, loads } = setUp([new StandInDevice(PRINTER)]);
       expect(await usb.connect(vendorId, PRODUCT)).toBe(false);
       expect(await usb.connect(VENDOR, vendorId)).toBe(false);
       expect(loads()).toBe(0);
@@ -166,7 +176,7 @@ describe('connecting a USB printer', () => {
     {
       why: 'the device has no printer-class interface',
       devices: () => [
-        new StandInDevice({ ...printerSpec, interfaces: [{ class: 3, endpoints: [['out', 3]] }] }),
+        new StandInDevice({ ...PRINTER, interfaces: [{ class: 3, endpoints: [['out', 3]] }] }),
       ],
       log: 'USB printer 04b8:0202 is no USB printer: it has no printer-class interface with a bulk OUT endpoint',
     },
@@ -174,7 +184,7 @@ describe('connecting a USB printer', () => {
       why: 'its printer interface has no bulk OUT endpoint',
       devices: () => [
         new StandInDevice({
-          ...printerSpec,
+          ...PRINTER,
           interfaces: [{ class: 7, endpoints: [['in', USB_TRANSFER_BULK]] }],
         }),
       ],
@@ -236,7 +246,7 @@ describe('connecting a USB printer', () => {
           ? Object.assign(new Error('LIBUSB_ERROR_PIPE'), { errno: -9 })
           : libusbError(error);
       const printer = new StandInDevice({
-        ...printerSpec,
+        ...PRINTER,
         openError: fails === 'open' ? failure : undefined,
       });
       const [printerInterface] = printer.allInterfaces;
@@ -251,7 +261,7 @@ describe('connecting a USB printer', () => {
   );
 
   it('Linux: takes the interface from the kernel driver, and gives it back when another printer replaces it', async () => {
-    const first = new StandInDevice(printerSpec);
+    const first = new StandInDevice(PRINTER);
     const second = new StandInDevice({ vendorId: 1046, productId: 20497, address: 9 });
     const [printerInterface] = first.allInterfaces;
     if (!printerInterface) throw new Error('the stand-in has its printer interface');
@@ -273,7 +283,7 @@ describe('connecting a USB printer', () => {
   });
 
   it('Linux: a kernel driver that will not let go fails the claim and is left in place', async () => {
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     const [printerInterface] = printer.allInterfaces;
     if (!printerInterface) throw new Error('the stand-in has its printer interface');
     printerInterface.kernelDriverActive = true;
@@ -286,7 +296,7 @@ describe('connecting a USB printer', () => {
   });
 
   it('keeps the printer open when the same printer is connected again', async () => {
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     const { usb } = setUp([printer]);
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
@@ -300,7 +310,7 @@ describe('connecting a USB printer', () => {
 
 describe('the USB status and sends while the printer comes and goes', () => {
   it('turns none when the open printer is unplugged, and connected when it is plugged back in', async () => {
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     const other = new StandInDevice({ vendorId: 1133, productId: 50475, address: 3 });
     const { usb, library, log } = setUp([printer, other]);
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
@@ -313,7 +323,7 @@ describe('the USB status and sends while the printer comes and goes', () => {
 
     library.plug(new StandInDevice({ vendorId: 1133, productId: 50475, address: 4 }));
     expect(usb.status()).toBe('none');
-    const replugged = new StandInDevice({ ...printerSpec, address: 8 });
+    const replugged = new StandInDevice({ ...PRINTER, address: 8 });
     library.plug(replugged);
     expect(usb.status()).toBe('connected');
     expect(await usb.send(Uint8Array.of(0x1b, 0x40))).toBe(true);
@@ -326,14 +336,14 @@ describe('the USB status and sends while the printer comes and goes', () => {
 
   it('a printer plugged in that nobody asked for is left alone', async () => {
     const { usb, library } = setUp([]);
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     library.plug(printer);
     expect(usb.status()).toBe('none');
     expect(printer.isOpen).toBe(false);
   });
 
   it('fails a send under way when the printer is unplugged, at once', async () => {
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     const { usb, library } = setUp([printer]);
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
     printer.printerOut.answer = 'hold';
@@ -351,7 +361,7 @@ describe('the USB status and sends while the printer comes and goes', () => {
     { answer: 'error', why: 'the transfer fails' },
     { answer: 'short', why: 'fewer bytes went out than were sent' },
   ] as const)('a send is false when $why', async ({ answer }) => {
-    const printer = new StandInDevice(printerSpec);
+    const printer = new StandInDevice(PRINTER);
     const { usb, log } = setUp([printer], { platform: 'linux' });
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
     printer.printerOut.answer = answer;
@@ -368,7 +378,7 @@ describe('the USB status and sends while the printer comes and goes', () => {
 describe('a USB library that does not load', () => {
   it('fails the list and the connect, says so, and tries again at the next use', async () => {
     const log = new MemoryLog();
-    const library = new StandInUsbLibrary(new StandInDevice(printerSpec));
+    const library = new StandInUsbLibrary(new StandInDevice(PRINTER));
     let failing = true;
     const usb = new NodeUsbPrinters({
       log,
