@@ -68,19 +68,35 @@ const deepNesting = fc
 const loneSurrogate = fc.constantFrom('\uD800', '\uDC00', '\\ud800', '\\udfff', '\\ud83d\\u0041');
 const withSurrogate = loneSurrogate.map((s) => BILL.replace('SPICE ROUTE', `SPICE${s}ROUTE`));
 
+/** JSON escapes of control characters inside a printed text: printer commands, if sent raw. */
+const withControl = fc
+  .tuple(
+    fc.constantFrom('\\u001dV0', '\\u001b@', '\\u001d(k\\u00ff\\u00ff', '\\b', '\\n'),
+    fc.boolean(),
+  )
+  .map(([control, bill]) =>
+    bill
+      ? BILL.replace('Paneer Tikka', `Paneer${control}Tikka`)
+      : KOT.replace('No onion', `No${control}onion`),
+  );
+
 /** A text value far beyond any bill, up to past the reader's 1 MiB bound. */
 const huge = fc
   .constantFrom(200_000, 1024 * 1024 - 200, 1024 * 1024 + 1)
   .map((length) => BILL.replace('"SPICE ROUTE"', `"${'W'.repeat(length - BILL.length)}"`));
 
 const jsonTexts = fc.oneof(
-  { arbitrary: fc.constantFrom(BILL, KOT, '{}', 'null', '', '[]', '"x"', '{"dataType":"X"}'), weight: 3 },
+  {
+    arbitrary: fc.constantFrom(BILL, KOT, '{}', 'null', '', '[]', '"x"', '{"dataType":"X"}'),
+    weight: 3,
+  },
   { arbitrary: damaged(BILL), weight: 3 },
   { arbitrary: damaged(KOT), weight: 2 },
   { arbitrary: overflowing, weight: 2 },
   { arbitrary: overflowingTotal, weight: 1 },
   { arbitrary: deepNesting, weight: 2 },
   { arbitrary: withSurrogate, weight: 2 },
+  { arbitrary: withControl, weight: 2 },
   { arbitrary: huge, weight: 1 },
   { arbitrary: fc.json({ maxDepth: 4 }), weight: 2 },
   { arbitrary: fc.string({ unit: 'binary', maxLength: 200 }), weight: 2 },
@@ -113,21 +129,17 @@ const badEscape = fc.constantFrom(
   '+',
 );
 
-const binaryJunk = fc
-  .uint8Array({ maxLength: 64 })
-  .map((bytes) => String.fromCharCode(...bytes));
+const binaryJunk = fc.uint8Array({ maxLength: 64 }).map((bytes) => String.fromCharCode(...bytes));
 
 /** The "data" value as it stands in the link: encoded as a POS would, or not, or broken. */
 const dataValue = fc.oneof(
   { arbitrary: jsonTexts.map(posEncode), weight: 6 },
   { arbitrary: jsonTexts, weight: 2 },
   {
-    arbitrary: fc
-      .tuple(jsonTexts.map(posEncode), fc.nat(), badEscape)
-      .map(([text, at, bad]) => {
-        const cut = at % (text.length + 1);
-        return text.slice(0, cut) + bad + text.slice(cut);
-      }),
+    arbitrary: fc.tuple(jsonTexts.map(posEncode), fc.nat(), badEscape).map(([text, at, bad]) => {
+      const cut = at % (text.length + 1);
+      return text.slice(0, cut) + bad + text.slice(cut);
+    }),
     weight: 2,
   },
   { arbitrary: binaryJunk, weight: 1 },
@@ -135,7 +147,10 @@ const dataValue = fc.oneof(
 
 const parameter = fc.oneof(
   { arbitrary: dataValue.map((value) => `data=${value}`), weight: 5 },
-  { arbitrary: fc.constantFrom('data', 'data=', 'DATA=1', 'x=1', '=', '&', ';data=null'), weight: 1 },
+  {
+    arbitrary: fc.constantFrom('data', 'data=', 'DATA=1', 'x=1', '=', '&', ';data=null'),
+    weight: 1,
+  },
   { arbitrary: binaryJunk, weight: 1 },
 );
 
@@ -185,7 +200,10 @@ describe('print links of any shape', () => {
           await t.clock.advance(10_000);
 
           for (const line of t.log.lines) {
-            expect(EXPECTED_LOG.some((pattern) => pattern.test(line)), line).toBe(true);
+            expect(
+              EXPECTED_LOG.some((pattern) => pattern.test(line)),
+              line,
+            ).toBe(true);
           }
           expect(t.sent.tickets.length).toBeLessThanOrEqual(1);
           const accepted = t.log.lines.some((line) => line.startsWith('DATA='));
@@ -193,7 +211,8 @@ describe('print links of any shape', () => {
           if (ticket !== undefined) {
             const dataType = t.app.state.receiptData.entries.get('dataType');
             const isTicket =
-              dataType?.kind === 'string' && (dataType.value === 'BILL' || dataType.value === 'KOT');
+              dataType?.kind === 'string' &&
+              (dataType.value === 'BILL' || dataType.value === 'KOT');
             if (isTicket) expect(wholeTicketFaults(ticket.bytes, 'mm58')).toEqual([]);
             else expect([...ticket.bytes]).toEqual([0x1b, 0x40]);
             expect(t.toastTexts()).toEqual([AppStrings.receiptPrinted]);
@@ -207,11 +226,9 @@ describe('print links of any shape', () => {
             expect(t.exit.exits).toEqual([]);
           }
           expect(t.clock.pendingTimers).toBe(0);
-          (globalThis as any).__stats ??= {}; const k = ticket ? `sent ${ticket.bytes.length > 2 ? "full" : "reset"}` : (t.log.lines.find(l=>!l.startsWith("DATA="))?.slice(0,40) ?? t.toastTexts().join() ?? "none"); (globalThis as any).__stats[k] = ((globalThis as any).__stats[k] ?? 0) + 1;
         }),
         propertyParams(RUNS),
       );
-      console.log((globalThis as any).__stats);
     },
     propertyTimeout(RUNS, 50),
   );
