@@ -83,7 +83,7 @@ describe('lumacet-print render', () => {
     [
       'a character the printer cannot print',
       exampleBill.replace('SPICE ROUTE', 'SPICE ROUTE €'),
-      'Request abandoned, nothing printed: Character "€" (U+20AC) at index 12 cannot be printed in ISO 8859-1\n',
+      'Request abandoned, nothing printed: data.restoInfo.restoName: expected text the printer can print (ISO 8859-1), got "€" (U+20AC) in the string "SPICE ROUTE €"\n',
     ],
     [
       'a list at the top',
