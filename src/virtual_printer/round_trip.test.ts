@@ -250,4 +250,19 @@ describe('feed, cut, image and QR code', () => {
     ]);
     expect(printed.diagnostics).toEqual([]);
   });
+
+  // A link that is all lower case goes in byte mode, the least compact: the capacity must hold
+  // for it, and one byte more must need a symbol wider than the paper.
+  it.each(['mm58', 'mm80'] as const)(
+    'prints a QR code of the capacity on %s, none past it',
+    (paper) => {
+      const { qrCodeCapacity } = new TicketBuilder(paper);
+      const qr = (length: number) =>
+        print(paper, reset, (t) => t.qrCode('u'.repeat(length))).items.filter(
+          (i) => i.kind === 'qr',
+        );
+      expect(qr(qrCodeCapacity)).toHaveLength(1);
+      expect(qr(qrCodeCapacity + 1)).toEqual([]);
+    },
+  );
 });
