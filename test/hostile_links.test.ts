@@ -179,7 +179,7 @@ const EXPECTED_LOG = [
   /^AAA kotData=/,
   /^ERROR: /,
   /^Print link dropped: (JsonSyntaxError|PrintLinkError): /,
-  /^Receipt abandoned: (RequestFormatError|UnencodableCharacterError|NumberTooLargeError): /,
+  /^Receipt abandoned: RequestFormatError: /,
 ];
 
 const RUNS = 300;
