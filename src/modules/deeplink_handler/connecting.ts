@@ -1,0 +1,94 @@
+// What the connection flows of every printer kind share: the start of an attempt, the reuse
+// rule for saved details, the connect target, the step after a successful connection and the
+// one-button prompts.
+
+import type { PrefKey } from '../../common/app_preferences.js';
+import { AppStrings } from '../../common/app_strings.js';
+import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import type { PrinterModel } from '../../model/printer_model.js';
+import {
+  type ConnectTarget,
+  type DialogHandle,
+  type DialogView,
+  NETWORK_PRINTER_PORT,
+  type Screen,
+} from '../../platform/ports.js';
+import type { ConnectionHost, FlowContext } from './connection_steps.js';
+import type { DeepLinkState } from './module_state.js';
+
+/** The longest wait for a network or USB connect. */
+export const CONNECT_LIMIT_MS = 5000;
+/** The wait after every connect before its outcome is read. */
+export const AFTER_CONNECT_MS = 1000;
+
+/**
+ * The start of every connection attempt: the connecting dialog naming the printer (which the
+ * attempt closes when it ends), then the printer saved as the one printer, every kind's
+ * details erased before its own are written. Saved before the outcome is known, it stays
+ * saved when the attempt fails. None of the writes is awaited; the store keeps their order.
+ */
+export function startAttempt(
+  host: Pick<ConnectionHost, 'prefs'>,
+  printer: PrinterModel,
+  context: FlowContext,
+  details: readonly (readonly [PrefKey, string])[],
+): DialogHandle {
+  const connecting = context.screen.openDialog({
+    message: AppStrings.connectingTo(printer.deviceName),
+    buttons: [],
+  });
+  clearAllPrinterPref(host.prefs);
+  for (const [key, value] of details) void host.prefs.setStringToSF(key, value);
+  return connecting;
+}
+
+/**
+ * Whether a network or USB step reconnects the saved printer instead of asking: in
+ * print-request mode when every detail is saved, and in test mode always, empty details
+ * included (the test button has already checked that a summary exists).
+ */
+export function reusesSavedPrinter(state: DeepLinkState, details: readonly string[]): boolean {
+  return (!state.menuMode && details.every((detail) => detail !== '')) || state.isTestPrint;
+}
+
+/** The connect of `printer` by its connection kind; a missing detail goes as "" and fails there. */
+export function connectTarget(printer: PrinterModel): ConnectTarget {
+  switch (printer.connectionKind) {
+    case 'network':
+      return {
+        kind: 'network',
+        address: printer.address ?? '',
+        port: NETWORK_PRINTER_PORT,
+        timeoutMs: CONNECT_LIMIT_MS,
+      };
+    case 'usb':
+      return { kind: 'usb', vendorId: printer.vendorId ?? '', productId: printer.productId ?? '' };
+    case 'bluetooth':
+      return { kind: 'bluetooth', address: printer.address ?? '' };
+  }
+}
+
+/** After a connection: the paper-size step and printing, or in setup mode the confirmation. */
+export async function connectionSucceeded(
+  host: Pick<ConnectionHost, 'state' | 'prefs' | 'selectPaperSize'>,
+  context: FlowContext,
+): Promise<void> {
+  const { state } = host;
+  if (!state.menuMode || state.isTestPrint) return host.selectPaperSize(context);
+  showToast(context, AppStrings.printerConnected);
+  await showPrinterPref(host.prefs, state.textValueNotifier);
+}
+
+/** A prompt with one button in the title style: true once the button is tapped, which closes it; false when dismissed. */
+export async function prompt(
+  screen: Screen,
+  title: string,
+  text: string,
+  button: string,
+): Promise<boolean> {
+  const view: DialogView = { title, texts: [text], buttons: [button], buttonStyle: 'title' };
+  const dialog = screen.openDialog(view);
+  const tapped = (await dialog.result) !== undefined;
+  dialog.close();
+  return tapped;
+}
