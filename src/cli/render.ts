@@ -9,7 +9,7 @@ import {
 } from '../modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
-import { JimpImageDecoder } from '../platform/node/jimp_image_decoder.js';
+import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import type { HttpClient, ImageDecoder } from '../platform/ports.js';
 import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
@@ -93,7 +93,7 @@ async function compose(options: RenderOptions, io: RenderIo): Promise<Uint8Array
   }
   const composer = new ReceiptComposer({
     http: io.http ?? new FetchHttpClient(),
-    decoder: io.decoder ?? new JimpImageDecoder(),
+    decoder: io.decoder ?? new LazyImageDecoder(),
     log: { line: (text) => io.stderr.write(`${text}\n`) },
   });
   return composer.composeReceipt(json, options.paper);
