@@ -8,7 +8,7 @@ import { NodePrinterConnectionManager } from './node_printer_manager.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
 // Real sockets on loopback, each fake printer on its own address with port 9100. The tests of
-// this file run one after another, so the subnet search never meets another test's printer.
+// this file run one after another, and the subnet search has a /24 no other test listens on.
 
 const network = (address: string, timeoutMs = 5000): ConnectTarget => ({
   kind: 'network',
@@ -165,6 +165,7 @@ describe('network connect and send', () => {
 });
 
 describe('network search over loopback', () => {
+  // A /24 of its own: other test files listen on 127.0.0.x:9100 while this one runs.
   function collect(printers: NodePrinterConnectionManager) {
     const found: FoundDevice[] = [];
     const failures: unknown[] = [];
@@ -179,16 +180,16 @@ describe('network search over loopback', () => {
     return { found, failures, ended, stop };
   }
 
-  it('from 127.0.0.23 finds the printers on 127.0.0.50 and .51 and nothing else, well within 5 s', async () => {
-    const printers = [await printerOn('127.0.0.50'), await printerOn('127.0.0.51')];
-    const { manager: searcher } = manager({ address: '127.0.0.23' });
+  it('from 127.0.23.23 finds the printers on 127.0.23.50 and .51 and nothing else, well within 5 s', async () => {
+    const printers = [await printerOn('127.0.23.50'), await printerOn('127.0.23.51')];
+    const { manager: searcher } = manager({ address: '127.0.23.23' });
     const search = collect(searcher);
     const { ms } = await timed(search.ended);
     expect(ms).toBeLessThan(2000);
     expect(search.failures).toEqual([]);
     expect([...search.found].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
-      { name: '127.0.0.50:9100', address: '127.0.0.50' },
-      { name: '127.0.0.51:9100', address: '127.0.0.51' },
+      { name: '127.0.23.50:9100', address: '127.0.23.50' },
+      { name: '127.0.23.51:9100', address: '127.0.23.51' },
     ]);
     // Each probe that found a printer hung up at once, having sent nothing.
     for (const printer of printers) await printer.closed(1);
@@ -196,15 +197,15 @@ describe('network search over loopback', () => {
   });
 
   it('ends only when a silent host has timed out, and says nothing once stopped', async () => {
-    await printerOn('127.0.0.50');
-    const stalled = await stalledListener('127.0.0.60');
+    await printerOn('127.0.23.50');
+    const stalled = await stalledListener('127.0.23.60');
     cleanups.push(() => stalled.close());
-    const { manager: searcher } = manager({ address: '127.0.0.23', probeTimeoutMs: 400 });
+    const { manager: searcher } = manager({ address: '127.0.23.23', probeTimeoutMs: 400 });
     const search = collect(searcher);
     const { ms } = await timed(search.ended);
     expect(ms).toBeGreaterThanOrEqual(390);
     expect(ms).toBeLessThan(1500);
-    expect(search.found.map((device) => device.address)).toEqual(['127.0.0.50']);
+    expect(search.found.map((device) => device.address)).toEqual(['127.0.23.50']);
 
     const stopped = collect(searcher);
     await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
