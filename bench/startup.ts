@@ -9,7 +9,7 @@ import { FakePrinter } from '../test/support/fake_printer.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
-const HOST = '127.0.0.61';
+const HOST = '127.83.6.61';
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;

@@ -12,7 +12,8 @@ import { FakePrinter } from '../support/fake_printer.js';
 // The app as a restaurant uses it: the real command in its own process, a browser on its
 // screen, a network printer on a loopback address of its own, preferences in a fresh folder.
 // The steps build on one another, as a first day with the app does.
-const PRINTER = '127.0.0.87';
+// Outside 127.0.0.0/24, which the network search tests sweep on port 9100.
+const PRINTER = '127.83.5.17';
 const BILL_FILE = new URL('../../examples/bill.json', import.meta.url);
 const BILL_LINK = `lumacet://print?data=${encodeURIComponent(readFileSync(BILL_FILE, 'utf8'))}`;
 
