@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
 import { MemoryLog } from '../memory/memory_process.js';
@@ -161,6 +161,51 @@ describe('network connect and send', () => {
     const { manager: printers } = manager();
     await printers.connect(network('127.0.0.6'));
     expect(await printers.send('network', HUGE_TICKET)).toBe(false);
+  });
+
+  // A ticket that fits the system buffers is handed over at once, before the printer has read
+  // it: only the end of the connection tells whether the printer took it all.
+  it.each([
+    ['resets the connection', (socket: Socket) => socket.resetAndDestroy()],
+    ['closes with the rest unread', (socket: Socket) => socket.destroy()],
+  ])('reports false when the printer %s after part of a small ticket', async (_how, hangUp) => {
+    const server = createServer({ pauseOnConnect: true }, (socket) => {
+      socket.on('error', () => {});
+      socket.once('readable', () => {
+        socket.read(1000);
+        hangUp(socket);
+      });
+    });
+    server.listen({ host: '127.0.0.7', port: 9100 });
+    await once(server, 'listening');
+    cleanups.push(async () => {
+      server.close();
+      await once(server, 'close');
+    });
+    const { manager: printers } = manager();
+    await printers.connect(network('127.0.0.7'));
+    expect(await printers.send('network', TICKET)).toBe(false);
+  });
+
+  it('counts a small ticket as printed when the printer reads it all but keeps the connection open', async () => {
+    const held: Socket[] = [];
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      held.push(socket);
+      socket.on('error', () => {});
+      socket.resume();
+    });
+    server.listen({ host: '127.0.0.8', port: 9100 });
+    await once(server, 'listening');
+    cleanups.push(async () => {
+      for (const socket of held) socket.destroy();
+      server.close();
+      await once(server, 'close');
+    });
+    const { manager: printers } = manager({ sendTimeoutMs: 300 });
+    await printers.connect(network('127.0.0.8'));
+    const { value, ms } = await timed(printers.send('network', TICKET));
+    expect(value).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(290);
   });
 });
 
