@@ -1,14 +1,15 @@
 // The network search over a loopback /24 with two printers listening: wall time from the
 // start to the end of its report stream. Probes of hosts that refuse settle at once, so the
 // search should end in a blink; a host that never answers holds the end until its 5 s probe
-// time-out, and not much longer. Run by the bench runner (`npm run bench`).
+// time-out, and not much longer. Part of `npm run bench` (`node dist/bench/run.js search` for
+// it alone).
 
 import { NodePrinterConnectionManager } from '../src/platform/node/node_printer_manager.js';
 import { NodeWifiInformation } from '../src/platform/node/wifi_information.js';
 import type { FoundDevice } from '../src/platform/ports.js';
 import { fakePrinter, stalledListener } from '../test/support/loopback.js';
 
-// A /24 of its own, so that no test's printer on 127.0.0.x is found while it runs.
+// A /24 of loopback of its own, away from the printers the tests keep in 127.0.0.0/24.
 const DEVICE_ADDRESS = '127.0.24.23';
 const PRINTERS = ['127.0.24.50', '127.0.24.51'];
 const SILENT_HOST = '127.0.24.60';
@@ -79,4 +80,16 @@ export async function benchNetworkSearch(): Promise<BenchResult[]> {
     for (const printer of printers) await printer.close();
   }
   return results;
+}
+
+/** Runs the search benchmark and prints one line per case; true when every case kept its bounds. */
+export async function printNetworkSearchBench(): Promise<boolean> {
+  const results = await benchNetworkSearch();
+  for (const { name, ms, found, ok } of results) {
+    const verdict = `end < ${END_LIMIT_MS} ms: ${ok ? 'met' : 'MISSED'}`;
+    console.log(
+      `${name.padEnd(56)} ${ms.toFixed(1).padStart(8)} ms to the end  ${found} found  ${verdict}`,
+    );
+  }
+  return results.every((result) => result.ok);
 }

@@ -5,7 +5,7 @@
 // them by default. docs/performance.md holds the figures and how they were taken.
 
 import { benchEncoders } from './encoders.js';
-import { benchNetworkSearch } from './network_search.js';
+import { printNetworkSearchBench } from './network_search.js';
 import { benchReceipts } from './receipt.js';
 import { benchStartup } from './startup.js';
 import { bench, SAMPLES } from './timing.js';
@@ -49,9 +49,7 @@ if (runs('vprinter')) {
 
 if (runs('search')) {
   console.log('\nNetwork search over a loopback /24 (wall time to the end of the stream)');
-  for (const { name, ms, found, ok } of await benchNetworkSearch()) {
-    console.log(`${name}: ${ms.toFixed(1)} ms, ${found} found${ok ? '' : '  OUT OF BOUNDS'}`);
-  }
+  await printNetworkSearchBench();
 }
 
 if (runs('startup')) {

@@ -8,12 +8,35 @@ import { describeError } from '../../common/describe_error.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js';
-import { AFTER_CONNECT_MS, connectionSucceeded, prompt, startAttempt } from './connecting.js';
+import {
+  AFTER_CONNECT_MS,
+  connectionSucceeded,
+  type Prompt,
+  prompt,
+  startAttempt,
+} from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanBluetoothDialogMethod2, showScanDialog } from './device_list_dialogs.js';
 
 /** Asked for as a pair, scan first. */
 const BLUETOOTH_PERMISSIONS: readonly BluetoothPermission[] = ['bluetoothScan', 'bluetoothConnect'];
+
+// The three prompts, each offering the one next step the user can take.
+const PERMISSION_PROMPT: Prompt = {
+  title: AppStrings.requiredAction,
+  text: AppStrings.grantBluetoothPermission,
+  button: AppStrings.agree,
+};
+const NO_PRINTER_PROMPT: Prompt = {
+  title: AppStrings.printerNotConnected,
+  text: AppStrings.scanAvailablePrinters,
+  button: AppStrings.scanNow,
+};
+const NOTHING_FOUND_PROMPT: Prompt = {
+  title: AppStrings.noPrintersFound,
+  text: AppStrings.noBluetoothPrintersFound,
+  button: AppStrings.tryAgain,
+};
 
 /**
  * Failed connection checks allowed over the whole run before a check gives up at once. The
@@ -45,13 +68,9 @@ export async function requestBluetoothPermissions(
   if (BLUETOOTH_PERMISSIONS.every((permission) => statuses.get(permission) === 'granted')) {
     return checkBluetooth(host, context);
   }
-  const agreed = await prompt(
-    context.screen,
-    AppStrings.requiredAction,
-    AppStrings.grantBluetoothPermission,
-    AppStrings.agree,
-  );
-  if (agreed) return requestBluetoothPermissions(host, context);
+  if (await prompt(context.screen, PERMISSION_PROMPT)) {
+    return requestBluetoothPermissions(host, context);
+  }
 }
 
 /**
@@ -84,13 +103,7 @@ export async function checkBluetoothPrinterConnection(
     const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
     return connectToBluetoothPrinter(host, saved, context);
   }
-  const scan = await prompt(
-    context.screen,
-    AppStrings.printerNotConnected,
-    AppStrings.scanAvailablePrinters,
-    AppStrings.scanNow,
-  );
-  if (scan) return scanBluetoothDevices(host, context);
+  if (await prompt(context.screen, NO_PRINTER_PROMPT)) return scanBluetoothDevices(host, context);
 }
 
 export function scanBluetoothDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
@@ -103,13 +116,9 @@ export async function retryScanBluetoothDevices(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  const retry = await prompt(
-    context.screen,
-    AppStrings.noPrintersFound,
-    AppStrings.noBluetoothPrintersFound,
-    AppStrings.tryAgain,
-  );
-  if (retry) return scanBluetoothDevicesMethod2(host, context);
+  if (await prompt(context.screen, NOTHING_FOUND_PROMPT)) {
+    return scanBluetoothDevicesMethod2(host, context);
+  }
 }
 
 export function scanBluetoothDevicesMethod2(

@@ -79,13 +79,15 @@ export async function connectionSucceeded(
   await showPrinterPref(host.prefs, state.textValueNotifier);
 }
 
-/** A prompt with one button in the title style: true once the button is tapped, which closes it; false when dismissed. */
-export async function prompt(
-  screen: Screen,
-  title: string,
-  text: string,
-  button: string,
-): Promise<boolean> {
+/** A dialog with a title, an explanatory text and one button. */
+export interface Prompt {
+  readonly title: string;
+  readonly text: string;
+  readonly button: string;
+}
+
+/** Shows a prompt, its button in the title style: true once the button is tapped, which closes it; false when dismissed. */
+export async function prompt(screen: Screen, { title, text, button }: Prompt): Promise<boolean> {
   const view: DialogView = { title, texts: [text], buttons: [button], buttonStyle: 'title' };
   const dialog = screen.openDialog(view);
   const tapped = (await dialog.result) !== undefined;

@@ -8,7 +8,9 @@ import { NodePrinterConnectionManager } from './node_printer_manager.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
 // Real sockets on loopback, each fake printer on its own address with port 9100. The tests of
-// this file run one after another, and the subnet search has a /24 no other test listens on.
+// this file run one after another, and the searches run in /24s of their own, away from the
+// printers that other tests keep in 127.0.0.0/24: a search finds whatever listens on 9100 in
+// its /24, whoever started it.
 
 const network = (address: string, timeoutMs = 5000): ConnectTarget => ({
   kind: 'network',
@@ -102,7 +104,8 @@ describe('network connect and send', () => {
 
   it('answers false at once for a port nobody listens on, and then sends nothing', async () => {
     const { manager: printers } = manager();
-    const { value, ms } = await timed(printers.connect(network('127.0.0.5')));
+    // Out of 127.0.0.0/24, where other tests keep their printers.
+    const { value, ms } = await timed(printers.connect(network('127.0.22.5')));
     expect(value).toBe(false);
     expect(ms).toBeLessThan(500);
     expect(await printers.send('network', TICKET)).toBe(true);
@@ -210,7 +213,6 @@ describe('network connect and send', () => {
 });
 
 describe('network search over loopback', () => {
-  // A /24 of its own: other test files listen on 127.0.0.x:9100 while this one runs.
   function collect(printers: NodePrinterConnectionManager) {
     const found: FoundDevice[] = [];
     const failures: unknown[] = [];
@@ -242,15 +244,15 @@ describe('network search over loopback', () => {
   });
 
   it('ends only when a silent host has timed out, and says nothing once stopped', async () => {
-    await printerOn('127.0.23.50');
-    const stalled = await stalledListener('127.0.23.60');
+    await printerOn('127.0.60.50');
+    const stalled = await stalledListener('127.0.60.60');
     cleanups.push(() => stalled.close());
-    const { manager: searcher } = manager({ address: '127.0.23.23', probeTimeoutMs: 400 });
+    const { manager: searcher } = manager({ address: '127.0.60.23', probeTimeoutMs: 400 });
     const search = collect(searcher);
     const { ms } = await timed(search.ended);
     expect(ms).toBeGreaterThanOrEqual(390);
     expect(ms).toBeLessThan(1500);
-    expect(search.found.map((device) => device.address)).toEqual(['127.0.23.50']);
+    expect(search.found.map((device) => device.address)).toEqual(['127.0.60.50']);
 
     const stopped = collect(searcher);
     await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
