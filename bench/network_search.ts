@@ -1,8 +1,8 @@
 // The network search over a loopback /24 with two printers listening: wall time from the
 // start to the end of its report stream. Probes of hosts that refuse settle at once, so the
 // search should end in a blink; a host that never answers holds the end until its 5 s probe
-// time-out, and not much longer. Part of `npm run bench` (`node dist/bench/run.js search` for
-// it alone).
+// time-out, and not much longer. Part of `npm run bench`; also runs on its own
+// (node dist/bench/network_search.js).
 
 import { NodePrinterConnectionManager } from '../src/platform/node/node_printer_manager.js';
 import { NodeWifiInformation } from '../src/platform/node/wifi_information.js';
@@ -92,4 +92,9 @@ export async function printNetworkSearchBench(): Promise<boolean> {
     );
   }
   return results.every((result) => result.ok);
+}
+
+// Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.
+if (/network_search\.[jt]s$/.test(process.argv[1] ?? '')) {
+  process.exitCode = (await printNetworkSearchBench()) ? 0 : 1;
 }

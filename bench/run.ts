@@ -7,7 +7,7 @@
 import { benchEncoders } from './encoders.js';
 import { printNetworkSearchBench } from './network_search.js';
 import { benchReceipts } from './receipt.js';
-import { benchStartup } from './startup.js';
+import { printStartupBench } from './startup.js';
 import { bench, SAMPLES } from './timing.js';
 import { billToPng } from './virtual_printer.js';
 
@@ -53,12 +53,6 @@ if (runs('search')) {
 }
 
 if (runs('startup')) {
-  const { runs: count, bare, beyond } = await benchStartup();
-  console.log(`\nStart-up, ${count} launches each`);
-  console.log(
-    `node -e 0                               median ${bare.median.toFixed(0)} ms, fastest ${bare.fastest.toFixed(0)} ms`,
-  );
-  console.log(
-    `print link to last byte, less the 1 s   median ${beyond.median.toFixed(0)} ms, fastest ${beyond.fastest.toFixed(0)} ms (budget 150 ms)`,
-  );
+  console.log('');
+  await printStartupBench();
 }

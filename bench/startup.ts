@@ -1,7 +1,6 @@
 // Start-up time of a print link with a saved network printer and paper size: from launching
 // the bundled command to the last byte at a loopback printer, less the fixed 1 s wait after
 // connecting. A plain `node -e 0` is timed beside it for scale. Bounded: a fixed number of runs.
-// Run by the bench runner: `npm run bench`, or `npm run bench:startup` for this alone.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,6 @@ import { FakePrinter } from '../test/support/fake_printer.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
-const HOST = '127.91.2.61';
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
@@ -41,12 +39,22 @@ function run(
   });
 }
 
+type Figures = { readonly median: number; readonly fastest: number };
+
+function figures(values: number[]): Figures {
+  return { median: median(values), fastest: Math.min(...values) };
+}
+
 export interface StartupResult {
   readonly runs: number;
-  /** A bare `node -e 0`, for scale: median and fastest, in ms. */
-  readonly bare: { readonly median: number; readonly fastest: number };
+  /** A bare `node -e 0`, for scale, in ms. */
+  readonly bare: Figures;
+  /** From the launch to the printer's accepting the connection. */
+  readonly toConnect: Figures;
+  /** From the connection to the first byte, less the 1 s wait after connecting. */
+  readonly toFirstByte: Figures;
   /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
-  readonly beyond: { readonly median: number; readonly fastest: number };
+  readonly beyond: Figures;
 }
 
 /** Launches the command `RUNS` times with a print link, and `node -e 0` as often. */
@@ -57,9 +65,10 @@ export async function benchStartup(): Promise<StartupResult> {
     bare.push(performance.now() - startedAt);
   }
 
-  const printer = new FakePrinter(HOST);
-  await printer.start();
+  const printer = await FakePrinter.onFreeAddress();
   const beyond: number[] = [];
+  const toConnect: number[] = [];
+  const toFirstByte: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
@@ -69,7 +78,7 @@ export async function benchStartup(): Promise<StartupResult> {
         JSON.stringify({
           selectedPrinterType: 'ip',
           selectedWifiName: 'ip printer',
-          selectedIp: HOST,
+          selectedIp: printer.host,
           selectedPaperSize: 'mm58',
         }),
       );
@@ -86,13 +95,32 @@ export async function benchStartup(): Promise<StartupResult> {
         );
       }
       beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+      toConnect.push(job.openedAt - startedAt);
+      toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
     }
   } finally {
     await printer.close();
   }
   return {
     runs: RUNS,
-    bare: { median: median(bare), fastest: Math.min(...bare) },
-    beyond: { median: median(beyond), fastest: Math.min(...beyond) },
+    bare: figures(bare),
+    toConnect: figures(toConnect),
+    toFirstByte: figures(toFirstByte),
+    beyond: figures(beyond),
   };
 }
+
+/** Runs the start-up benchmark and prints its figures. */
+export async function printStartupBench(): Promise<void> {
+  const { runs, bare, toConnect, toFirstByte, beyond } = await benchStartup();
+  const ms = (f: Figures) =>
+    `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
+  console.log(`Start-up, ${runs} launches each`);
+  console.log(`node -e 0                                ${ms(bare)}`);
+  console.log(`launch to the printer's connection       ${ms(toConnect)}`);
+  console.log(`connection to first byte, less the 1 s   ${ms(toFirstByte)}`);
+  console.log(`print link to last byte, less the 1 s    ${ms(beyond)} (budget 150 ms)`);
+}
+
+// Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.
+if (/startup\.[jt]s$/.test(process.argv[1] ?? '')) await printStartupBench();

@@ -35,7 +35,11 @@ Commands:
 `;
 
 const PROCESS_IO: RenderIo = {
-  stdin: process.stdin,
+  // Standard input is set up on first use only: only `render` reads it, and setting it up
+  // costs every other launch a few milliseconds.
+  get stdin() {
+    return process.stdin;
+  },
   stdout: process.stdout,
   stderr: process.stderr,
 };

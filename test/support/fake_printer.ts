@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:net';
 
-/** One connection's bytes, and when its first and last byte arrived (performance.now()). */
+/** One connection's bytes, and when it opened and its first and last byte arrived (performance.now()). */
 export interface Received {
   readonly bytes: Buffer;
+  readonly openedAt: number;
   readonly firstAt: number;
   readonly lastAt: number;
 }
@@ -21,8 +22,26 @@ export class FakePrinter {
     readonly port = 9100,
   ) {}
 
+  /**
+   * A printer on an address of 127.83.0.0/16 that nobody else holds, since other runs on the
+   * same machine may hold any fixed one. Bounded: twenty tries.
+   */
+  static async onFreeAddress(): Promise<FakePrinter> {
+    for (let attempt = 0; ; attempt += 1) {
+      const host = `127.83.${1 + Math.floor(Math.random() * 254)}.${1 + Math.floor(Math.random() * 254)}`;
+      const printer = new FakePrinter(host);
+      try {
+        await printer.start();
+        return printer;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 19) throw error;
+      }
+    }
+  }
+
   async start(): Promise<void> {
     const server = createServer((socket) => {
+      const openedAt = performance.now();
       const chunks: Buffer[] = [];
       let firstAt = 0;
       let lastAt = 0;
@@ -34,7 +53,7 @@ export class FakePrinter {
       });
       socket.on('error', () => {});
       socket.on('close', () => {
-        this.jobs.push({ bytes: Buffer.concat(chunks), firstAt, lastAt });
+        this.jobs.push({ bytes: Buffer.concat(chunks), openedAt, firstAt, lastAt });
         for (const wake of this.#waiting.splice(0)) wake();
       });
     });
