@@ -8,6 +8,7 @@ import {
   printOn,
   readsSlowly,
   readsThen,
+  refusingAddress,
   waitFor,
 } from './support/faulty_printers.js';
 
@@ -21,7 +22,6 @@ import {
 const FAULTS: Fault[] = [
   {
     name: 'reads slowly, 10 KB a second',
-    host: '127.91.0.4',
     behaviour: readsSlowly,
     outcome: 'printed',
     // 1 s after the connect, then the printer reads for some 3 s before it hangs up in turn.
@@ -30,7 +30,6 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'resets the connection half way through the ticket',
-    host: '127.91.0.5',
     behaviour: readsThen(15_000, 'reset'),
     outcome: 'failed',
     messageAt: [1000, 1800],
@@ -38,7 +37,6 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'closes before the ticket ends',
-    host: '127.91.0.6',
     // Some 150 KB: more than the printer's side takes off the system in one read, so that its
     // close leaves bytes unread, as a printer's does.
     logoRows: 2000,
@@ -67,8 +65,7 @@ describe.concurrent('a printer at fault', () => {
   );
 
   it('refuses: the connect fails, the card stays, nothing is retried or sent', async () => {
-    // Nobody listens on this address: every connect to it is refused.
-    const result = await printOn('127.91.0.2', await bill(400), 3000);
+    const result = await printOn(await refusingAddress(), await bill(400), 3000);
     expect(result.messages.map((m) => m.text)).toEqual([AppStrings.networkConnectFailed]);
     // The attempt and the 1 s after it.
     expect(result.messages[0]?.at).toBeGreaterThanOrEqual(1000);

@@ -25,7 +25,6 @@ it(
   () =>
     expectFaultHandled({
       name: 'accepts and never reads',
-      host: '127.91.0.3',
       behaviour: neverReads,
       count: '1'.padStart(900_000, '0'),
       outcome: 'failed',

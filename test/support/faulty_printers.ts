@@ -24,7 +24,7 @@ import { printLink } from './app_harness.js';
 import { recordToasts } from './toasts.js';
 
 // The app with its real network printer manager and clock, and fake printers that fail in the
-// ways printers and networks fail, each on its own loopback address on port 9100.
+// ways printers and networks fail, each on a loopback address of its own on port 9100.
 
 const EXAMPLE_BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 
@@ -66,8 +66,29 @@ export type Bill = Awaited<ReturnType<typeof bill>>;
 /** How a fake printer treats a connection: what it reads it hands to `keep`. */
 export type Behaviour = (socket: Socket, keep: (chunk: Buffer) => void) => void;
 
-/** A printer on `host`:9100 that treats each connection as `behaviour` says. */
-export async function fakePrinter(host: string, behaviour: Behaviour) {
+/** A random address of 127.91.0.0/16, where these tests keep their printers. */
+function someAddress(): string {
+  const part = () => 1 + Math.floor(Math.random() * 254);
+  return `127.91.${part()}.${part()}`;
+}
+
+/** Listens on `host`:9100; false when another run holds that address. */
+async function listenOn(server: Server, host: string): Promise<boolean> {
+  try {
+    server.listen({ host, port: 9100 });
+    await once(server, 'listening');
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
+    throw error;
+  }
+}
+
+/**
+ * A printer on an address of its own, port 9100, that treats each connection as `behaviour`
+ * says. The address is a free one of 127.91.0.0/16, so that runs side by side do not meet.
+ */
+export async function fakePrinter(behaviour: Behaviour) {
   const connections: Socket[] = [];
   const received: Buffer[] = [];
   const server: Server = createServer({ pauseOnConnect: true }, (socket) => {
@@ -75,9 +96,13 @@ export async function fakePrinter(host: string, behaviour: Behaviour) {
     socket.on('error', () => {});
     behaviour(socket, (chunk) => received.push(chunk));
   });
-  server.listen({ host, port: 9100 });
-  await once(server, 'listening');
+  let host = someAddress();
+  for (let tries = 1; !(await listenOn(server, host)); tries += 1) {
+    if (tries === 20) throw new Error('No free loopback address in 127.91.0.0/16');
+    host = someAddress();
+  }
   return {
+    host,
     connections,
     received: () => Buffer.concat(received),
     /** Every connection it accepted has closed. */
@@ -88,6 +113,20 @@ export async function fakePrinter(host: string, behaviour: Behaviour) {
       await once(server, 'close');
     },
   };
+}
+
+/** An address of 127.91.0.0/16 on whose port 9100 nobody listens: a connect to it is refused. */
+export async function refusingAddress(): Promise<string> {
+  const probe = createServer();
+  for (let tries = 1; ; tries += 1) {
+    const host = someAddress();
+    if (await listenOn(probe, host)) {
+      probe.close();
+      await once(probe, 'close');
+      return host;
+    }
+    if (tries === 20) throw new Error('No free loopback address in 127.91.0.0/16');
+  }
 }
 
 /** Waits for `done`, polling; false when it has not come true within `ms`. */
@@ -166,7 +205,6 @@ const MESSAGE: Record<Outcome, string> = {
 
 export interface Fault {
   readonly name: string;
-  readonly host: string;
   readonly behaviour: Behaviour;
   /** Rows of the bill's logo: 400 give a ticket of some 33 KB. */
   readonly logoRows?: number;
@@ -225,12 +263,12 @@ export function openResources(): { sockets: number; timers: number } {
  * that it was closed, and what reached the paper.
  */
 export async function expectFaultHandled(fault: Fault): Promise<void> {
-  const printer = await fakePrinter(fault.host, fault.behaviour);
+  const printer = await fakePrinter(fault.behaviour);
   try {
     const printed = await bill(fault.logoRows ?? 400, fault.count);
     const { ticket } = printed;
     if (fault.count !== undefined) expect(ticket.length).toBeGreaterThan(8_000_000);
-    const result = await printOn(fault.host, printed, 10_000);
+    const result = await printOn(printer.host, printed, 10_000);
 
     expect(result.messages.map((m) => m.text)).toEqual([MESSAGE[fault.outcome]]);
     // A failed send is a failure the flow foresees, not one that stops it.
