@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppProcess } from './support/app_process.js';
+import { CLEARED_DETAILS } from './support/preferences.js';
 import { propertyParams, propertyTimeout } from './support/property_runs.js';
 
 // The app killed outright (SIGKILL: no handler runs, nothing is flushed) at random moments
@@ -38,13 +39,7 @@ const OLD: Record<string, string> = {
  * details cleared, then the network printer's written again, as each connection attempt does.
  */
 const SAVES: [string, string][] = [
-  ['selectedName', ''],
-  ['selectedMac', ''],
-  ['selectedUsbName', ''],
-  ['selectedVendorId', ''],
-  ['selectedProductId', ''],
-  ['selectedWifiName', ''],
-  ['selectedIp', ''],
+  ...CLEARED_DETAILS,
   ['selectedWifiName', 'ip printer'],
   ['selectedIp', PRINTER],
 ];

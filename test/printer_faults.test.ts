@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../src/common/app_strings.js';
 import {
   bill,
   expectFaultHandled,
+  expectNothingLeftOpen,
   type Fault,
-  openResources,
   printOn,
   readsSlowly,
   readsThen,
   refusingAddress,
-  waitFor,
 } from './support/faulty_printers.js';
 
 // The app with its real network printer manager and clock prints the example bill on printers
@@ -47,15 +46,7 @@ const FAULTS: Fault[] = [
   },
 ];
 
-let before: ReturnType<typeof openResources>;
-beforeAll(() => {
-  before = openResources();
-});
-afterAll(async () => {
-  // Neither the app nor its printer manager keeps a socket or a timer once it has ended.
-  expect(await waitFor(() => openResources().sockets <= before.sockets, 2000)).toBe(true);
-  expect(openResources().timers).toBeLessThanOrEqual(before.timers);
-});
+expectNothingLeftOpen();
 
 describe.concurrent('a printer at fault', () => {
   it.each(FAULTS)(

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { it } from 'vitest';
 import {
   expectFaultHandled,
+  expectNothingLeftOpen,
   neverReads,
-  openResources,
-  waitFor,
 } from './support/faulty_printers.js';
 
 // A printer that accepts the connection and never reads: once the system's buffers are full,
@@ -11,14 +10,7 @@ import {
 // 4 MB here): a count of 900 000 characters, three to a line in its narrow column, makes the
 // example bill some 8 MB.
 
-let before: ReturnType<typeof openResources>;
-beforeAll(() => {
-  before = openResources();
-});
-afterAll(async () => {
-  expect(await waitFor(() => openResources().sockets <= before.sockets, 2000)).toBe(true);
-  expect(openResources().timers).toBeLessThanOrEqual(before.timers);
-});
+expectNothingLeftOpen();
 
 it(
   'a printer that accepts and never reads: the send fails at its limit, the process ends, the connection is reset',

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { AppStrings } from '../../src/common/app_strings.js';
 import type { Raster } from '../../src/escpos/index.js';
 import { DeepLinkHandler } from '../../src/modules/deeplink_handler/deeplink_handler.js';
@@ -249,12 +249,27 @@ export const readsSlowly: Behaviour = (socket, keep) => {
 export const neverReads: Behaviour = () => {};
 
 /** Sockets and timers of this process, by kind: what a send could leave behind. */
-export function openResources(): { sockets: number; timers: number } {
+function openResources(): { sockets: number; timers: number } {
   const kinds = process.getActiveResourcesInfo();
   return {
     sockets: kinds.filter((kind) => kind === 'TCPSocketWrap').length,
     timers: kinds.filter((kind) => kind === 'Timeout').length,
   };
+}
+
+/**
+ * Checks, once every test of the file has run, that neither the apps nor their printer
+ * managers keep a socket or a timer: the process holds no more of them than before the first.
+ */
+export function expectNothingLeftOpen(): void {
+  let before: ReturnType<typeof openResources>;
+  beforeAll(() => {
+    before = openResources();
+  });
+  afterAll(async () => {
+    expect(await waitFor(() => openResources().sockets <= before.sockets, 2000)).toBe(true);
+    expect(openResources().timers).toBeLessThanOrEqual(before.timers);
+  });
 }
 
 /**
