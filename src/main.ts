@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { RENDER_USAGE, type RenderIo, render } from './cli/render.js';
+import { PREVIEW_USAGE, preview } from './cli/preview.js';
+import { RENDER_USAGE, render } from './cli/render.js';
+import type { CommandIo } from './cli/request_command.js';
 
 const USAGE = `Usage: lumacet-print [options] [command]
 
@@ -14,6 +16,9 @@ Commands:
                lay out one print request (JSON from FILE, or standard input)
                and write the ticket's ESC/POS bytes to standard output;
                paper defaults to mm80
+  ${PREVIEW_USAGE}
+               lay out one print request as render does and write a PNG
+               picture of what the virtual printer prints from its bytes
 `;
 
 function packageVersion(): string {
@@ -22,14 +27,14 @@ function packageVersion(): string {
   return pkg.version;
 }
 
-const PROCESS_IO: RenderIo = {
+const PROCESS_IO: CommandIo = {
   stdin: process.stdin,
   stdout: process.stdout,
   stderr: process.stderr,
 };
 
 /** Runs the command line and resolves with the process exit status. */
-export async function main(args: readonly string[], io: RenderIo = PROCESS_IO): Promise<number> {
+export async function main(args: readonly string[], io: CommandIo = PROCESS_IO): Promise<number> {
   const [first, ...rest] = args;
   if (first === undefined || first === '--help' || first === '-h') {
     io.stdout.write(USAGE);
@@ -40,6 +45,7 @@ export async function main(args: readonly string[], io: RenderIo = PROCESS_IO): 
     return 0;
   }
   if (first === 'render') return render(rest, io);
+  if (first === 'preview') return preview(rest, io);
   io.stderr.write(`lumacet-print: unknown argument '${first}'\n\n${USAGE}`);
   return 2;
 }
