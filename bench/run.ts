@@ -135,7 +135,7 @@ const logoBuilder = new TicketBuilder('mm80');
 const ENTRIES: Entry[] = [
   { name: '80 mm ticket (bill, 40 items, QR)', targetUs: 50, run: ticket80 },
   { name: '576 × 400 RGBA logo', targetUs: 1000, run: () => logoBuilder.image(raster) },
-  { name: 'virtual printer: bill + logo to PNG', targetUs: 20_000, run: billToPng },
+  { name: 'example bill + logo, bytes to PNG', targetUs: 20_000, run: billToPng },
 ];
 
 console.log(`${SAMPLES} batches per entry, Node ${process.version}`);
