@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import type { CommandIo } from './cli/command_io.js';
 import { PREVIEW_USAGE, preview } from './cli/preview.js';
 import { RENDER_USAGE, render } from './cli/render.js';
-import type { CommandIo } from './cli/request_command.js';
+import { VIRTUAL_PRINTER_HELP, virtualPrinter } from './cli/virtual_printer.js';
 
 const USAGE = `Usage: lumacet-print [options] [command]
 
@@ -19,6 +20,7 @@ Commands:
   ${PREVIEW_USAGE}
                lay out one print request as render does and write a PNG
                picture of what the virtual printer prints from its bytes
+  ${VIRTUAL_PRINTER_HELP}
 `;
 
 function packageVersion(): string {
@@ -46,6 +48,7 @@ export async function main(args: readonly string[], io: CommandIo = PROCESS_IO):
   }
   if (first === 'render') return render(rest, io);
   if (first === 'preview') return preview(rest, io);
+  if (first === 'virtual-printer') return virtualPrinter(rest, io);
   io.stderr.write(`lumacet-print: unknown argument '${first}'\n\n${USAGE}`);
   return 2;
 }

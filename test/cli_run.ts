@@ -16,16 +16,27 @@ export interface CliRun {
   readonly stderr: string;
 }
 
+export interface CliRunOptions {
+  /** Stops a command that runs until stopped. */
+  readonly stop?: AbortSignal;
+  /** Told of each piece of standard output as it is written. */
+  readonly onStdout?: (text: string) => void;
+}
+
 export async function runCli(
   args: readonly string[],
   stdin: string | Buffer = '',
+  options: CliRunOptions = {},
 ): Promise<CliRun> {
   const out = sink();
   const err = sink();
+  const { onStdout } = options;
+  if (onStdout) out.stream.on('data', (chunk: Buffer) => onStdout(chunk.toString('utf8')));
   const status = await main(args, {
     stdin: Readable.from([Buffer.from(stdin)]),
     stdout: out.stream,
     stderr: err.stream,
+    ...(options.stop ? { stop: options.stop } : {}),
   });
   return { status, stdout: out.bytes(), stderr: err.bytes().toString('utf8') };
 }

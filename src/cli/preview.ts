@@ -4,7 +4,7 @@
 
 import { writeFile } from 'node:fs/promises';
 import { type Diagnostic, interpret, renderPng } from '../virtual_printer/index.js';
-import type { CommandIo } from './request_command.js';
+import type { CommandIo } from './command_io.js';
 import { CommandFailure, type RequestCommand, runRequestCommand } from './request_command.js';
 
 export const PREVIEW_USAGE = 'preview [--paper mm58|mm80] [FILE|-] -o FILE.png';

@@ -1,12 +1,8 @@
 // `lumacet-print render`: one print request to the ticket's bytes on standard output, the main
 // job without a printer (`lumacet-print render bill.json | nc printer 9100`).
 
-import {
-  type CommandIo,
-  type RequestCommand,
-  runRequestCommand,
-  write,
-} from './request_command.js';
+import type { CommandIo } from './command_io.js';
+import { type RequestCommand, runRequestCommand, write } from './request_command.js';
 
 export const RENDER_USAGE = 'render [--paper mm58|mm80] [FILE|-]';
 

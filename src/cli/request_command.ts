@@ -11,19 +11,9 @@ import {
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { JimpImageDecoder } from '../platform/node/jimp_image_decoder.js';
-import type { HttpClient, ImageDecoder } from '../platform/ports.js';
 import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
-
-/** Standard streams of one run, so that tests can run a command in-process. */
-export interface CommandIo {
-  readonly stdin: NodeJS.ReadableStream;
-  readonly stdout: NodeJS.WritableStream;
-  readonly stderr: NodeJS.WritableStream;
-  /** The logo's ports; the real ones unless a test brings its own. */
-  readonly http?: HttpClient;
-  readonly decoder?: ImageDecoder;
-}
+import type { CommandIo } from './command_io.js';
 
 export interface RequestOptions {
   readonly paper: PaperSize;
