@@ -1,4 +1,3 @@
 #!/usr/bin/env node
-import { main } from '../dist/src/main.js';
-
-process.exitCode = await main(process.argv.slice(2));
+// The command, as `npm run build` (run by `npm ci` through `prepare`) bundles it.
+import '../dist/lumacet-print.js';

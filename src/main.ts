@@ -1,33 +1,49 @@
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import packageJson from '../package.json' with { type: 'json' };
 import type { CommandIo } from './cli/command_io.js';
-import { PREVIEW_USAGE, preview } from './cli/preview.js';
+import { PREVIEW_HELP, PREVIEW_USAGE, preview } from './cli/preview.js';
 import { RENDER_USAGE, render } from './cli/render.js';
-import { VIRTUAL_PRINTER_HELP, virtualPrinter } from './cli/virtual_printer.js';
+import {
+  VIRTUAL_PRINTER_HELP,
+  VIRTUAL_PRINTER_USAGE,
+  virtualPrinter,
+} from './cli/virtual_printer.js';
+import { runDesktopCommand } from './desktop/desktop_command.js';
 
-const USAGE = `Usage: lumacet-print [options] [command]
+// This file sits one folder below the package root both as source (src/) and bundled (dist/).
+const FILES = {
+  command: fileURLToPath(new URL('../dist/lumacet-print.js', import.meta.url)),
+  pageScript: fileURLToPath(new URL('../dist/page.js', import.meta.url)),
+  background: fileURLToPath(new URL('../assets/bg.png', import.meta.url)),
+};
+
+const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
+       lumacet-print install-handler | uninstall-handler
+       lumacet-print ${RENDER_USAGE}
+       lumacet-print ${PREVIEW_USAGE}
+       lumacet-print ${VIRTUAL_PRINTER_USAGE}
 
 Print restaurant bills and kitchen order tickets on ESC/POS thermal printers.
 
+With no LINK, opens the menu in the browser: set up, clear and test the preferred printer.
+With a print link (lumacet://print?data=<JSON>), prints it on the saved printer; the
+browser opens only when a question has to be asked. A running instance takes the link.
+
 Options:
+  --no-open    print the screen's address on standard output instead of opening a browser
   --help       show this help
   --version    show the version
+  --           everything after it is the link, never an option
 
 Commands:
-  ${RENDER_USAGE}
-               lay out one print request (JSON from FILE, or standard input)
-               and write the ticket's ESC/POS bytes to standard output;
-               paper defaults to mm80
-  ${PREVIEW_USAGE}
-               lay out one print request as render does and write a PNG
-               picture of what the virtual printer prints from its bytes
-  ${VIRTUAL_PRINTER_HELP}
+  install-handler     make this command open lumacet: links on this desktop
+  uninstall-handler   undo install-handler
+  render              lay out one print request (JSON from FILE, or standard input)
+                      and write the ticket's ESC/POS bytes to standard output;
+                      paper defaults to mm80
+  preview             ${PREVIEW_HELP}
+  virtual-printer     ${VIRTUAL_PRINTER_HELP}
 `;
-
-function packageVersion(): string {
-  const url = new URL('../../package.json', import.meta.url);
-  const pkg = JSON.parse(readFileSync(url, 'utf8')) as { version: string };
-  return pkg.version;
-}
 
 const PROCESS_IO: CommandIo = {
   stdin: process.stdin,
@@ -38,17 +54,16 @@ const PROCESS_IO: CommandIo = {
 /** Runs the command line and resolves with the process exit status. */
 export async function main(args: readonly string[], io: CommandIo = PROCESS_IO): Promise<number> {
   const [first, ...rest] = args;
-  if (first === undefined || first === '--help' || first === '-h') {
+  if (first === '--help' || first === '-h') {
     io.stdout.write(USAGE);
     return 0;
   }
   if (first === '--version') {
-    io.stdout.write(`${packageVersion()}\n`);
+    io.stdout.write(`${packageJson.version}\n`);
     return 0;
   }
   if (first === 'render') return render(rest, io);
   if (first === 'preview') return preview(rest, io);
   if (first === 'virtual-printer') return virtualPrinter(rest, io);
-  io.stderr.write(`lumacet-print: unknown argument '${first}'\n\n${USAGE}`);
-  return 2;
+  return runDesktopCommand(args, io, USAGE, FILES);
 }

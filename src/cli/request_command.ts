@@ -10,7 +10,7 @@ import {
 } from '../modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
-import { JimpImageDecoder } from '../platform/node/jimp_image_decoder.js';
+import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import type { CommandIo } from './command_io.js';
@@ -105,7 +105,7 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
   }
   const composer = new ReceiptComposer({
     http: io.http ?? new FetchHttpClient(),
-    decoder: io.decoder ?? new JimpImageDecoder(),
+    decoder: io.decoder ?? new LazyImageDecoder(),
     log: { line: (text) => io.stderr.write(`${text}\n`) },
   });
   return composer.composeReceipt(json, options.paper);

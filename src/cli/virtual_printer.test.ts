@@ -7,7 +7,7 @@ import { runCli } from '../../test/cli_run.js';
 import { exampleTicket } from '../../test/example_tickets.js';
 import { sendTicket } from '../../test/tcp_send.js';
 
-const ADDRESS = '127.0.0.36';
+const ADDRESS = '127.0.9.6';
 
 describe('lumacet-print virtual-printer', () => {
   it('prints tickets into the folder until it is stopped', async () => {
@@ -86,7 +86,7 @@ describe('lumacet-print virtual-printer', () => {
   it('tells in the help that other addresses need --allow-non-loopback', async () => {
     const { stdout } = await runCli(['--help']);
     expect(stdout.toString()).toMatch(
-      /virtual-printer \[--address 127\.0\.0\.1\][\s\S]*must\s+be a loopback address[\s\S]*--allow-non-loopback is given/,
+      /virtual-printer \[--address 127\.0\.0\.1\][\s\S]*must be a loopback address[\s\S]*unless --allow-non-loopback is given/,
     );
   });
 });

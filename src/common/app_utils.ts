@@ -1,3 +1,12 @@
+import {
+  clearAllPrinterPref,
+  clearBluetoothPrinterPref,
+  clearUsbPrinterPref,
+  clearWifiIpPrinterPref,
+  showPrinterPref,
+  showToast,
+} from './app_utils_printer.js';
+
 /** An amount whose text is not a decimal number. */
 export class AmountFormatError extends Error {
   override name = 'AmountFormatError';
@@ -12,6 +21,13 @@ const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 // biome-ignore lint/complexity/noStaticOnlyClass: shared helpers are stateless App* classes, named as the rest of the app calls them
 export class AppUtils {
+  static readonly showToast = showToast;
+  static readonly showPrinterPref = showPrinterPref;
+  static readonly clearBluetoothPrinterPref = clearBluetoothPrinterPref;
+  static readonly clearUsbPrinterPref = clearUsbPrinterPref;
+  static readonly clearWifiIpPrinterPref = clearWifiIpPrinterPref;
+  static readonly clearAllPrinterPref = clearAllPrinterPref;
+
   /**
    * Money as printed: 2 or 3 fraction digits, no grouping, no leading 0 (12 → 12.00,
    * 1234.5678 → 1234.568). A text whose whole part starts with 0 ("0.5", "-0.5", "05.5") is

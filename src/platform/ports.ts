@@ -2,6 +2,7 @@
 // shells (platform/node, ui) implement them and main.ts wires them in.
 
 import type { Raster } from '../escpos/index.js';
+import type { ConnectionKind } from '../model/printer_model.js';
 
 /** Console log: free-form lines with the fixed prefixes the app uses ("DATA=", "ERROR: ", …). */
 export interface Log {
@@ -36,20 +37,157 @@ export interface PreferenceStore {
   save(key: string, value: string): void;
 }
 
-/** The printer connection manager, one shared instance. Connecting and discovery join it with the connection flows. */
+/** The TCP port of every network printer. */
+export const NETWORK_PRINTER_PORT = 9100;
+
+/** What a connect is given, by connection kind. */
+export type ConnectTarget =
+  | {
+      readonly kind: 'network';
+      /** An IPv4 address as typed or found; anything else fails the connect. */
+      readonly address: string;
+      readonly port: number;
+      /** Longest wait for the connection to open. */
+      readonly timeoutMs: number;
+    }
+  | {
+      readonly kind: 'usb';
+      /** Decimal texts; one that is no decimal whole number (empty included) fails the connect. */
+      readonly vendorId: string;
+      readonly productId: string;
+    }
+  | { readonly kind: 'bluetooth'; readonly address: string };
+
+/** The state of the USB printer as the platform last reported it. */
+export type UsbStatus = 'none' | 'connecting' | 'connected';
+
+/** A device a search found, as the platform reports it. */
+export interface FoundDevice {
+  readonly name: string;
+  /** IPv4 or MAC address; absent for USB. */
+  readonly address?: string;
+  /** USB only, as decimal texts. */
+  readonly vendorId?: string;
+  readonly productId?: string;
+}
+
+/**
+ * Hears one search. Reports arrive as later events, never inside the call that started the
+ * search: any number of `found`, at most one `failed`, then `ended` once, last.
+ */
+export interface SearchListener {
+  found(device: FoundDevice): void;
+  /** The search could not run or broke off; `ended` follows. */
+  failed(error: unknown): void;
+  ended(): void;
+}
+
+/** A running search. */
+export interface Search {
+  /** Stops the search: nothing more reaches its listener, `ended` included. */
+  stop(): void;
+}
+
+/** The printer connection manager, one shared instance. */
 export interface PrinterConnectionManager {
+  /**
+   * Opens a connection and yields true once it is open, false on any failure (refused,
+   * unreachable, malformed address or ids, or nothing within a network target's `timeoutMs`).
+   * Never rejects. The open connection is kept for the next send; a later connect of the same
+   * kind replaces it and closes the one it replaces.
+   */
+  connect(target: ConnectTarget): Promise<boolean>;
   /**
    * Hands the whole ticket to the open connection of `kind` and ends when it has been written:
    * true when written (also when no connection is open, and then nothing is written), false on
    * an error. A network connection carries one ticket and is closed after it.
    */
   send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Searches for printers of `kind`. Network: the printers that accept TCP on port 9100 across
+   * the device's own /24, each named by its address, a colon and 9100, ending when every probe
+   * has settled; no address of its own fails the search. USB: the attached devices, once, in
+   * the platform's order. Bluetooth: a low-energy scan when `lowEnergy` (else a classic
+   * discovery) that reports each address once and ends 7 s after its start.
+   */
+  discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search;
+  /** The USB status last reported by the platform: none at start, and a connect does not reset it. */
+  usbStatus(): UsbStatus;
 }
 
-/** The Bluetooth serial printing service. Permissions, adapter state and connecting join it with the connection flows. */
+export interface BluetoothDevice {
+  readonly name: string;
+  /** The MAC address. */
+  readonly address: string;
+}
+
+/**
+ * The Bluetooth serial printing service. None of its operations rejects: a platform error
+ * gives false or an empty list.
+ */
 export interface BluetoothSerialService {
+  /** Whether the app holds what the service needs to reach Bluetooth. */
+  isPermissionGranted(): Promise<boolean>;
+  /** Whether the Bluetooth adapter is on. */
+  isEnabled(): Promise<boolean>;
+  /** The devices paired with this one, in the platform's order. */
+  pairedDevices(): Promise<readonly BluetoothDevice[]>;
+  /** Connects to a MAC address; answers within the platform's own connect time-out. */
+  connect(address: string): Promise<boolean>;
+  /** Whether a printer is connected now. */
+  isConnected(): Promise<boolean>;
   /** Hands the bytes to the open Bluetooth connection: true when written, false when the platform reports a failure. */
   writeBytes(bytes: Uint8Array): Promise<boolean>;
+}
+
+/** How long the adapter may take to come on once the user has agreed to switch it on. */
+export const BLUETOOTH_ON_LIMIT_MS = 60_000;
+
+/** The Bluetooth adapter service. */
+export interface BluetoothAdapterService {
+  /**
+   * Asks the user to switch Bluetooth on. Resolves at once when the user declines, and when
+   * the adapter reports on after the user agreed; rejects when it is not on within
+   * `BLUETOOTH_ON_LIMIT_MS` of the agreement.
+   */
+  turnOn(): Promise<void>;
+}
+
+export type BluetoothPermission = 'bluetoothScan' | 'bluetoothConnect';
+
+/** A permission's state after a request; only `granted` lets the app go on. */
+export type PermissionStatus = 'granted' | 'denied' | 'blocked';
+
+/** The permission service. */
+export interface PermissionService {
+  isGranted(permission: BluetoothPermission): Promise<boolean>;
+  /** Asks the user for all of `permissions` at once; a status for each of them. */
+  request(
+    permissions: readonly BluetoothPermission[],
+  ): Promise<ReadonlyMap<BluetoothPermission, PermissionStatus>>;
+}
+
+/** The Wi-Fi information service. */
+export interface WifiInformation {
+  /** The device's own IPv4 address on the Wi-Fi network, as dotted text; undefined when it has none. */
+  ipv4Address(): Promise<string | undefined>;
+}
+
+/** Hears one subnet scan: each host that accepted, then the end, once. */
+export interface SubnetScanListener {
+  found(address: string): void;
+  ended(): void;
+}
+
+/** The subnet scanner: TCP probes of one port across a /24 prefix. */
+export interface SubnetScanner {
+  /**
+   * Probes hosts 1 to 255 of `prefix` ("192.168.1") on `port`, all at once, each given
+   * `timeoutMs` to connect. A probe that connects closes at once and reports its address, in
+   * the order the probes succeed; `ended` follows when every probe has settled. Reports
+   * arrive as later events; `stop` silences them and ends the probes still running.
+   */
+  scan(prefix: string, port: number, timeoutMs: number, listener: SubnetScanListener): Search;
 }
 
 export interface Timer {
@@ -72,32 +210,79 @@ export interface ProcessExit {
 /** Which face the one screen shows: the menu, or the "Printing..." card. */
 export type Face = 'menu' | 'card';
 
-/** A dialog as data, so that any renderer can draw it and tests can tap its buttons by text. */
+/**
+ * A dialog as data, so that any renderer can draw it and tests can tap it by its texts. The
+ * parts present are drawn top to bottom in the order of the fields below; every field is
+ * optional but `buttons`.
+ */
 export interface DialogView {
   /** In the title style, or the heading style when `titleStyle` says so; no title when absent. */
   readonly title?: string;
   readonly titleStyle?: 'title' | 'heading';
   /** Explanatory texts below the title, in the subtitle style. */
   readonly texts?: readonly string[];
-  /** Full-width buttons, top to bottom, named by their labels. */
+  /** One line centred in the dialog, in the normal style (the connecting dialog's only content). */
+  readonly message?: string;
+  /** A single-line text entry; what is typed reaches the model through `ScreenModel.enterText`. */
+  readonly field?: TextFieldView;
+  /** A scrolling list of entries that respond to a tap. */
+  readonly list?: ListView;
+  /** Full-width buttons, top to bottom, named by their labels; may be empty. */
   readonly buttons: readonly string[];
   /** Label style: normal for a list of choices, title for the single button of a prompt. */
   readonly buttonStyle?: 'normal' | 'title';
+  /** Fixed height in logical pixels (the list scrolls inside it); fits its content when absent. */
+  readonly height?: number;
 }
 
+/** A single-line text entry. */
+export interface TextFieldView {
+  /** Names the field; shown as its hint while it is empty. */
+  readonly label: string;
+  /** The on-screen keyboard that suits it. */
+  readonly keyboard: 'text' | 'number';
+  /** The text in the field now, as typed; "" when the dialog opens. */
+  readonly value: string;
+}
+
+/** A list of entries, each tappable as a whole, with a divider line below each. */
+export interface ListView {
+  readonly entries: readonly ListEntryView[];
+  /** Shown centred in place of the list while it has no entries. */
+  readonly emptyText: string;
+}
+
+export interface ListEntryView {
+  /** The first line. */
+  readonly title: string;
+  /** The second line; "" leaves it empty. */
+  readonly subtitle: string;
+}
+
+/** One tap on a dialog: on a button (with the field's text, when the dialog has a field) or on a list entry. */
 export interface DialogChoice {
-  /** The label of the button tapped. */
-  readonly button: string;
+  /** The label of the button tapped; absent for a tap on a list entry. */
+  readonly button?: string;
+  /** The position in `list.entries` of the entry tapped; absent for a button. */
+  readonly entry?: number;
+  /** The field's text at the moment of the tap; absent when the dialog has no field. */
+  readonly text?: string;
 }
 
 export interface DialogHandle {
   /**
-   * The first button tapped; undefined when the dialog was dismissed (a tap outside it, back)
-   * or closed before any tap. The dialog stays open after a tap until its flow closes it.
+   * The first tap; undefined when the dialog was dismissed (a tap outside it, back) or closed
+   * before any tap. The dialog stays open after a tap until its flow closes it.
    */
   readonly result: Promise<DialogChoice | undefined>;
+  /**
+   * The taps one at a time, for a dialog that stays open across several: each call yields the
+   * next tap not yet taken by an earlier call, in order; undefined once the dialog is closed
+   * and every earlier tap has been taken.
+   */
+  nextChoice(): Promise<DialogChoice | undefined>;
   readonly isOpen: boolean;
-  /** Redraws this dialog with a new view; no effect once it is closed. */
+  /** Redraws this dialog with a new view (a field's value included); no effect once it is closed. */
   update(view: DialogView): void;
   /** Closes this dialog, wherever it stands among the open ones; never another one. */
   close(): void;

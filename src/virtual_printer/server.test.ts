@@ -16,7 +16,8 @@ import {
 } from './server.js';
 
 // Each printer on its own loopback address, port 9100 as a real one; none shared with other
-// test files, which run at the same time.
+// test files, which run at the same time, and none in 127.0.0.0/24, which a network search
+// test scans.
 const GOLDEN = join(import.meta.dirname, 'golden');
 const running: VirtualPrinter[] = [];
 
@@ -61,9 +62,9 @@ function page(printer: VirtualPrinter, path = '/', host?: string) {
 
 describe('the virtual printer on the network', () => {
   it('keeps a ticket sent to port 9100 as the bytes sent and their picture', async () => {
-    const printer = await printerOn('127.0.0.31');
+    const printer = await printerOn('127.0.9.1');
     const ticket = await exampleTicket('bill', 'mm80');
-    await sendTicket('127.0.0.31', 9100, ticket);
+    await sendTicket('127.0.9.1', 9100, ticket);
     const [kept] = await printer.whenTickets(1, 5000);
     expect(printer.port).toBe(9100);
     expect(kept?.name).toMatch(/^receipt-\d{8}-\d{6}-001$/);
@@ -75,9 +76,9 @@ describe('the virtual printer on the network', () => {
   });
 
   it('draws what came before a command that the end of the stream cut off, with a note', async () => {
-    const printer = await printerOn('127.0.0.32', { paper: 'mm58' });
+    const printer = await printerOn('127.0.9.2', { paper: 'mm58' });
     const sent = bytes('1B 40 "Half a bill" 0A 1B 2A 21 10 00 FF FF');
-    await sendTicket('127.0.0.32', 9100, sent);
+    await sendTicket('127.0.9.2', 9100, sent);
     const [kept] = await printer.whenTickets(1, 5000);
     expect(readFileSync(kept?.binPath as string)).toEqual(Buffer.from(sent));
     expect(kept?.notes).toEqual([
@@ -89,10 +90,10 @@ describe('the virtual printer on the network', () => {
   });
 
   it('lists the latest receipts newest first on its page, under a strict policy', async () => {
-    const printer = await printerOn('127.0.0.33');
-    await sendTicket('127.0.0.33', 9100, await exampleTicket('kot', 'mm80'));
+    const printer = await printerOn('127.0.9.3');
+    await sendTicket('127.0.9.3', 9100, await exampleTicket('kot', 'mm80'));
     await printer.whenTickets(1, 5000);
-    await sendTicket('127.0.0.33', 9100, await exampleTicket('bill', 'mm80'));
+    await sendTicket('127.0.9.3', 9100, await exampleTicket('bill', 'mm80'));
     const [first, second] = await printer.whenTickets(2, 5000);
 
     const response = await page(printer);
@@ -117,12 +118,12 @@ describe('the virtual printer on the network', () => {
     { status: 404, path: '/etc/passwd', asked: 'any other path' },
     { status: 421, path: '/', host: 'printer.example', asked: 'a foreign host (DNS rebinding)' },
   ])('answers $asked with $status', async ({ status, path, host }) => {
-    const printer = await printerOn('127.0.0.34');
+    const printer = await printerOn('127.0.9.4');
     expect((await page(printer, path, host)).status).toBe(status);
   });
 
   it('refuses a method other than GET on its page', async () => {
-    const printer = await printerOn('127.0.0.34');
+    const printer = await printerOn('127.0.9.4');
     const response = await fetch(printer.pageUrl, { method: 'POST', body: 'x' });
     expect(response.status).toBe(405);
   });
@@ -131,16 +132,16 @@ describe('the virtual printer on the network', () => {
 describe('a peer that misbehaves', () => {
   it('drops a ticket larger than the size cap and closes the connection', async () => {
     const lines: string[] = [];
-    const printer = await printerOn('127.0.0.35', {
+    const printer = await printerOn('127.0.9.5', {
       maxTicketBytes: 1000,
       log: (l) => lines.push(l),
     });
-    const closed = sendTicket('127.0.0.35', 9100, new Uint8Array(5000).fill(0x41)).catch(
+    const closed = sendTicket('127.0.9.5', 9100, new Uint8Array(5000).fill(0x41)).catch(
       (error: NodeJS.ErrnoException) => error.code,
     );
     await closed;
     // A small ticket afterwards is the first one kept: the large one left no trace.
-    await sendTicket('127.0.0.35', 9100, bytes('"ok" 0A'));
+    await sendTicket('127.0.9.5', 9100, bytes('"ok" 0A'));
     const [kept] = await printer.whenTickets(1, 5000);
     expect(kept?.bytes).toBe(3);
     expect(lines[0]).toMatch(/sent more than 1000 bytes; ticket dropped$/);
@@ -148,8 +149,8 @@ describe('a peer that misbehaves', () => {
   });
 
   it('prints what a silent peer sent once it has been idle too long, and closes it', async () => {
-    const printer = await printerOn('127.0.0.35', { idleTimeoutMs: 200 });
-    const socket = await openConnection('127.0.0.35', 9100, bytes('"stuck" 0A'));
+    const printer = await printerOn('127.0.9.5', { idleTimeoutMs: 200 });
+    const socket = await openConnection('127.0.9.5', 9100, bytes('"stuck" 0A'));
     const closed = new Promise((resolve) => socket.on('close', resolve));
     const [kept] = await printer.whenTickets(1, 5000);
     await closed;
@@ -157,16 +158,16 @@ describe('a peer that misbehaves', () => {
   });
 
   it('keeps nothing of a connection that sends nothing', async () => {
-    const printer = await printerOn('127.0.0.35');
-    await sendTicket('127.0.0.35', 9100, new Uint8Array(0));
-    await sendTicket('127.0.0.35', 9100, bytes('"after" 0A'));
+    const printer = await printerOn('127.0.9.5');
+    await sendTicket('127.0.9.5', 9100, new Uint8Array(0));
+    await sendTicket('127.0.9.5', 9100, bytes('"after" 0A'));
     const kept = await printer.whenTickets(1, 5000);
     expect(kept.map((ticket) => ticket.bytes)).toEqual([6]);
     expect(printer.tickets()).toHaveLength(1);
   });
 
   it('gives up waiting for tickets that never come', async () => {
-    const printer = await printerOn('127.0.0.35');
+    const printer = await printerOn('127.0.9.5');
     await expect(printer.whenTickets(1, 50)).rejects.toThrow('0 of 1 tickets within 50 ms');
   });
 });

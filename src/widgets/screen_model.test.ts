@@ -58,6 +58,61 @@ describe('ScreenModel dialogs', () => {
   });
 });
 
+describe('ScreenModel fields, lists and repeated taps', () => {
+  const addressEntry = {
+    title: 'Address',
+    field: { label: 'Address', keyboard: 'number' as const, value: '' },
+    buttons: ['Go'],
+  };
+
+  it('keeps what is typed in the view and hands it over with each tap, taken one at a time', async () => {
+    const screen = new ScreenModel(new FakeClock());
+    const dialog = screen.openDialog(addressEntry);
+    screen.tap('Go');
+    expect(screen.enterText('10.0')).toBe(true);
+    expect(screen.enterText('10.0.0.7')).toBe(true);
+    screen.tap('Go');
+    expect(screen.dialogs[0]?.view.field?.value).toBe('10.0.0.7');
+    await expect(dialog.nextChoice()).resolves.toEqual({ button: 'Go', text: '' });
+    await expect(dialog.nextChoice()).resolves.toEqual({ button: 'Go', text: '10.0.0.7' });
+    await expect(dialog.result).resolves.toEqual({ button: 'Go', text: '' });
+    const waiting = dialog.nextChoice();
+    screen.dismiss();
+    await expect(waiting).resolves.toBeUndefined();
+    await expect(dialog.nextChoice()).resolves.toBeUndefined();
+  });
+
+  it('hands a tap taken before the close over before telling of the close', async () => {
+    const screen = new ScreenModel(new FakeClock());
+    const dialog = screen.openDialog(addressEntry);
+    screen.tap('Go');
+    dialog.close();
+    await expect(dialog.nextChoice()).resolves.toEqual({ button: 'Go', text: '' });
+    await expect(dialog.nextChoice()).resolves.toBeUndefined();
+  });
+
+  it('takes taps on list entries by position, only on the top dialog and only where one is', async () => {
+    const screen = new ScreenModel(new FakeClock());
+    const entries = [
+      { title: 'A', subtitle: '1' },
+      { title: 'B', subtitle: '' },
+    ];
+    const list = screen.openDialog({ buttons: [], list: { entries, emptyText: 'Empty' } });
+    expect(screen.enterText('x')).toBe(false);
+    expect([screen.tapEntry(2), screen.tapEntry(-1), screen.tapEntry(0.5)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(screen.tapEntry(1)).toBe(true);
+    await expect(list.nextChoice()).resolves.toEqual({ entry: 1 });
+    const over = screen.openDialog(addressEntry);
+    expect(screen.tapEntry(0)).toBe(false);
+    expect(over.isOpen).toBe(true);
+    expect(new Set(screen.dialogs.map((dialog) => dialog.id)).size).toBe(2);
+  });
+});
+
 describe('ScreenModel menu and messages', () => {
   it('routes menu taps only while the menu shows with no dialog over it', () => {
     const screen = new ScreenModel(new FakeClock());

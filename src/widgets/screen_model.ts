@@ -18,6 +18,8 @@ export interface ShownToast {
 
 /** An open dialog as a renderer sees it. */
 export interface OpenDialog {
+  /** Stands for this dialog while it is open; never given to another dialog of the screen. */
+  readonly id: number;
   readonly view: DialogView;
 }
 
@@ -26,8 +28,12 @@ class ModelDialog implements DialogHandle, OpenDialog {
   readonly result: Promise<DialogChoice | undefined>;
   #settle!: (choice: DialogChoice | undefined) => void;
   #open = true;
+  /** Taps not yet taken by `nextChoice`, and the callers waiting for one. */
+  readonly #taps: DialogChoice[] = [];
+  readonly #waiting: ((choice: DialogChoice | undefined) => void)[] = [];
 
   constructor(
+    readonly id: number,
     view: DialogView,
     private readonly onChange: () => void,
     private readonly onClose: (dialog: ModelDialog) => void,
@@ -42,6 +48,12 @@ class ModelDialog implements DialogHandle, OpenDialog {
     return this.#open;
   }
 
+  nextChoice(): Promise<DialogChoice | undefined> {
+    const tap = this.#taps.shift();
+    if (tap !== undefined || !this.#open) return Promise.resolve(tap);
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
   update(view: DialogView): void {
     if (!this.#open) return;
     this.view = view;
@@ -52,11 +64,15 @@ class ModelDialog implements DialogHandle, OpenDialog {
     if (!this.#open) return;
     this.#open = false;
     this.#settle(undefined);
+    for (const waiter of this.#waiting.splice(0)) waiter(undefined);
     this.onClose(this);
   }
 
-  choose(button: string): void {
-    this.#settle({ button });
+  choose(choice: DialogChoice): void {
+    this.#settle(choice);
+    const waiter = this.#waiting.shift();
+    if (waiter) waiter(choice);
+    else this.#taps.push(choice);
   }
 }
 
@@ -68,6 +84,7 @@ export class ScreenModel implements Screen {
   #face: Face = 'card';
   #summary = '';
   #dialogs: ModelDialog[] = [];
+  #lastDialogId = 0;
   #toast: ShownToast | undefined;
   readonly #pendingToasts: string[] = [];
   readonly #listeners = new Set<() => void>();
@@ -114,6 +131,7 @@ export class ScreenModel implements Screen {
 
   openDialog(view: DialogView): DialogHandle {
     const dialog = new ModelDialog(
+      ++this.#lastDialogId,
       view,
       () => this.#changed(),
       (closed) => {
@@ -142,7 +160,31 @@ export class ScreenModel implements Screen {
   tap(label: string): boolean {
     const top = this.#dialogs.at(-1);
     if (top === undefined || !top.view.buttons.includes(label)) return false;
-    top.choose(label);
+    const field = top.view.field;
+    top.choose(field ? { button: label, text: field.value } : { button: label });
+    return true;
+  }
+
+  /** A tap on the `index`-th entry of the top dialog's list. Refused (false) when there is none. */
+  tapEntry(index: number): boolean {
+    const top = this.#dialogs.at(-1);
+    const entries = top?.view.list?.entries ?? [];
+    if (top === undefined || !Number.isInteger(index) || index < 0 || index >= entries.length) {
+      return false;
+    }
+    top.choose({ entry: index });
+    return true;
+  }
+
+  /**
+   * The text now in the top dialog's field, as the user has typed it (the whole text, not a
+   * keystroke). Refused (false) when the top dialog has no field.
+   */
+  enterText(text: string): boolean {
+    const top = this.#dialogs.at(-1);
+    const field = top?.view.field;
+    if (top === undefined || field === undefined) return false;
+    top.update({ ...top.view, field: { ...field, value: text } });
     return true;
   }
 

@@ -1,9 +1,8 @@
 // An app on in-memory ports and a fake clock, with a fake layout and fake connection steps,
 // so that a flow test reads as a script: open a link, move the clock, tap, look.
 
-import { AppStrings } from '../../src/common/app_strings.js';
-import { showPrinterPref, showToast } from '../../src/common/app_utils_printer.js';
 import { delay } from '../../src/common/timing.js';
+import { connectionSucceeded } from '../../src/modules/deeplink_handler/connecting.js';
 import type {
   ConnectionSteps,
   FlowContext,
@@ -11,6 +10,10 @@ import type {
 import { DeepLinkHandler } from '../../src/modules/deeplink_handler/deeplink_handler.js';
 import type { TicketComposer } from '../../src/modules/receipt_printing/ticket_composer.js';
 import { FakeClock } from '../../src/platform/memory/fake_clock.js';
+import {
+  MemoryBluetoothAdapter,
+  MemoryPermissions,
+} from '../../src/platform/memory/memory_bluetooth.js';
 import { MemoryLinkService } from '../../src/platform/memory/memory_links.js';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
 import {
@@ -20,6 +23,7 @@ import {
   SentTickets,
 } from '../../src/platform/memory/memory_printers.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import type { DialogView } from '../../src/platform/ports.js';
 import type { JsonObject } from '../../src/request/json.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
 import { FakeComposer } from './fake_composer.js';
@@ -86,9 +90,7 @@ export class FakeConnectionSteps implements ConnectionSteps {
       this.failures -= 1;
       return;
     }
-    if (!state.menuMode || state.isTestPrint) return this.handler.selectPaperSize(context);
-    showToast(context, AppStrings.printerConnected);
-    await showPrinterPref(this.handler.prefs, state.textValueNotifier);
+    return connectionSucceeded(this.handler, context);
   }
 }
 
@@ -99,7 +101,26 @@ export interface TestAppOptions {
   readonly composer?: (log: MemoryLog) => TicketComposer;
 }
 
+/** An app whose connection steps are the fake ones above, which connect at once or fail on demand. */
 export function createTestApp(options: TestAppOptions = {}) {
+  let steps: FakeConnectionSteps | undefined;
+  const t = buildTestApp(options, (handler, clock, screen) => {
+    steps = new FakeConnectionSteps(handler, clock, screen);
+    return steps;
+  });
+  if (!steps) throw new Error('The connection steps were not built');
+  return { ...t, steps };
+}
+
+/** An app running the real connection flows, on in-memory printers, Bluetooth and permissions. */
+export function createFlowTestApp(options: TestAppOptions = {}) {
+  return buildTestApp(options);
+}
+
+function buildTestApp(
+  options: TestAppOptions,
+  makeSteps?: (handler: DeepLinkHandler, clock: FakeClock, screen: ScreenModel) => ConnectionSteps,
+) {
   const clock = new FakeClock();
   const screen = new ScreenModel(clock);
   const links = new MemoryLinkService(options.launchLink);
@@ -108,26 +129,26 @@ export function createTestApp(options: TestAppOptions = {}) {
   const log = new MemoryLog();
   const exit = new MemoryExit(clock);
   const toasts = recordToasts(screen);
-  let steps: FakeConnectionSteps | undefined;
+  const printers = new MemoryPrinterManager(sent, clock);
+  const bluetooth = new MemoryBluetoothSerial(sent, clock);
+  const adapter = new MemoryBluetoothAdapter(bluetooth, clock);
+  const permissions = new MemoryPermissions();
   const app = new DeepLinkHandler(
     {
       links,
       preferences: store,
-      printerManager: new MemoryPrinterManager(sent),
-      bluetoothSerial: new MemoryBluetoothSerial(sent),
+      printerManager: printers,
+      bluetoothSerial: bluetooth,
+      bluetoothAdapter: adapter,
+      permissions,
       screen,
       clock,
       log,
       exit,
     },
     options.composer?.(log) ?? new FakeComposer(),
-    (handler) => {
-      steps = new FakeConnectionSteps(handler, clock, screen);
-      return steps;
-    },
+    makeSteps && ((handler) => makeSteps(handler, clock, screen)),
   );
-  if (!steps) throw new Error('The connection steps were not built');
-  const connection: FakeConnectionSteps = steps;
 
   return {
     app,
@@ -138,13 +159,16 @@ export function createTestApp(options: TestAppOptions = {}) {
     sent,
     log,
     exit,
+    printers,
+    bluetooth,
+    adapter,
+    permissions,
     /** The short messages shown so far, as "text@time". */
     toasts,
     /** The texts of the short messages shown so far. */
     toastTexts(): string[] {
       return toasts.map((toast) => toast.slice(0, toast.lastIndexOf('@')));
     },
-    steps: connection,
     /** Starts the screen and lets the start-up step and the launch-link query run. */
     async start(): Promise<void> {
       app.start();
@@ -159,6 +183,14 @@ export function createTestApp(options: TestAppOptions = {}) {
       if (!screen.tap(label)) throw new Error(`No button "${label}" on the top dialog`);
       await clock.advance(0);
     },
+    async tapEntry(index: number): Promise<void> {
+      if (!screen.tapEntry(index)) throw new Error(`No entry ${index} in a list on the top dialog`);
+      await clock.advance(0);
+    },
+    async enterText(text: string): Promise<void> {
+      if (!screen.enterText(text)) throw new Error('No text field on the top dialog');
+      await clock.advance(0);
+    },
     async tapMenu(label: string): Promise<void> {
       if (!screen.tapMenu(label)) throw new Error(`The menu cannot take a tap on "${label}"`);
       await clock.advance(0);
@@ -166,6 +198,10 @@ export function createTestApp(options: TestAppOptions = {}) {
     async dismiss(): Promise<void> {
       if (!screen.dismiss()) throw new Error('No dialog to dismiss');
       await clock.advance(0);
+    },
+    /** The view of the dialog on top, if any. */
+    topDialog(): DialogView | undefined {
+      return screen.dialogs.at(-1)?.view;
     },
     dialogTitles(): (string | undefined)[] {
       return screen.dialogs.map((dialog) => dialog.view.title);
@@ -182,6 +218,7 @@ export function createTestApp(options: TestAppOptions = {}) {
 }
 
 export type TestApp = ReturnType<typeof createTestApp>;
+export type FlowTestApp = ReturnType<typeof createFlowTestApp>;
 
 /** A print link carrying `json` as its "data", percent-encoded as a POS sends it. */
 export function printLink(json: string): string {

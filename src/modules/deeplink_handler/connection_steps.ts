@@ -1,5 +1,14 @@
-import type { Screen } from '../../platform/ports.js';
+import type { AppPreferences } from '../../common/app_preferences.js';
+import type {
+  BluetoothAdapterService,
+  BluetoothSerialService,
+  Clock,
+  Log,
+  PermissionService,
+  Screen,
+} from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import type { DeepLinkState } from './module_state.js';
 
 /**
  * What one flow carries from its start to its printing: the screen it runs on and, for a
@@ -27,4 +36,21 @@ export interface ConnectionSteps {
   scanUsbDevices(context: FlowContext): Promise<void>;
   requestWifiPermissions(context: FlowContext): Promise<void>;
   getIpPrinter(context: FlowContext): Promise<void>;
+}
+
+/** The platform components the connection flows use beside the state's `printerManager`. */
+export interface ConnectionPorts {
+  readonly bluetoothSerial: BluetoothSerialService;
+  readonly bluetoothAdapter: BluetoothAdapterService;
+  readonly permissions: PermissionService;
+  readonly clock: Clock;
+  readonly log: Log;
+}
+
+/** What the connection flows reach: the shared state, the preferences, the ports, and what follows a connection. */
+export interface ConnectionHost {
+  readonly state: DeepLinkState;
+  readonly prefs: AppPreferences;
+  readonly ports: ConnectionPorts;
+  selectPaperSize(context: FlowContext): Promise<void>;
 }

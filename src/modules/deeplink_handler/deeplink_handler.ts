@@ -3,10 +3,12 @@ import { AppStrings } from '../../common/app_strings.js';
 import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
 import type {
+  BluetoothAdapterService,
   BluetoothSerialService,
   Clock,
   LinkService,
   Log,
+  PermissionService,
   PreferenceStore,
   PrinterConnectionManager,
   ProcessExit,
@@ -17,7 +19,8 @@ import { jsonText } from '../../request/value_text.js';
 import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
-import type { ConnectionSteps, FlowContext } from './connection_steps.js';
+import { PrinterConnectionFlows } from './connection_flows.js';
+import type { ConnectionHost, ConnectionSteps, FlowContext } from './connection_steps.js';
 import { createModuleState, type DeepLinkState } from './module_state.js';
 import { isPrintLink, parseDeepLink } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
@@ -32,6 +35,8 @@ export interface AppPorts {
   readonly preferences: PreferenceStore;
   readonly printerManager: PrinterConnectionManager;
   readonly bluetoothSerial: BluetoothSerialService;
+  readonly bluetoothAdapter: BluetoothAdapterService;
+  readonly permissions: PermissionService;
   readonly screen: Screen;
   readonly clock: Clock;
   readonly log: Log;
@@ -40,10 +45,11 @@ export interface AppPorts {
 
 /**
  * The app's one screen and the controller of its flows: start-up, link intake, the menu's
- * buttons and the printer setup flow. The connection steps are built on it by the factory
- * given, so that they reach the same state, preferences and screen.
+ * buttons and the printer setup flow. The connection steps are built on it (by the factory
+ * given, or on the platform's printers), so that they reach the same state, preferences and
+ * screen.
  */
-export class DeepLinkHandler implements setup.SetupFlowHost {
+export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly state: DeepLinkState;
   readonly prefs: AppPreferences;
   readonly printing: ReceiptPrinting;
@@ -56,7 +62,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost {
   constructor(
     readonly ports: AppPorts,
     composer: TicketComposer,
-    connectionSteps: (handler: DeepLinkHandler) => ConnectionSteps,
+    connectionSteps: (handler: DeepLinkHandler) => ConnectionSteps = (handler) =>
+      new PrinterConnectionFlows(handler),
   ) {
     this.screen = ports.screen;
     this.state = createModuleState(ports.printerManager);

@@ -36,8 +36,8 @@ function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm5
     {
       prefs: new AppPreferences(store, log),
       state: { savedPrinterType },
-      printerManager: new MemoryPrinterManager(sent),
-      bluetoothSerial: new MemoryBluetoothSerial(sent),
+      printerManager: new MemoryPrinterManager(sent, clock),
+      bluetoothSerial: new MemoryBluetoothSerial(sent, clock),
       clock,
       log,
       ending: new ProcessEnd(clock, exit, () => false),

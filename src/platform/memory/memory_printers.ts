@@ -1,4 +1,15 @@
-import type { BluetoothSerialService, PrinterConnectionManager } from '../ports.js';
+import type { ConnectionKind } from '../../model/printer_model.js';
+import type {
+  BluetoothDevice,
+  BluetoothSerialService,
+  Clock,
+  ConnectTarget,
+  FoundDevice,
+  PrinterConnectionManager,
+  Search,
+  SearchListener,
+  UsbStatus,
+} from '../ports.js';
 
 /** How a fake printer answers a send: success, a reported failure, an error, or never. */
 export type SendAnswer = 'ok' | 'fail' | 'error' | 'never';
@@ -28,16 +39,162 @@ export class SentTickets {
   }
 }
 
+/**
+ * How a connect answers: true, false, or `silent` — no answer, so a network connect gives
+ * false at its own time-out and any other connect never answers.
+ */
+export type ConnectAnswer = boolean | 'silent';
+
+/** What a search reports and when, in milliseconds from its start. */
+export interface SearchScript {
+  readonly found?: readonly { readonly at: number; readonly device: FoundDevice }[];
+  /** When the search fails; it ends at the same moment. */
+  readonly failAt?: number;
+  /** When it ends, if it does not fail first. */
+  readonly endAt: number;
+}
+
+/** The platform's Bluetooth search ends this long after its start. */
+export const BLUETOOTH_SEARCH_MS = 7000;
+
+export interface SearchRecord {
+  readonly kind: ConnectionKind;
+  readonly lowEnergy: boolean;
+  readonly at: number;
+  stopped: boolean;
+}
+
+/**
+ * A printer connection manager whose connects, USB status and searches a test scripts, on
+ * the test's clock. Without a script a search finds nothing: a Bluetooth one ends after 7 s,
+ * the others at once.
+ */
 export class MemoryPrinterManager implements PrinterConnectionManager {
-  constructor(readonly sent: SentTickets) {}
+  readonly connects: { readonly at: number; readonly target: ConnectTarget }[] = [];
+  readonly answers: Record<ConnectionKind, ConnectAnswer> = {
+    network: true,
+    usb: true,
+    bluetooth: true,
+  };
+  /** How long a connect takes to answer true or false. */
+  connectMs = 0;
+  /** The USB status as the platform reports it; a test changes it when the platform would. */
+  usb: UsbStatus = 'none';
+  /** When the USB status was read. */
+  readonly usbStatusReads: number[] = [];
+  readonly scripts: Partial<Record<ConnectionKind, SearchScript>> = {};
+  readonly searches: SearchRecord[] = [];
+
+  constructor(
+    readonly sent: SentTickets,
+    private readonly clock: Clock,
+  ) {}
+
+  connect(target: ConnectTarget): Promise<boolean> {
+    this.connects.push({ at: this.clock.now(), target });
+    if (target.kind === 'usb' && !(isDecimal(target.vendorId) && isDecimal(target.productId))) {
+      return Promise.resolve(false);
+    }
+    const answer = this.answers[target.kind];
+    if (answer === 'silent') {
+      return target.kind === 'network'
+        ? this.#after(target.timeoutMs, false)
+        : new Promise<boolean>(() => {});
+    }
+    return this.#after(this.connectMs, answer);
+  }
 
   send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean> {
     return this.sent.receive(kind, bytes);
   }
+
+  discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search {
+    const record: SearchRecord = { kind, lowEnergy, at: this.clock.now(), stopped: false };
+    this.searches.push(record);
+    const script = this.scripts[kind] ?? { endAt: kind === 'bluetooth' ? BLUETOOTH_SEARCH_MS : 0 };
+    const timers = (script.found ?? []).map(({ at, device }) =>
+      this.clock.setTimer(at, () => listener.found(device)),
+    );
+    const { failAt } = script;
+    if (failAt !== undefined) {
+      timers.push(
+        this.clock.setTimer(failAt, () => {
+          listener.failed(new Error('The search could not run'));
+          listener.ended();
+        }),
+      );
+    } else {
+      timers.push(this.clock.setTimer(script.endAt, () => listener.ended()));
+    }
+    return {
+      stop: () => {
+        record.stopped = true;
+        for (const timer of timers) timer.cancel();
+      },
+    };
+  }
+
+  usbStatus(): UsbStatus {
+    this.usbStatusReads.push(this.clock.now());
+    return this.usb;
+  }
+
+  #after(ms: number, answer: boolean): Promise<boolean> {
+    return new Promise((resolve) => this.clock.setTimer(ms, () => resolve(answer)));
+  }
 }
 
+function isDecimal(text: string): boolean {
+  return /^[0-9]+$/.test(text);
+}
+
+/**
+ * A Bluetooth serial service with one printer within reach or not. A connect links to it
+ * when it is in range; a status read answers from `statusReplies` first, then from the link.
+ */
 export class MemoryBluetoothSerial implements BluetoothSerialService {
-  constructor(readonly sent: SentTickets) {}
+  permissionGranted = true;
+  enabled = true;
+  printerInRange = true;
+  /** Answers of the next status reads, before the link is looked at. */
+  statusReplies: boolean[] = [];
+  paired: BluetoothDevice[] = [];
+  /** How long the paired-device list takes; `never` keeps it from answering. */
+  pairedMs: number | 'never' = 0;
+  readonly connects: { readonly at: number; readonly address: string }[] = [];
+  /** When the connection status was read. */
+  readonly statusReads: number[] = [];
+  #linked = false;
+
+  constructor(
+    readonly sent: SentTickets,
+    private readonly clock: Clock,
+  ) {}
+
+  async isPermissionGranted(): Promise<boolean> {
+    return this.permissionGranted;
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  pairedDevices(): Promise<readonly BluetoothDevice[]> {
+    const { pairedMs } = this;
+    if (pairedMs === 'never') return new Promise(() => {});
+    return new Promise((resolve) => this.clock.setTimer(pairedMs, () => resolve([...this.paired])));
+  }
+
+  async connect(address: string): Promise<boolean> {
+    this.connects.push({ at: this.clock.now(), address });
+    this.#linked = this.printerInRange;
+    return this.#linked;
+  }
+
+  async isConnected(): Promise<boolean> {
+    this.statusReads.push(this.clock.now());
+    return this.statusReplies.shift() ?? this.#linked;
+  }
 
   writeBytes(bytes: Uint8Array): Promise<boolean> {
     return this.sent.receive('bluetooth', bytes);

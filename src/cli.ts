@@ -1,0 +1,8 @@
+// The command's entry, bundled into dist/lumacet-print.js.
+import { main } from './main.js';
+
+const code = await main(process.argv.slice(2));
+// The screen's server and the instance socket would keep the process alive once the app has
+// ended; let standard output drain, then end with the app's code.
+await new Promise((resolve) => process.stdout.write('', resolve));
+process.exit(code);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { parseDesktopArgs } from './cli_args.js';
+
+const LINK = 'lumacet://print?data=%7B%7D';
+
+describe('parseDesktopArgs', () => {
+  it.each([
+    [[], { link: null, open: true }],
+    [['--no-open'], { link: null, open: false }],
+    [[LINK], { link: LINK, open: true }],
+    [['--no-open', LINK], { link: LINK, open: false }],
+    [['--', LINK], { link: LINK, open: true }],
+    // The registration's form, with an empty link for a plain start from the desktop menu.
+    [['--', ''], { link: '', open: true }],
+    [['--'], { link: null, open: true }],
+    // After "--" nothing is an option, not even a link made to look like one.
+    [['--', '--no-open'], { link: '--no-open', open: true }],
+    [['--', '-h'], { link: '-h', open: true }],
+    [
+      ['--', 'lumacet://print?data={"a":"\' --no-open"}'],
+      { link: 'lumacet://print?data={"a":"\' --no-open"}', open: true },
+    ],
+  ])('%j → %j', (args, expected) => {
+    expect(parseDesktopArgs(args)).toEqual(expected);
+  });
+
+  it.each([
+    [['--open-everything'], /unknown option '--open-everything'/],
+    [['-x', LINK], /unknown option '-x'/],
+    [[LINK, LINK], /one link at a time/],
+    [['--', LINK, '--no-open'], /one link at a time/],
+  ])('refuses %j', (args, why) => {
+    expect(() => parseDesktopArgs(args)).toThrow(why);
+  });
+});

@@ -1,0 +1,51 @@
+import type { CommandIo } from '../cli/command_io.js';
+import { openInBrowser } from '../platform/node/browser_opener.js';
+import { installHandler, uninstallHandler } from '../platform/node/handler_registration.js';
+import { parseDesktopArgs, UsageError } from './cli_args.js';
+import { desktopConnections } from './connection_parts.js';
+import { runDesktop } from './run_desktop.js';
+
+/** Files of the package that the desktop app needs at run time. */
+export interface PackageFiles {
+  /** The bundled command, which the desktop is to run for a link. */
+  readonly command: string;
+  /** The bundled page script and the background picture. */
+  readonly pageScript: string;
+  readonly background: string;
+}
+
+/** The app itself, and the registration of its links with the desktop. */
+export async function runDesktopCommand(
+  args: readonly string[],
+  io: CommandIo,
+  usage: string,
+  files: PackageFiles,
+): Promise<number> {
+  const [first] = args;
+  try {
+    if (first === 'install-handler' || first === 'uninstall-handler') {
+      if (args.length > 1) throw new UsageError(`${first} takes no arguments`);
+      const said =
+        first === 'install-handler'
+          ? await installHandler({ node: process.execPath, script: files.command })
+          : await uninstallHandler();
+      io.stdout.write(`${said}\n`);
+      return 0;
+    }
+    const parsed = parseDesktopArgs(args);
+    return await runDesktop(parsed, {
+      stdout: io.stdout,
+      pageScript: files.pageScript,
+      background: files.background,
+      connections: desktopConnections,
+      openBrowser: openInBrowser,
+    });
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`lumacet-print: ${error.message}\n\n${usage}`);
+      return 2;
+    }
+    io.stderr.write(`lumacet-print: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,179 @@
+import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
+import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
+import { MemoryLinkService } from '../platform/memory/memory_links.js';
+import { appConfigDir } from '../platform/node/config_dir.js';
+import { ConsoleLog } from '../platform/node/console_log.js';
+import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
+import { FilePreferenceStore } from '../platform/node/file_preferences.js';
+import {
+  claimInstance,
+  forwardToInstance,
+  type InstanceMessage,
+  type InstanceReply,
+  instanceSocketPath,
+} from '../platform/node/instance_socket.js';
+import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
+import { SystemClock } from '../platform/node/system_clock.js';
+import type {
+  BluetoothAdapterService,
+  BluetoothSerialService,
+  PermissionService,
+  PrinterConnectionManager,
+} from '../platform/ports.js';
+import type { ScreenServer } from '../ui/screen_server.js';
+import { ScreenModel } from '../widgets/screen_model.js';
+import { Activity } from './activity.js';
+import type { DesktopArgs } from './cli_args.js';
+import { ScreenPresence } from './screen_presence.js';
+
+/** How this desktop reaches printers. */
+export interface ConnectionParts {
+  readonly printerManager: PrinterConnectionManager;
+  readonly bluetoothSerial: BluetoothSerialService;
+  readonly bluetoothAdapter: BluetoothAdapterService;
+  readonly permissions: PermissionService;
+}
+
+export interface DesktopSetup {
+  readonly stdout: NodeJS.WritableStream;
+  /** The bundled page script and the background picture. */
+  readonly pageScript: string;
+  readonly background: string;
+  /** The connection parts, made with the app's clock and log. */
+  readonly connections: (deps: { clock: SystemClock; log: ConsoleLog }) => ConnectionParts;
+  /** Opens an address in the user's browser; false when that failed. */
+  readonly openBrowser: (url: string) => Promise<boolean>;
+}
+
+/** Longest wait for the last preference writes when the process ends. */
+const FLUSH_LIMIT_MS = 2000;
+
+/**
+ * The app on the desktop: hands the launch to a running instance when there is one, else
+ * becomes the instance, runs the app with its screen served to a browser when needed, and
+ * resolves with the exit code when the app ends.
+ */
+export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promise<number> {
+  const socketPath = instanceSocketPath(appConfigDir());
+  const message: InstanceMessage = { link: args.link, open: args.open };
+  const forwarded = await forwardToInstance(socketPath, message);
+  if (forwarded) return printReply(forwarded, args, setup);
+
+  let ended: (code: number) => void = () => {};
+  const end = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  const app = startApp(args, setup, (code) => ended(code));
+  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
+  if (!instance) {
+    // Another launch became the instance a moment ago.
+    const reply = await forwardToInstance(socketPath, message);
+    return reply ? printReply(reply, args, setup) : 1;
+  }
+  app.run();
+  const code = await end;
+  instance.close();
+  return code;
+}
+
+function printReply(reply: InstanceReply, args: DesktopArgs, setup: DesktopSetup): number {
+  if (!args.open && reply.url) setup.stdout.write(`${reply.url}\n`);
+  return 0;
+}
+
+function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) => void) {
+  const log = new ConsoleLog();
+  const clock = new SystemClock();
+  const activity = new Activity();
+  const model = new ScreenModel(clock);
+  const links = new MemoryLinkService(args.link ?? undefined);
+  const preferences = new FilePreferenceStore(`${appConfigDir()}/preferences.json`, log);
+  const parts = setup.connections({ clock, log });
+  let server: Promise<ScreenServer> | undefined;
+  let ending = false;
+
+  const screen = {
+    url: async () => {
+      server ??= import('../ui/screen_server.js').then(async ({ ScreenServer }) => {
+        const started = new ScreenServer({
+          model,
+          pageScript: setup.pageScript,
+          background: setup.background,
+          onPagesChanged: (count) => presence.pagesChanged(count),
+        });
+        await started.start();
+        return started;
+      });
+      return (await server).url;
+    },
+  };
+  const show = (url: string) => {
+    if (!args.open) return void setup.stdout.write(`${url}\n`);
+    setup.openBrowser(url).then((opened) => {
+      if (opened) return;
+      log.line('Could not open a browser; open this address to see the screen:');
+      setup.stdout.write(`${url}\n`);
+    });
+  };
+  const exit = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    presence.stop();
+    await Promise.race([preferences.flush(), new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS))]);
+    (await server)?.close();
+    ended(code);
+  };
+  const presence = new ScreenPresence({
+    model,
+    screen,
+    show,
+    busy: () => clock.pendingTimers > 0 || activity.inFlight > 0,
+    onIdle: () => void exit(0),
+    onError: (error) => log.line(`Screen not served: ${String(error)}`),
+  });
+
+  // Without a window the short messages would go unseen; the console keeps them.
+  let lastToast = model.toast;
+  model.subscribe(() => {
+    if (model.toast === lastToast) return;
+    lastToast = model.toast;
+    if (lastToast) log.line(`Message: ${lastToast.text}`);
+  });
+
+  const handler = new DeepLinkHandler(
+    {
+      links,
+      preferences,
+      printerManager: activity.tracked(parts.printerManager),
+      bluetoothSerial: activity.tracked(parts.bluetoothSerial),
+      bluetoothAdapter: parts.bluetoothAdapter,
+      permissions: parts.permissions,
+      screen: model,
+      clock,
+      log,
+      exit: { exit: (code) => void exit(code) },
+    },
+    activity.tracked(
+      new ReceiptComposer({ http: new FetchHttpClient(), decoder: new LazyImageDecoder(), log }),
+    ),
+  );
+
+  return {
+    run(): void {
+      // Stopped from outside: the preference writes still land before the process ends.
+      process.once('SIGTERM', () => void exit(143));
+      process.once('SIGINT', () => void exit(130));
+      presence.start();
+      handler.start();
+    },
+    /** A later launch: its link joins the stream; a plain one shows the screen. */
+    async receive(incoming: InstanceMessage): Promise<InstanceReply> {
+      if (incoming.link !== null) {
+        links.open(incoming.link);
+        return {};
+      }
+      const url = await presence.showNow(incoming.open);
+      return incoming.open ? {} : { url };
+    },
+  };
+}

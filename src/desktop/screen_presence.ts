@@ -1,0 +1,116 @@
+import type { DialogView } from '../platform/ports.js';
+import type { ScreenModel } from '../widgets/screen_model.js';
+
+/** A menu-only instance nobody looks at ends after this long. */
+export const IDLE_EXIT_MS = 60_000;
+/** After opening the browser, how long to wait for the page before opening it again on a new need. */
+const SHOW_PENDING_MS = 20_000;
+const IDLE_CHECK_MS = 1000;
+
+export interface ScreenAccess {
+  /** The page's address, starting the server on first use. */
+  url(): Promise<string>;
+}
+
+export interface PresenceDeps {
+  readonly model: ScreenModel;
+  readonly screen: ScreenAccess;
+  /** Opens the address in a browser, or prints it (--no-open). */
+  readonly show: (url: string) => void;
+  /** True while a flow is working: a timer set or a platform call under way. */
+  readonly busy: () => boolean;
+  readonly onIdle: () => void;
+  readonly onError: (error: unknown) => void;
+  readonly now?: () => number;
+}
+
+/** Whether a dialog waits for the user's answer; a dialog without controls (connecting) does not. */
+export function needsAnswer(view: DialogView): boolean {
+  return view.buttons.length > 0 || view.field !== undefined || view.list !== undefined;
+}
+
+/**
+ * Decides when the screen is shown in a browser, and when the process ends for want of anyone
+ * looking at it. The screen is shown when the menu appears or a dialog opens that needs an
+ * answer, and no page is connected: a print job with a saved printer runs without a window.
+ * A page connected later sees the screen as it is then. With no page connected and no flow
+ * working for a minute, the process ends.
+ */
+export class ScreenPresence {
+  readonly #deps: PresenceDeps;
+  readonly #now: () => number;
+  readonly #seen = new WeakSet<object>();
+  #menuShown = false;
+  #pages = 0;
+  #shownAt: number | undefined;
+  #idleSince: number;
+  #idleCheck: NodeJS.Timeout | undefined;
+
+  constructor(deps: PresenceDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? (() => performance.now());
+    this.#idleSince = this.#now();
+  }
+
+  start(): void {
+    this.#deps.model.subscribe(() => this.#onChange());
+    this.#idleCheck = setInterval(() => this.checkIdle(), IDLE_CHECK_MS);
+    this.#idleCheck.unref();
+    this.#onChange();
+  }
+
+  stop(): void {
+    clearInterval(this.#idleCheck);
+  }
+
+  /** The server's count of connected pages. */
+  pagesChanged(count: number): void {
+    this.#pages = count;
+    if (count > 0) this.#shownAt = undefined;
+    this.#idleSince = this.#now();
+  }
+
+  /** A later plain launch: show the screen whatever it shows, and give its address. */
+  async showNow(open: boolean): Promise<string> {
+    const url = await this.#deps.screen.url();
+    if (open) this.#show(url);
+    return url;
+  }
+
+  /** Ends the process once nobody has looked and nothing has worked for a minute. */
+  checkIdle(): void {
+    const now = this.#now();
+    if (this.#pages > 0 || this.#deps.busy()) {
+      this.#idleSince = now;
+      return;
+    }
+    if (now - this.#idleSince >= IDLE_EXIT_MS) {
+      this.stop();
+      this.#deps.onIdle();
+    }
+  }
+
+  #onChange(): void {
+    const { model } = this.#deps;
+    let arisen = false;
+    if (model.face === 'menu' && !this.#menuShown) arisen = true;
+    this.#menuShown = model.face === 'menu';
+    for (const dialog of model.dialogs) {
+      if (!needsAnswer(dialog.view) || this.#seen.has(dialog)) continue;
+      this.#seen.add(dialog);
+      arisen = true;
+    }
+    if (!arisen || this.#pages > 0 || this.#showPending()) return;
+    this.#shownAt = this.#now();
+    this.#deps.screen.url().then((url) => this.#deps.show(url), this.#deps.onError);
+  }
+
+  #showPending(): boolean {
+    return this.#shownAt !== undefined && this.#now() - this.#shownAt < SHOW_PENDING_MS;
+  }
+
+  #show(url: string): void {
+    this.#shownAt = this.#now();
+    this.#deps.show(url);
+  }
+}

@@ -1,0 +1,185 @@
+// Bluetooth printers: the permissions, switching Bluetooth on, the saved printer or a search,
+// and a connection check that retries a few times over the whole run of the app.
+
+import { PrefKeys } from '../../common/app_preferences.js';
+import { AppStrings } from '../../common/app_strings.js';
+import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { describeError } from '../../common/describe_error.js';
+import { delay } from '../../common/timing.js';
+import type { PrinterModel } from '../../model/printer_model.js';
+import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js';
+import {
+  AFTER_CONNECT_MS,
+  connectionSucceeded,
+  prompt,
+  showConnectingDialog,
+} from './connecting.js';
+import type { ConnectionHost, FlowContext } from './connection_steps.js';
+import { showScanBluetoothDialogMethod2, showScanDialog } from './device_list_dialogs.js';
+
+/** Asked for as a pair, scan first. */
+const BLUETOOTH_PERMISSIONS: readonly BluetoothPermission[] = ['bluetoothScan', 'bluetoothConnect'];
+
+/**
+ * Failed connection checks allowed over the whole run before a check gives up at once. The
+ * count is never reset, so only the first attempts of a run retry.
+ */
+export const BT_FAILED_CHECKS_ALLOWED = 4;
+
+/** The entry of the Bluetooth flow. */
+export async function checkBluetoothPermission(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  if (await host.ports.bluetoothSerial.isPermissionGranted()) return checkBluetooth(host, context);
+  return requestBluetoothPermissions(host, context);
+}
+
+/** Asks for both permissions where they are not held; a refusal prompts, and "Agree" asks again. */
+export async function requestBluetoothPermissions(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  const { permissions } = host.ports;
+  // The connect permission is looked at only once the scan permission is known to be held.
+  const held =
+    (await permissions.isGranted('bluetoothScan')) &&
+    (await permissions.isGranted('bluetoothConnect'));
+  if (held) return checkBluetooth(host, context);
+  const statuses = await permissions.request(BLUETOOTH_PERMISSIONS);
+  if (BLUETOOTH_PERMISSIONS.every((permission) => statuses.get(permission) === 'granted')) {
+    return checkBluetooth(host, context);
+  }
+  const required = await prompt(
+    context.screen,
+    AppStrings.requiredAction,
+    AppStrings.grantBluetoothPermission,
+    AppStrings.agree,
+  );
+  if (required === undefined) return;
+  const again = requestBluetoothPermissions(host, context);
+  required.close();
+  return again;
+}
+
+/**
+ * Makes sure Bluetooth is on. When it had to be switched on (or the user declined), only a
+ * test print goes on to the saved printer; every other mode searches.
+ */
+export async function checkBluetooth(host: ConnectionHost, context: FlowContext): Promise<void> {
+  const { bluetoothSerial, bluetoothAdapter, log } = host.ports;
+  if (await bluetoothSerial.isEnabled()) return checkBluetoothPrinterConnection(host, context);
+  try {
+    await bluetoothAdapter.turnOn();
+  } catch (error) {
+    log.line(`Bluetooth did not come on: ${describeError(error)}`);
+    return;
+  }
+  if (host.state.isTestPrint) return checkBluetoothPrinterConnection(host, context);
+  return scanBluetoothDevices(host, context);
+}
+
+/** Reconnects the saved printer in every mode; with none saved, offers a search. */
+export async function checkBluetoothPrinterConnection(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  const { state, prefs } = host;
+  const deviceName = await prefs.getStringValuesSF(PrefKeys.selectedName);
+  const address = await prefs.getStringValuesSF(PrefKeys.selectedMac);
+  if (deviceName !== '' && address !== '') {
+    state.isBluetoothPrinter = true;
+    const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
+    return connectToBluetoothPrinter(host, saved, context);
+  }
+  const notConnected = await prompt(
+    context.screen,
+    AppStrings.printerNotConnected,
+    AppStrings.scanAvailablePrinters,
+    AppStrings.scanNow,
+  );
+  if (notConnected === undefined) return;
+  notConnected.close();
+  return scanBluetoothDevices(host, context);
+}
+
+export function scanBluetoothDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
+  host.state.isBluetoothPrinter = true;
+  return showScanDialog(host, context);
+}
+
+/** After a search that found nothing: offers the list of paired devices instead. */
+export async function retryScanBluetoothDevices(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  const retry = await prompt(
+    context.screen,
+    AppStrings.noPrintersFound,
+    AppStrings.noBluetoothPrintersFound,
+    AppStrings.tryAgain,
+  );
+  if (retry === undefined) return;
+  retry.close();
+  return scanBluetoothDevicesMethod2(host, context);
+}
+
+export function scanBluetoothDevicesMethod2(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  host.state.isBluetoothPrinter = true;
+  return showScanBluetoothDialogMethod2(host, context);
+}
+
+/** Saves `printer` as the one printer (before the outcome is known) and connects to it. */
+export function connectToBluetoothPrinter(
+  host: ConnectionHost,
+  printer: PrinterModel,
+  context: FlowContext,
+): Promise<void> {
+  const { prefs } = host;
+  const connecting = showConnectingDialog(context.screen, printer.deviceName);
+  clearAllPrinterPref(prefs);
+  void prefs.setStringToSF(PrefKeys.selectedName, printer.deviceName);
+  void prefs.setStringToSF(PrefKeys.selectedMac, printer.address ?? '');
+  return connectToBtPrinter(host, printer, context, connecting);
+}
+
+/** The connect's answer is not trusted; the connection status read 1 s later decides. */
+export async function connectToBtPrinter(
+  host: ConnectionHost,
+  printer: PrinterModel,
+  context: FlowContext,
+  connecting: DialogHandle,
+): Promise<void> {
+  await host.ports.bluetoothSerial.connect(printer.address ?? '');
+  await delay(host.ports.clock, AFTER_CONNECT_MS);
+  return checkBtConnection(host, printer, context, connecting);
+}
+
+/**
+ * Reads the connection status; each failed read counts in `btConnectAttempts` and, while the
+ * count allows, connects again. The loop ends because the count only grows.
+ */
+export async function checkBtConnection(
+  host: ConnectionHost,
+  printer: PrinterModel,
+  context: FlowContext,
+  connecting: DialogHandle,
+): Promise<void> {
+  const { state } = host;
+  const { bluetoothSerial, clock } = host.ports;
+  while (!(await bluetoothSerial.isConnected())) {
+    state.btConnectAttempts += 1;
+    if (state.btConnectAttempts > BT_FAILED_CHECKS_ALLOWED) {
+      connecting.close();
+      showToast(context, AppStrings.connectFailed);
+      return;
+    }
+    await bluetoothSerial.connect(printer.address ?? '');
+    await delay(clock, AFTER_CONNECT_MS);
+  }
+  connecting.close();
+  return connectionSucceeded(host, context);
+}

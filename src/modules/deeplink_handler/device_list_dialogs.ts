@@ -1,0 +1,176 @@
+// The two device list dialogs: ScanDialog, which shows what a search finds as it finds it,
+// and ScanBluetoothDialogMethod2, which lists the paired Bluetooth devices. A tap on an entry
+// closes the list and connects that printer on the main screen.
+
+import { AppStrings } from '../../common/app_strings.js';
+import { showToast } from '../../common/app_utils_printer.js';
+import { describeError } from '../../common/describe_error.js';
+import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
+import type { DialogHandle, DialogView, FoundDevice, Screen } from '../../platform/ports.js';
+import { connectToBluetoothPrinter, retryScanBluetoothDevices } from './bluetooth_printers.js';
+import type { ConnectionHost, FlowContext } from './connection_steps.js';
+import { connectToWifiPrinter } from './network_printers.js';
+import { setupUsbPrinter } from './usb_printers.js';
+
+/** The fixed height of a device list dialog, in logical pixels. */
+export const DEVICE_LIST_HEIGHT = 300;
+
+type ListKind = 'bluetooth' | 'usb' | 'network';
+
+const LISTS: Record<ListKind, { readonly heading: string; readonly hint: string }> = {
+  bluetooth: { heading: AppStrings.bluetoothDeviceList, hint: AppStrings.bluetoothOff },
+  usb: { heading: AppStrings.usbDeviceList, hint: AppStrings.usbNotConnected },
+  network: { heading: AppStrings.wifiDeviceList, hint: AppStrings.wifiOff },
+};
+
+/** Only "bluetooth" and "usb" are told apart here; every other type is a network list. */
+function listKindOf(savedPrinterType: string): ListKind {
+  if (savedPrinterType.includes('bluetooth')) return 'bluetooth';
+  if (savedPrinterType.includes('usb')) return 'usb';
+  return 'network';
+}
+
+/**
+ * ScanDialog: searches for printers of the current kind and lists them as they come. A search
+ * that ends with nothing found closes the list (and a Bluetooth one offers a retry). The
+ * search stops when the list closes, however it closes, so a closed list hears nothing more
+ * and the end of its search touches no other dialog.
+ */
+export async function showScanDialog(host: ConnectionHost, context: FlowContext): Promise<void> {
+  const { state } = host;
+  const { log } = host.ports;
+  const kind = listKindOf(state.savedPrinterType);
+  const list = new DeviceList(host, context.screen, LISTS[kind].heading);
+  let endedEmpty = false;
+  const search = state.printerManager.discover(state.defaultPrinterType, state.isBluetoothPrinter, {
+    found: (device) => {
+      if (!list.isOpen) return;
+      list.add(printerFound(device, state.defaultPrinterType));
+      log.line(`AAA devices.length=${list.count}`);
+    },
+    failed: (error) => {
+      if (!list.isOpen) return;
+      log.line(`Search failed: ${describeError(error)}`);
+      showToast(context, LISTS[kind].hint);
+    },
+    ended: () => {
+      if (!list.isOpen) return;
+      log.line(`AAA onDone devices.length=${list.count}`);
+      if (list.count > 0) return;
+      endedEmpty = true;
+      list.close();
+    },
+  });
+  const picked = await list.picked();
+  search.stop();
+  if (picked) {
+    switch (kind) {
+      case 'bluetooth':
+        return connectToBluetoothPrinter(host, picked, context);
+      case 'usb':
+        return setupUsbPrinter(host, picked, context);
+      case 'network':
+        return connectToWifiPrinter(host, picked, context);
+    }
+  }
+  if (endedEmpty && kind === 'bluetooth') return retryScanBluetoothDevices(host, context);
+}
+
+/**
+ * ScanBluetoothDialogMethod2: the devices already paired, for when a search found nothing.
+ * An empty or failing answer leaves "Scanning..." until the user closes the list.
+ */
+export async function showScanBluetoothDialogMethod2(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  const { state } = host;
+  const { bluetoothSerial, log } = host.ports;
+  const list = new DeviceList(host, context.screen, AppStrings.pairedBluetoothDeviceList);
+  bluetoothSerial.pairedDevices().then(
+    (paired) => {
+      log.line('AAA ScanBluetoothDialogMethod2: whenComplete');
+      for (const device of paired) {
+        list.add({
+          deviceName: device.name,
+          address: device.address,
+          connectionKind: state.defaultPrinterType,
+        });
+      }
+    },
+    (error: unknown) => log.line(`Paired devices unreadable: ${describeError(error)}`),
+  );
+  const picked = await list.picked();
+  if (picked) return connectToBluetoothPrinter(host, picked, context);
+}
+
+function printerFound(device: FoundDevice, connectionKind: ConnectionKind): PrinterModel {
+  const { name, address, vendorId, productId } = device;
+  return { deviceName: name, address, vendorId, productId, connectionKind };
+}
+
+/**
+ * One open list dialog and the printers it shows. It keeps its own copy of what it shows, so
+ * that a tap takes the entry the user saw even if another list has refilled `devices` since.
+ */
+class DeviceList {
+  readonly #shown: PrinterModel[] = [];
+  readonly #dialog: DialogHandle;
+
+  constructor(
+    private readonly host: ConnectionHost,
+    screen: Screen,
+    private readonly heading: string,
+  ) {
+    host.state.devices.length = 0;
+    this.#dialog = screen.openDialog(this.#view());
+  }
+
+  get isOpen(): boolean {
+    return this.#dialog.isOpen;
+  }
+
+  get count(): number {
+    return this.#shown.length;
+  }
+
+  /** Appends an entry at the end, so the ones above keep their places; ignored once closed. */
+  add(printer: PrinterModel): void {
+    if (!this.#dialog.isOpen) return;
+    this.#shown.push(printer);
+    this.host.state.devices.push(printer);
+    this.#dialog.update(this.#view());
+  }
+
+  close(): void {
+    this.#dialog.close();
+  }
+
+  /** The printer whose entry the user tapped, after closing the list; undefined when it closed otherwise. */
+  async picked(): Promise<PrinterModel | undefined> {
+    for (let tap = await this.#dialog.nextChoice(); tap; tap = await this.#dialog.nextChoice()) {
+      const printer = tap.entry === undefined ? undefined : this.#shown[tap.entry];
+      if (printer === undefined) continue;
+      this.#dialog.close();
+      return printer;
+    }
+    return undefined;
+  }
+
+  #view(): DialogView {
+    this.host.ports.log.line(`AAA build: devices.length=${this.#shown.length}`);
+    return {
+      title: this.heading,
+      titleStyle: 'heading',
+      list: {
+        entries: this.#shown.map((printer) => ({
+          title: printer.deviceName,
+          subtitle: printer.address ?? '',
+        })),
+        emptyText: AppStrings.scanning,
+      },
+      buttons: [],
+      height: DEVICE_LIST_HEIGHT,
+    };
+  }
+}

@@ -1,0 +1,92 @@
+// Network printers on TCP 9100: an address typed by hand ("ip") or a printer found by
+// searching the device's own subnet ("wifi"). Both save under the same two keys.
+
+import { PrefKeys } from '../../common/app_preferences.js';
+import { AppStrings } from '../../common/app_strings.js';
+import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { delay } from '../../common/timing.js';
+import type { PrinterModel } from '../../model/printer_model.js';
+import {
+  AFTER_CONNECT_MS,
+  connectionSucceeded,
+  connectTarget,
+  reusesSavedPrinter,
+  showConnectingDialog,
+} from './connecting.js';
+import type { ConnectionHost, FlowContext } from './connection_steps.js';
+import { showScanDialog } from './device_list_dialogs.js';
+
+/** The saved type "wifi": no permission is asked on this platform, so straight to the search. */
+export function requestWifiPermissions(host: ConnectionHost, context: FlowContext): Promise<void> {
+  return scanWifiDevices(host, context);
+}
+
+/** Reconnects the saved network printer, or lets the user pick one from a network search. */
+export async function scanWifiDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
+  const saved = await savedNetworkPrinter(host);
+  if (saved) return connectToWifiPrinter(host, saved, context);
+  return showScanDialog(host, context);
+}
+
+/** Reconnects the saved network printer, or asks for an address. */
+export async function getIpPrinter(host: ConnectionHost, context: FlowContext): Promise<void> {
+  const saved = await savedNetworkPrinter(host);
+  if (saved) return connectToWifiPrinter(host, saved, context);
+  return connectIpPrinter(host, context);
+}
+
+/**
+ * The "Connect Printer" dialog. Its text is taken as typed, neither trimmed nor checked: an
+ * empty one is refused with a message and the dialog stays for another try.
+ */
+export async function connectIpPrinter(host: ConnectionHost, context: FlowContext): Promise<void> {
+  const dialog = context.screen.openDialog({
+    title: AppStrings.connectPrinter,
+    field: { label: AppStrings.ipAddressField, keyboard: 'number', value: '' },
+    buttons: [AppStrings.connect],
+    buttonStyle: 'normal',
+  });
+  for (let choice = await dialog.nextChoice(); choice; choice = await dialog.nextChoice()) {
+    const address = choice.text ?? '';
+    if (address === '') {
+      showToast(context, AppStrings.enterIpAddress);
+      continue;
+    }
+    dialog.close();
+    const typed: PrinterModel = {
+      deviceName: AppStrings.typedPrinterName,
+      address,
+      connectionKind: host.state.defaultPrinterType,
+    };
+    return connectToWifiPrinter(host, typed, context);
+  }
+}
+
+/**
+ * Saves `printer` as the one printer, then connects to it. The details are saved before the
+ * outcome is known, so a failed attempt still replaces whatever printer was saved before.
+ */
+export async function connectToWifiPrinter(
+  host: ConnectionHost,
+  printer: PrinterModel,
+  context: FlowContext,
+): Promise<void> {
+  const { state, prefs } = host;
+  const connecting = showConnectingDialog(context.screen, printer.deviceName);
+  clearAllPrinterPref(prefs);
+  void prefs.setStringToSF(PrefKeys.selectedWifiName, printer.deviceName);
+  void prefs.setStringToSF(PrefKeys.selectedIp, printer.address ?? '');
+  const connected = await state.printerManager.connect(connectTarget(printer));
+  await delay(host.ports.clock, AFTER_CONNECT_MS);
+  connecting.close();
+  if (connected) return connectionSucceeded(host, context);
+  showToast(context, AppStrings.networkConnectFailed);
+}
+
+async function savedNetworkPrinter(host: ConnectionHost): Promise<PrinterModel | undefined> {
+  const { state, prefs } = host;
+  const deviceName = await prefs.getStringValuesSF(PrefKeys.selectedWifiName);
+  const address = await prefs.getStringValuesSF(PrefKeys.selectedIp);
+  if (!reusesSavedPrinter(state, [deviceName, address])) return undefined;
+  return { deviceName, address, connectionKind: state.defaultPrinterType };
+}

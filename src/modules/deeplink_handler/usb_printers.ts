@@ -1,0 +1,92 @@
+// USB printers, known by their vendor and product ids. The connect's own answer says little;
+// the outcome is the USB status the connection manager keeps, read once a second.
+
+import { PrefKeys } from '../../common/app_preferences.js';
+import { AppStrings } from '../../common/app_strings.js';
+import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { delay, within } from '../../common/timing.js';
+import type { PrinterModel } from '../../model/printer_model.js';
+import type { DialogHandle } from '../../platform/ports.js';
+import {
+  AFTER_CONNECT_MS,
+  CONNECT_LIMIT_MS,
+  connectionSucceeded,
+  connectTarget,
+  reusesSavedPrinter,
+  showConnectingDialog,
+} from './connecting.js';
+import type { ConnectionHost, FlowContext } from './connection_steps.js';
+import { showScanDialog } from './device_list_dialogs.js';
+
+/** Between two reads of a USB status that is still connecting. */
+export const USB_STATUS_INTERVAL_MS = 1000;
+
+/** Reconnects the saved USB printer, or lists the attached devices. */
+export async function scanUsbDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
+  const { state, prefs } = host;
+  const deviceName = await prefs.getStringValuesSF(PrefKeys.selectedUsbName);
+  const vendorId = await prefs.getStringValuesSF(PrefKeys.selectedVendorId);
+  const productId = await prefs.getStringValuesSF(PrefKeys.selectedProductId);
+  if (!reusesSavedPrinter(state, [deviceName, vendorId, productId])) {
+    return showScanDialog(host, context);
+  }
+  const saved = { deviceName, vendorId, productId, connectionKind: state.defaultPrinterType };
+  return setupUsbPrinter(host, saved, context);
+}
+
+/** Saves `printer` as the one printer (before the outcome is known) and connects to it. */
+export function setupUsbPrinter(
+  host: ConnectionHost,
+  printer: PrinterModel,
+  context: FlowContext,
+): Promise<void> {
+  const { prefs } = host;
+  const connecting = showConnectingDialog(context.screen, printer.deviceName);
+  clearAllPrinterPref(prefs);
+  void prefs.setStringToSF(PrefKeys.selectedUsbName, printer.deviceName);
+  void prefs.setStringToSF(PrefKeys.selectedVendorId, printer.vendorId ?? '');
+  void prefs.setStringToSF(PrefKeys.selectedProductId, printer.productId ?? '');
+  return connectToUsbPrinter(host, printer, context, connecting);
+}
+
+/** A connect that has not answered within the limit goes on to the status reads like any other. */
+export async function connectToUsbPrinter(
+  host: ConnectionHost,
+  printer: PrinterModel,
+  context: FlowContext,
+  connecting: DialogHandle,
+): Promise<void> {
+  const { clock } = host.ports;
+  const connect = host.state.printerManager.connect(connectTarget(printer));
+  await within(clock, CONNECT_LIMIT_MS, connect, false);
+  await delay(clock, AFTER_CONNECT_MS);
+  return checkUsbConnection(host, context, connecting);
+}
+
+/**
+ * Reads the USB status until it settles on connected or none, for as long as it takes while
+ * the connecting dialog shows. Once the user has dismissed that dialog, a status still
+ * connecting ends the attempt silently: waiting on with nothing on screen would hold up every
+ * print link behind it.
+ */
+export async function checkUsbConnection(
+  host: ConnectionHost,
+  context: FlowContext,
+  connecting: DialogHandle,
+): Promise<void> {
+  const { printerManager } = host.state;
+  for (;;) {
+    switch (printerManager.usbStatus()) {
+      case 'connected':
+        connecting.close();
+        return connectionSucceeded(host, context);
+      case 'none':
+        connecting.close();
+        showToast(context, AppStrings.connectFailed);
+        return;
+      case 'connecting':
+        if (!connecting.isOpen) return;
+        await delay(host.ports.clock, USB_STATUS_INTERVAL_MS);
+    }
+  }
+}

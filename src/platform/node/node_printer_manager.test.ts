@@ -1,0 +1,254 @@
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
+import { MemoryLog } from '../memory/memory_process.js';
+import type { ConnectTarget, FoundDevice } from '../ports.js';
+import { NodePrinterConnectionManager } from './node_printer_manager.js';
+import { NodeWifiInformation } from './wifi_information.js';
+
+// Real sockets on loopback, each fake printer on its own address with port 9100. The tests of
+// this file run one after another, so the subnet search never meets another test's printer.
+
+const network = (address: string, timeoutMs = 5000): ConnectTarget => ({
+  kind: 'network',
+  address,
+  port: 9100,
+  timeoutMs,
+});
+
+/** A ticket that shows any lost, reordered or repeated byte: 300 KB of a 251-byte cycle. */
+const TICKET = Uint8Array.from({ length: 300_000 }, (_, index) => (index * 7) % 251);
+/** More than the system buffers of a connection hold, so it cannot be flushed to a printer that never reads. */
+const HUGE_TICKET = new Uint8Array(32 * 1024 * 1024);
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function printerOn(host: string, options?: { reads?: boolean }): Promise<FakePrinter> {
+  const printer = await fakePrinter(host, options);
+  cleanups.push(() => printer.close());
+  return printer;
+}
+
+function manager(
+  options: { sendTimeoutMs?: number; probeTimeoutMs?: number; address?: string } = {},
+) {
+  const log = new MemoryLog();
+  const { address } = options;
+  const wifi = new NodeWifiInformation(() =>
+    address === undefined
+      ? {}
+      : {
+          eth0: [
+            {
+              address,
+              family: 'IPv4',
+              internal: false,
+              netmask: '255.255.255.0',
+              mac: '',
+              cidr: null,
+            },
+          ],
+        },
+  );
+  return { log, manager: new NodePrinterConnectionManager({ log, wifi, ...options }) };
+}
+
+async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await work;
+  return { value, ms: performance.now() - start };
+}
+
+describe('network connect and send', () => {
+  it('delivers exactly the bytes sent to the printer, then hangs up', async () => {
+    const printer = await printerOn('127.0.0.2');
+    const { manager: printers } = manager();
+    expect(await printers.connect(network('127.0.0.2'))).toBe(true);
+    expect(await printers.send('network', TICKET)).toBe(true);
+    await printer.closed(1);
+    expect(printer.received().equals(Buffer.from(TICKET))).toBe(true);
+    // One connection carries one ticket: a second send has nothing to go over.
+    expect(await printers.send('network', TICKET)).toBe(true);
+    expect(printer.received().length).toBe(TICKET.length);
+  });
+
+  it('closes the connection a later connect replaces, and sends over the later one', async () => {
+    const printer = await printerOn('127.0.0.2');
+    const { manager: printers } = manager();
+    await printers.connect(network('127.0.0.2'));
+    await printers.connect(network('127.0.0.2'));
+    await printer.closed(1);
+    expect(printer.connections).toHaveLength(2);
+    await printers.send('network', TICKET);
+    await printer.closed(2);
+    expect(printer.received().length).toBe(TICKET.length);
+  });
+
+  it.each(['127.0.0.2 ', 'printer.local', '', '127.0.0.256', '::1'])(
+    'refuses the malformed address %j without trying it',
+    async (address) => {
+      const printer = await printerOn('127.0.0.2');
+      const { manager: printers } = manager();
+      expect(await printers.connect(network(address))).toBe(false);
+      expect(await printers.send('network', TICKET)).toBe(true);
+      expect(printer.connections).toEqual([]);
+    },
+  );
+
+  it('answers false at once for a port nobody listens on, and then sends nothing', async () => {
+    const { manager: printers } = manager();
+    const { value, ms } = await timed(printers.connect(network('127.0.0.5')));
+    expect(value).toBe(false);
+    expect(ms).toBeLessThan(500);
+    expect(await printers.send('network', TICKET)).toBe(true);
+  });
+
+  it('gives up a connect to a listener that never accepts at the time-out', async () => {
+    const stalled = await stalledListener('127.0.0.3');
+    cleanups.push(() => stalled.close());
+    const { manager: printers } = manager();
+    const { value, ms } = await timed(printers.connect(network('127.0.0.3', 300)));
+    expect(value).toBe(false);
+    expect(ms).toBeGreaterThanOrEqual(290);
+    expect(ms).toBeLessThan(1000);
+  });
+
+  it('fails a send to a printer that never reads at its bound, and resets the connection', async () => {
+    const printer = await printerOn('127.0.0.4', { reads: false });
+    const { manager: printers } = manager({ sendTimeoutMs: 300 });
+    await printers.connect(network('127.0.0.4'));
+    const { value, ms } = await timed(printers.send('network', HUGE_TICKET));
+    expect(value).toBe(false);
+    expect(ms).toBeGreaterThanOrEqual(290);
+    expect(ms).toBeLessThan(1500);
+    // Reading at last, the printer finds the connection ended with most of the ticket dropped.
+    for (const connection of printer.connections) connection.resume();
+    await printer.closed(1);
+    expect(printer.received().length).toBeLessThan(HUGE_TICKET.length);
+  });
+
+  it('bounds a send at 5 s unless told otherwise', async () => {
+    await printerOn('127.0.0.4', { reads: false });
+    const { manager: printers } = manager();
+    await printers.connect(network('127.0.0.4'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: boolean | undefined;
+    void printers.send('network', HUGE_TICKET).then((sent) => {
+      result = sent;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+  });
+
+  it('reports false when the printer breaks the connection during a send', async () => {
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.resetAndDestroy());
+    });
+    server.listen({ host: '127.0.0.6', port: 9100 });
+    await once(server, 'listening');
+    cleanups.push(async () => {
+      server.close();
+      await once(server, 'close');
+    });
+    const { manager: printers } = manager();
+    await printers.connect(network('127.0.0.6'));
+    expect(await printers.send('network', HUGE_TICKET)).toBe(false);
+  });
+});
+
+describe('network search over loopback', () => {
+  function collect(printers: NodePrinterConnectionManager) {
+    const found: FoundDevice[] = [];
+    const failures: unknown[] = [];
+    let stop = () => {};
+    const ended = new Promise<void>((resolve) => {
+      stop = printers.discover('network', false, {
+        found: (device) => found.push(device),
+        failed: (error) => failures.push(error),
+        ended: resolve,
+      }).stop;
+    });
+    return { found, failures, ended, stop };
+  }
+
+  it('from 127.0.0.23 finds the printers on 127.0.0.50 and .51 and nothing else, well within 5 s', async () => {
+    const printers = [await printerOn('127.0.0.50'), await printerOn('127.0.0.51')];
+    const { manager: searcher } = manager({ address: '127.0.0.23' });
+    const search = collect(searcher);
+    const { ms } = await timed(search.ended);
+    expect(ms).toBeLessThan(2000);
+    expect(search.failures).toEqual([]);
+    expect([...search.found].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: '127.0.0.50:9100', address: '127.0.0.50' },
+      { name: '127.0.0.51:9100', address: '127.0.0.51' },
+    ]);
+    // Each probe that found a printer hung up at once, having sent nothing.
+    for (const printer of printers) await printer.closed(1);
+    expect(printers.map((printer) => printer.received().length)).toEqual([0, 0]);
+  });
+
+  it('ends only when a silent host has timed out, and says nothing once stopped', async () => {
+    await printerOn('127.0.0.50');
+    const stalled = await stalledListener('127.0.0.60');
+    cleanups.push(() => stalled.close());
+    const { manager: searcher } = manager({ address: '127.0.0.23', probeTimeoutMs: 400 });
+    const search = collect(searcher);
+    const { ms } = await timed(search.ended);
+    expect(ms).toBeGreaterThanOrEqual(390);
+    expect(ms).toBeLessThan(1500);
+    expect(search.found.map((device) => device.address)).toEqual(['127.0.0.50']);
+
+    const stopped = collect(searcher);
+    await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
+    stopped.stop();
+    const late = await Promise.race([
+      stopped.ended.then(() => 'ended'),
+      new Promise((resolve) => setTimeout(() => resolve('silent'), 600)),
+    ]);
+    expect(late).toBe('silent');
+  });
+
+  it('fails, then ends, when the device has no address of its own', async () => {
+    const { manager: searcher } = manager();
+    const search = collect(searcher);
+    await search.ended;
+    expect(search.failures).toHaveLength(1);
+    expect(search.found).toEqual([]);
+  });
+});
+
+describe('USB and Bluetooth on this platform', () => {
+  it.each(['usb', 'bluetooth'] as const)(
+    '%s: says it is not available, finds nothing, connects nothing',
+    async (kind) => {
+      const { manager: printers, log } = manager();
+      const target: ConnectTarget =
+        kind === 'usb'
+          ? { kind, vendorId: '1208', productId: '514' }
+          : { kind, address: '66:02:BD:06:18:7B' };
+      expect(await printers.connect(target)).toBe(false);
+      const heard: string[] = [];
+      await new Promise<void>((resolve) => {
+        printers.discover(kind, true, {
+          found: () => heard.push('found'),
+          failed: () => heard.push('failed'),
+          ended: () => resolve(),
+        });
+      });
+      expect(heard).toEqual(['failed']);
+      expect(printers.usbStatus()).toBe('none');
+      expect(log.lines).toEqual([
+        `Printer manager: ${kind} printers are not available on this platform; cannot connect`,
+        `Printer manager: ${kind} printers are not available on this platform; cannot search`,
+      ]);
+    },
+  );
+});

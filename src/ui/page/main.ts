@@ -1,0 +1,56 @@
+// The screen in the browser: draws what the app process sends over the WebSocket and sends
+// the user's taps back. It keeps no state of the app; every frame is the whole screen.
+
+import type { PageMessage, ScreenPage, ServerMessage } from '../protocol.js';
+import { DialogLayer } from './dialogs.js';
+import { MenuView } from './menu.js';
+import { make, setText } from './text.js';
+
+const screenRoot = document.getElementById('screen') as HTMLElement;
+const dialogRoot = document.getElementById('dialogs') as HTMLElement;
+const toastRoot = document.getElementById('toast') as HTMLElement;
+
+const socket = new WebSocket(new URL('ws', location.href).href.replace(/^http/, 'ws'));
+
+function send(message: PageMessage): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+const menu = new MenuView((label) => send({ type: 'tapMenu', label }));
+const card = make('div', 'card');
+const dialogs = new DialogLayer(dialogRoot, send);
+let face: ScreenPage['face'] | undefined;
+let toastId: number | undefined;
+
+function draw(screen: ScreenPage): void {
+  if (screen.face !== face) {
+    face = screen.face;
+    screenRoot.replaceChildren(face === 'menu' ? menu.element : card);
+  }
+  menu.update(screen.menu);
+  setText(card, screen.card);
+  dialogs.update(screen.dialogs);
+  // Nothing behind an open dialog takes a tap or the keyboard's focus.
+  screenRoot.inert = screen.dialogs.length > 0;
+  drawToast(screen.toast);
+}
+
+function drawToast(toast: ScreenPage['toast']): void {
+  if (toast?.id === toastId) return;
+  toastId = toast?.id;
+  toastRoot.replaceChildren(...(toast ? [make('p', 'toast', toast.text)] : []));
+}
+
+socket.addEventListener('message', (event) => {
+  const message = JSON.parse(String(event.data)) as ServerMessage;
+  if (message.type === 'screen') draw(message.screen);
+});
+socket.addEventListener('close', () => {
+  document.body.classList.add('closed');
+});
+
+// Escape is the back key: it closes the top dialog without a choice.
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && dialogs.dismissTop()) event.preventDefault();
+  if (event.key === 'Tab') dialogs.keepFocusInside(event);
+});

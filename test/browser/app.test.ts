@@ -1,0 +1,149 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testTicket } from '../../src/modules/receipt_printing/test_ticket.js';
+import { AppProcess, COMMAND } from '../support/app_process.js';
+import { launchChromium } from '../support/browser.js';
+import { FakePrinter } from '../support/fake_printer.js';
+
+// The app as a restaurant uses it: the real command in its own process, a browser on its
+// screen, a network printer on a loopback address of its own, preferences in a fresh folder.
+// The steps build on one another, as a first day with the app does.
+const PRINTER = '127.0.0.87';
+const BILL_FILE = new URL('../../examples/bill.json', import.meta.url);
+const BILL_LINK = `lumacet://print?data=${encodeURIComponent(readFileSync(BILL_FILE, 'utf8'))}`;
+
+const configHome = mkdtempSync(join(tmpdir(), 'lumacet-app-'));
+const printer = new FakePrinter(PRINTER);
+const running: AppProcess[] = [];
+let browser: Browser;
+
+beforeAll(async () => {
+  await printer.start();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const app of running) app.kill();
+  await browser?.close();
+  await printer.close();
+});
+
+function launch(...args: string[]): AppProcess {
+  const app = new AppProcess(['--no-open', ...args], { XDG_CONFIG_HOME: configHome });
+  running.push(app);
+  return app;
+}
+
+async function openScreen(app: AppProcess): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  await page.goto(await app.url());
+  return page;
+}
+
+/** Waits for the short message `text` (it shows for 1 s). */
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: 10_000 });
+}
+
+async function stop(app: AppProcess): Promise<void> {
+  app.child.kill('SIGTERM');
+  await app.exitCode();
+}
+
+function preferences(): Record<string, string> {
+  return JSON.parse(readFileSync(join(configHome, 'lumacet-print', 'preferences.json'), 'utf8'));
+}
+
+const renderedBill = (): Buffer =>
+  execFileSync(process.execPath, [COMMAND, 'render', '--paper', 'mm58', BILL_FILE.pathname]);
+
+describe('a first day with the app', { timeout: 30_000 }, () => {
+  let menu: AppProcess;
+  let page: Page;
+
+  it('plain start: the menu says no printer is set up, and so does the test button', async () => {
+    menu = launch();
+    page = await openScreen(menu);
+    await expect
+      .poll(() => page.locator('.summary').innerText())
+      .toBe("You aren't setup any printer");
+    await page.getByRole('button', { name: 'Test Preference Printer' }).click();
+    await expectMessage(page, "You aren't setup any printer");
+    expect(printer.jobs).toEqual([]);
+  });
+
+  it('sets up the IP printer typed in, and the summary shows it', async () => {
+    await page.getByRole('button', { name: 'Setup Preference Printer' }).click();
+    await page
+      .getByRole('dialog', { name: 'Setup your printer' })
+      .getByRole('button', { name: 'Set up IP printer' })
+      .click();
+    const address = page.getByRole('dialog', { name: 'Connect Printer' });
+    await address.getByRole('textbox', { name: 'Ip address' }).fill(PRINTER);
+    await address.getByRole('button', { name: 'Connect' }).click();
+    await expectMessage(page, 'Your printer has been connected');
+    await expect
+      .poll(() => page.locator('.summary').innerText())
+      .toBe(`You have saved ip printer\nPrinter Name : ip printer\nPrinter Address : ${PRINTER}`);
+    expect(printer.tickets).toEqual([]);
+    await page.close();
+    await stop(menu);
+  });
+
+  it('prints a bill after asking the paper size, exactly as `render --paper mm58` lays it out, then exits 0', async () => {
+    const app = launch('--', BILL_LINK);
+    const screen = await openScreen(app);
+    await screen
+      .getByRole('dialog', { name: 'Select paper size' })
+      .getByRole('button', { name: '2 inch' })
+      .click();
+    const [ticket] = await printer.waitForTickets(1);
+    expect(ticket?.equals(renderedBill())).toBe(true);
+    await expectMessage(screen, 'Receipt has been printing!');
+    expect(await app.exitCode()).toBe(0);
+    await screen.close();
+  });
+
+  it('prints the next bill with no window and no question; the test button prints the test ticket', async () => {
+    const app = launch('--', BILL_LINK);
+    expect(await app.exitCode()).toBe(0);
+    // No address on standard output: no screen was to be shown.
+    expect(app.stdoutLines).toEqual([]);
+    const tickets = await printer.waitForTickets(2);
+    expect(tickets[1]?.equals(renderedBill())).toBe(true);
+
+    menu = launch();
+    page = await openScreen(menu);
+    await page.getByRole('button', { name: 'Test Preference Printer' }).click();
+    await expectMessage(page, 'Printing!');
+    const withTest = await printer.waitForTickets(3);
+    expect(withTest[2]).toEqual(Buffer.from(testTicket('mm58')));
+  });
+
+  it('clears the printer preferences: every key of the file holds ""', async () => {
+    await page.getByRole('button', { name: 'Clear Preference Printer' }).click();
+    await expectMessage(page, 'Cleared printer preferences');
+    await expect
+      .poll(() => page.locator('.summary').innerText())
+      .toBe("You aren't setup any printer");
+    await expect
+      .poll(() => preferences())
+      .toEqual({
+        selectedPrinterType: '',
+        selectedPaperSize: '',
+        selectedName: '',
+        selectedMac: '',
+        selectedUsbName: '',
+        selectedVendorId: '',
+        selectedProductId: '',
+        selectedWifiName: '',
+        selectedIp: '',
+      });
+    await page.close();
+    await stop(menu);
+  });
+});

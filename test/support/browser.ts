@@ -1,0 +1,42 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, chromium } from 'playwright-core';
+
+/**
+ * Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Missing, it is an error, never a
+ * skip: the browser tests must not pass without a browser (scripts/ensure-chromium.sh
+ * installs it before the tests run).
+ */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH=${given} does not exist`);
+    return given;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  }
+}
+
+/** Headless Chromium that talks to nothing but this machine. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-default-apps',
+      '--disable-domain-reliability',
+      '--disable-sync',
+      '--disable-client-side-phishing-detection',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--metrics-recording-only',
+      // Any name that is not the loopback address fails to resolve.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+}

@@ -1,0 +1,78 @@
+import { createServer, type Server } from 'node:net';
+
+/** One connection's bytes, and when its first and last byte arrived (performance.now()). */
+export interface Received {
+  readonly bytes: Buffer;
+  readonly firstAt: number;
+  readonly lastAt: number;
+}
+
+/**
+ * A network printer on a loopback address of its own, port 9100: keeps every connection's
+ * bytes. A connection that sends nothing (a connect check, a search probe) is kept too.
+ */
+export class FakePrinter {
+  readonly jobs: Received[] = [];
+  readonly #waiting: (() => void)[] = [];
+  #server: Server | undefined;
+
+  constructor(
+    readonly host: string,
+    readonly port = 9100,
+  ) {}
+
+  async start(): Promise<void> {
+    const server = createServer((socket) => {
+      const chunks: Buffer[] = [];
+      let firstAt = 0;
+      let lastAt = 0;
+      socket.on('data', (chunk) => {
+        const now = performance.now();
+        if (chunks.length === 0) firstAt = now;
+        lastAt = now;
+        chunks.push(chunk);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        this.jobs.push({ bytes: Buffer.concat(chunks), firstAt, lastAt });
+        for (const wake of this.#waiting.splice(0)) wake();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, this.host, () => resolve());
+    });
+    this.#server = server;
+  }
+
+  /** The tickets received: connections that carried bytes. */
+  get tickets(): Buffer[] {
+    return this.jobs.filter((job) => job.bytes.length > 0).map((job) => job.bytes);
+  }
+
+  /** Resolves when `count` tickets have arrived; rejects after `timeoutMs`. */
+  async waitForTickets(count: number, timeoutMs = 10_000): Promise<Buffer[]> {
+    const deadline = performance.now() + timeoutMs;
+    while (this.tickets.length < count) {
+      const left = deadline - performance.now();
+      if (left <= 0)
+        throw new Error(`${this.tickets.length} of ${count} tickets after ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#waiting.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.tickets;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.#server) return resolve();
+      this.#server.close(() => resolve());
+      this.#server.unref();
+    });
+  }
+}
