@@ -1,18 +1,18 @@
 // The network search over a loopback /24 with two printers listening: wall time from the
 // start to the end of its report stream. Probes of hosts that refuse settle at once, so the
 // search should end in a blink; a host that never answers holds the end until its 5 s probe
-// time-out, and not much longer. Run on its own (node dist/bench/network_search.js) or
-// through `benchNetworkSearch` from a bench runner.
+// time-out, and not much longer. Part of `npm run bench`; also runs on its own
+// (node dist/bench/network_search.js).
 
-import { pathToFileURL } from 'node:url';
 import { NodePrinterConnectionManager } from '../src/platform/node/node_printer_manager.js';
 import { NodeWifiInformation } from '../src/platform/node/wifi_information.js';
 import type { FoundDevice } from '../src/platform/ports.js';
 import { fakePrinter, stalledListener } from '../test/support/loopback.js';
 
-const DEVICE_ADDRESS = '127.0.0.23';
-const PRINTERS = ['127.0.0.50', '127.0.0.51'];
-const SILENT_HOST = '127.0.0.60';
+// A /24 of loopback of its own, away from the printers the tests keep in 127.0.0.0/24.
+const DEVICE_ADDRESS = '127.0.24.23';
+const PRINTERS = ['127.0.24.50', '127.0.24.51'];
+const SILENT_HOST = '127.0.24.60';
 /** The end of the stream may come this late: the 5 s probe time-out and a little slack. */
 const END_LIMIT_MS = 5200;
 
@@ -82,12 +82,19 @@ export async function benchNetworkSearch(): Promise<BenchResult[]> {
   return results;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Runs the search benchmark and prints one line per case; true when every case kept its bounds. */
+export async function printNetworkSearchBench(): Promise<boolean> {
   const results = await benchNetworkSearch();
   for (const { name, ms, found, ok } of results) {
-    process.stdout.write(
-      `${name}: ${ms.toFixed(1)} ms to the end, ${found} found${ok ? '' : '  OUT OF BOUNDS'}\n`,
+    const verdict = `end < ${END_LIMIT_MS} ms: ${ok ? 'met' : 'MISSED'}`;
+    console.log(
+      `${name.padEnd(56)} ${ms.toFixed(1).padStart(8)} ms to the end  ${found} found  ${verdict}`,
     );
   }
-  process.exitCode = results.every((result) => result.ok) ? 0 : 1;
+  return results.every((result) => result.ok);
+}
+
+// Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.
+if (/network_search\.[jt]s$/.test(process.argv[1] ?? '')) {
+  process.exitCode = (await printNetworkSearchBench()) ? 0 : 1;
 }

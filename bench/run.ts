@@ -1,5 +1,6 @@
 // The ticket engine's hot paths, then whole requests through the layouts.
 import { type Raster, TicketBuilder } from '../src/escpos/index.js';
+import { printNetworkSearchBench } from './network_search.js';
 import { benchReceipts } from './receipt.js';
 import { bench, type Entry, SAMPLES } from './timing.js';
 import { billToPng } from './virtual_printer.js';
@@ -142,3 +143,5 @@ console.log(`${SAMPLES} batches per entry, Node ${process.version}`);
 for (const entry of ENTRIES) await bench(entry);
 // Whole requests, JSON text to ticket bytes, through the layouts.
 await benchReceipts();
+// The network search over a loopback /24: wall time to the end of its report stream.
+await printNetworkSearchBench();

@@ -9,7 +9,7 @@ import { FakePrinter } from '../test/support/fake_printer.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
-const HOST = '127.0.0.61';
+const HOST = '127.83.6.61';
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
@@ -25,7 +25,7 @@ function run(
 ): Promise<{ code: number | null; startedAt: number }> {
   const startedAt = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.on('error', reject);
     child.on('exit', (code) => {
@@ -44,6 +44,8 @@ for (let i = 0; i < RUNS; i++) {
 const printer = new FakePrinter(HOST);
 await printer.start();
 const beyond: number[] = [];
+const toConnect: number[] = [];
+const toFirstByte: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   mkdirSync(join(config, 'lumacet-print'));
@@ -67,6 +69,8 @@ for (let i = 0; i < RUNS; i++) {
     throw new Error(`run ${i}: exit ${code}, ${printer.tickets.length - before} tickets`);
   }
   beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+  toConnect.push(job.openedAt - startedAt);
+  toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
 }
 await printer.close();
 
@@ -74,6 +78,8 @@ console.log(`Start-up, ${RUNS} runs each, Node ${process.version}`);
 console.log(
   `  node -e 0                          median ${median(bare).toFixed(0)} ms, fastest ${Math.min(...bare).toFixed(0)} ms`,
 );
+console.log(`  launch to the printer's connection    median ${median(toConnect).toFixed(0)} ms`);
+console.log(`  connection to first byte, beyond 1 s median ${median(toFirstByte).toFixed(0)} ms`);
 console.log(
   `  print link to last byte, beyond 1 s median ${median(beyond).toFixed(0)} ms, fastest ${Math.min(...beyond).toFixed(0)} ms (budget 150 ms)`,
 );

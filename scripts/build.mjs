@@ -39,7 +39,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['bench/run.ts', 'bench/startup.ts'],
+    entryPoints: ['bench/run.ts', 'bench/startup.ts', 'bench/network_search.ts'],
     outdir: 'dist/bench',
     platform: 'node',
     format: 'esm',

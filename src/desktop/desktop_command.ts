@@ -1,6 +1,5 @@
 import type { CommandIo } from '../cli/command_io.js';
 import { openInBrowser } from '../platform/node/browser_opener.js';
-import { installHandler, uninstallHandler } from '../platform/node/handler_registration.js';
 import { parseDesktopArgs, UsageError } from './cli_args.js';
 import { desktopConnections } from './connection_parts.js';
 import { runDesktop } from './run_desktop.js';
@@ -25,6 +24,9 @@ export async function runDesktopCommand(
   try {
     if (first === 'install-handler' || first === 'uninstall-handler') {
       if (args.length > 1) throw new UsageError(`${first} takes no arguments`);
+      const { installHandler, uninstallHandler } = await import(
+        '../platform/node/handler_registration.js'
+      );
       const said =
         first === 'install-handler'
           ? await installHandler({ node: process.execPath, script: files.command })

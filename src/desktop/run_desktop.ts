@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
-import { MemoryLinkService } from '../platform/memory/memory_links.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
+import { DesktopLinks } from '../platform/node/desktop_links.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { FilePreferenceStore } from '../platform/node/file_preferences.js';
 import {
@@ -86,8 +87,8 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const clock = new SystemClock();
   const activity = new Activity();
   const model = new ScreenModel(clock);
-  const links = new MemoryLinkService(args.link ?? undefined);
-  const preferences = new FilePreferenceStore(`${appConfigDir()}/preferences.json`, log);
+  const links = new DesktopLinks(args.link);
+  const preferences = new FilePreferenceStore(join(appConfigDir(), 'preferences.json'), log);
   const parts = setup.connections({ clock, log });
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
@@ -128,7 +129,10 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     screen,
     show,
     busy: () => clock.pendingTimers > 0 || activity.inFlight > 0,
-    onIdle: () => void exit(0),
+    onIdle: () => {
+      log.line('No screen open and nothing to do for a minute: ending.');
+      void exit(0);
+    },
     onError: (error) => log.line(`Screen not served: ${String(error)}`),
   });
 

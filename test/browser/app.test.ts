@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +12,8 @@ import { FakePrinter } from '../support/fake_printer.js';
 // The app as a restaurant uses it: the real command in its own process, a browser on its
 // screen, a network printer on a loopback address of its own, preferences in a fresh folder.
 // The steps build on one another, as a first day with the app does.
-const PRINTER = '127.0.0.87';
+// Outside 127.0.0.0/24, which the network search tests sweep on port 9100.
+const PRINTER = '127.83.5.17';
 const BILL_FILE = new URL('../../examples/bill.json', import.meta.url);
 const BILL_LINK = `lumacet://print?data=${encodeURIComponent(readFileSync(BILL_FILE, 'utf8'))}`;
 
@@ -145,5 +146,69 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
       });
     await page.close();
     await stop(menu);
+  });
+});
+
+describe('one instance per user', { timeout: 30_000 }, () => {
+  const home = mkdtempSync(join(tmpdir(), 'lumacet-instance-'));
+  const secondPrinter = new FakePrinter('127.83.5.18');
+
+  beforeAll(async () => {
+    await secondPrinter.start();
+    mkdirSync(join(home, 'lumacet-print'), { recursive: true });
+    writeFileSync(
+      join(home, 'lumacet-print', 'preferences.json'),
+      JSON.stringify({
+        selectedPrinterType: 'ip',
+        selectedWifiName: 'ip printer',
+        selectedIp: secondPrinter.host,
+      }),
+    );
+  });
+  afterAll(() => secondPrinter.close());
+
+  const start = (...args: string[]) => {
+    const app = new AppProcess(['--no-open', ...args], { XDG_CONFIG_HOME: home });
+    running.push(app);
+    return app;
+  };
+
+  it('takes a later launch’s link into the open screen; the later launch just exits 0', async () => {
+    const first = start();
+    const page = await openScreen(first);
+    await expect.poll(() => page.locator('.summary').innerText()).toContain(secondPrinter.host);
+
+    const later = start('--', BILL_LINK);
+    expect(await later.exitCode()).toBe(0);
+    expect(later.stdoutLines).toEqual([]);
+
+    // The page already open shows the job; nothing new is opened for it.
+    await page
+      .getByRole('dialog', { name: 'Select paper size' })
+      .getByRole('button', { name: '3 inch' })
+      .click();
+    const [ticket] = await secondPrinter.waitForTickets(1);
+    const mm80 = execFileSync(process.execPath, [
+      COMMAND,
+      'render',
+      '--paper',
+      'mm80',
+      BILL_FILE.pathname,
+    ]);
+    expect(ticket?.equals(mm80)).toBe(true);
+    expect(first.stdoutLines).toHaveLength(1);
+    expect(await first.exitCode()).toBe(0);
+    await page.close();
+  });
+
+  it('reads a link that looks like an option as a link: "--help" after "--" opens the menu', async () => {
+    const app = start('--', '--help');
+    const url = await app.url();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/$/);
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Setup Preference Printer' }).waitFor();
+    await page.close();
+    await stop(app);
   });
 });

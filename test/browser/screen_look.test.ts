@@ -255,6 +255,9 @@ describe.each([360, 1280])('the screen at %i px', (width) => {
     expect(await entries.last().isVisible()).toBe(true);
     await entries.first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/device-list-${width}.png` });
+    // The whole entry takes the tap, and names the device it shows.
+    await dialog.getByRole('button', { name: '192.168.1.52:9100 192.168.1.52' }).click();
+    expect(await handle.result).toEqual({ entry: 2 });
     handle.close();
     await page.close();
   });
@@ -327,9 +330,17 @@ describe('keyboard and touch', () => {
     const field = page.getByRole('textbox', { name: 'Ip address' });
     await field.pressSequentially('127.0.0.2');
     expect(await field.getAttribute('inputmode')).toBe('decimal');
+    await page.screenshot({ path: `${SHOTS}/address-360.png` });
     await field.press('Enter');
     expect(await handle.result).toEqual({ button: 'Connect', text: '127.0.0.2' });
     handle.close();
+    // The connecting dialog: one centred line, no title, no button; named by its line.
+    const connecting = model.openDialog({ message: 'Connecting to ip printer...', buttons: [] });
+    const named = page.getByRole('dialog', { name: 'Connecting to ip printer...' });
+    await expect.poll(() => named.isVisible()).toBe(true);
+    expect(await named.getByRole('button').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/connecting-360.png` });
+    connecting.close();
     await page.close();
   });
 });

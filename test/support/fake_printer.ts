@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:net';
 
-/** One connection's bytes, and when its first and last byte arrived (performance.now()). */
+/** One connection's bytes, and when it opened and its first and last byte arrived (performance.now()). */
 export interface Received {
   readonly bytes: Buffer;
+  readonly openedAt: number;
   readonly firstAt: number;
   readonly lastAt: number;
 }
@@ -23,6 +24,7 @@ export class FakePrinter {
 
   async start(): Promise<void> {
     const server = createServer((socket) => {
+      const openedAt = performance.now();
       const chunks: Buffer[] = [];
       let firstAt = 0;
       let lastAt = 0;
@@ -34,7 +36,7 @@ export class FakePrinter {
       });
       socket.on('error', () => {});
       socket.on('close', () => {
-        this.jobs.push({ bytes: Buffer.concat(chunks), firstAt, lastAt });
+        this.jobs.push({ bytes: Buffer.concat(chunks), openedAt, firstAt, lastAt });
         for (const wake of this.#waiting.splice(0)) wake();
       });
     });

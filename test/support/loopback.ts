@@ -43,8 +43,7 @@ export async function fakePrinter(
       for (const waiter of waiters.filter((entry) => entry.count <= closedCount)) waiter.resolve();
     });
   });
-  server.listen({ host, port: PORT });
-  await once(server, 'listening');
+  await listenPatiently(server, host);
   return {
     host,
     received: () => Buffer.concat(chunks),
@@ -59,6 +58,24 @@ export async function fakePrinter(
       await once(server, 'close');
     },
   };
+}
+
+/** Tries for this long to get a printer's address, which another run on this machine may hold. */
+const LISTEN_ATTEMPTS = 30;
+const LISTEN_RETRY_MS = 100;
+
+async function listenPatiently(server: Server, host: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      server.listen({ host, port: PORT });
+      await once(server, 'listening');
+      return;
+    } catch (error) {
+      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!inUse || attempt === LISTEN_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+    }
+  }
 }
 
 // The listener lives in a worker thread that blocks right after listening, so it never

@@ -3,7 +3,7 @@
 
 import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
@@ -11,14 +11,32 @@ import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js'
 import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
+  type Prompt,
   prompt,
-  showConnectingDialog,
+  startAttempt,
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanBluetoothDialogMethod2, showScanDialog } from './device_list_dialogs.js';
 
 /** Asked for as a pair, scan first. */
 const BLUETOOTH_PERMISSIONS: readonly BluetoothPermission[] = ['bluetoothScan', 'bluetoothConnect'];
+
+// The three prompts, each offering the one next step the user can take.
+const PERMISSION_PROMPT: Prompt = {
+  title: AppStrings.requiredAction,
+  text: AppStrings.grantBluetoothPermission,
+  button: AppStrings.agree,
+};
+const NO_PRINTER_PROMPT: Prompt = {
+  title: AppStrings.printerNotConnected,
+  text: AppStrings.scanAvailablePrinters,
+  button: AppStrings.scanNow,
+};
+const NOTHING_FOUND_PROMPT: Prompt = {
+  title: AppStrings.noPrintersFound,
+  text: AppStrings.noBluetoothPrintersFound,
+  button: AppStrings.tryAgain,
+};
 
 /**
  * Failed connection checks allowed over the whole run before a check gives up at once. The
@@ -50,16 +68,9 @@ export async function requestBluetoothPermissions(
   if (BLUETOOTH_PERMISSIONS.every((permission) => statuses.get(permission) === 'granted')) {
     return checkBluetooth(host, context);
   }
-  const required = await prompt(
-    context.screen,
-    AppStrings.requiredAction,
-    AppStrings.grantBluetoothPermission,
-    AppStrings.agree,
-  );
-  if (required === undefined) return;
-  const again = requestBluetoothPermissions(host, context);
-  required.close();
-  return again;
+  if (await prompt(context.screen, PERMISSION_PROMPT)) {
+    return requestBluetoothPermissions(host, context);
+  }
 }
 
 /**
@@ -92,15 +103,7 @@ export async function checkBluetoothPrinterConnection(
     const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
     return connectToBluetoothPrinter(host, saved, context);
   }
-  const notConnected = await prompt(
-    context.screen,
-    AppStrings.printerNotConnected,
-    AppStrings.scanAvailablePrinters,
-    AppStrings.scanNow,
-  );
-  if (notConnected === undefined) return;
-  notConnected.close();
-  return scanBluetoothDevices(host, context);
+  if (await prompt(context.screen, NO_PRINTER_PROMPT)) return scanBluetoothDevices(host, context);
 }
 
 export function scanBluetoothDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
@@ -113,15 +116,9 @@ export async function retryScanBluetoothDevices(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  const retry = await prompt(
-    context.screen,
-    AppStrings.noPrintersFound,
-    AppStrings.noBluetoothPrintersFound,
-    AppStrings.tryAgain,
-  );
-  if (retry === undefined) return;
-  retry.close();
-  return scanBluetoothDevicesMethod2(host, context);
+  if (await prompt(context.screen, NOTHING_FOUND_PROMPT)) {
+    return scanBluetoothDevicesMethod2(host, context);
+  }
 }
 
 export function scanBluetoothDevicesMethod2(
@@ -132,17 +129,16 @@ export function scanBluetoothDevicesMethod2(
   return showScanBluetoothDialogMethod2(host, context);
 }
 
-/** Saves `printer` as the one printer (before the outcome is known) and connects to it. */
+/** Saves `printer` as the one printer and connects to it. */
 export function connectToBluetoothPrinter(
   host: ConnectionHost,
   printer: PrinterModel,
   context: FlowContext,
 ): Promise<void> {
-  const { prefs } = host;
-  const connecting = showConnectingDialog(context.screen, printer.deviceName);
-  clearAllPrinterPref(prefs);
-  void prefs.setStringToSF(PrefKeys.selectedName, printer.deviceName);
-  void prefs.setStringToSF(PrefKeys.selectedMac, printer.address ?? '');
+  const connecting = startAttempt(host, printer, context, [
+    [PrefKeys.selectedName, printer.deviceName],
+    [PrefKeys.selectedMac, printer.address ?? ''],
+  ]);
   return connectToBtPrinter(host, printer, context, connecting);
 }
 

@@ -1,8 +1,10 @@
-// What the connection flows of every printer kind share: the connecting dialog, the reuse rule
-// for saved details, the connect target and the step after a successful connection.
+// What the connection flows of every printer kind share: the start of an attempt, the reuse
+// rule for saved details, the connect target, the step after a successful connection and the
+// one-button prompts.
 
+import type { PrefKey } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import {
   type ConnectTarget,
@@ -19,9 +21,25 @@ export const CONNECT_LIMIT_MS = 5000;
 /** The wait after every connect before its outcome is read. */
 export const AFTER_CONNECT_MS = 1000;
 
-/** A dialog with nothing but the line naming the printer; the attempt closes it when it ends. */
-export function showConnectingDialog(screen: Screen, deviceName: string): DialogHandle {
-  return screen.openDialog({ message: AppStrings.connectingTo(deviceName), buttons: [] });
+/**
+ * The start of every connection attempt: the connecting dialog naming the printer (which the
+ * attempt closes when it ends), then the printer saved as the one printer, every kind's
+ * details erased before its own are written. Saved before the outcome is known, it stays
+ * saved when the attempt fails. None of the writes is awaited; the store keeps their order.
+ */
+export function startAttempt(
+  host: Pick<ConnectionHost, 'prefs'>,
+  printer: PrinterModel,
+  context: FlowContext,
+  details: readonly (readonly [PrefKey, string])[],
+): DialogHandle {
+  const connecting = context.screen.openDialog({
+    message: AppStrings.connectingTo(printer.deviceName),
+    buttons: [],
+  });
+  clearAllPrinterPref(host.prefs);
+  for (const [key, value] of details) void host.prefs.setStringToSF(key, value);
+  return connecting;
 }
 
 /**
@@ -61,17 +79,18 @@ export async function connectionSucceeded(
   await showPrinterPref(host.prefs, state.textValueNotifier);
 }
 
-/**
- * A prompt with one button in the title style. The dialog, still open, once the button is
- * tapped, for the caller to close around its next step; undefined when it was dismissed.
- */
-export async function prompt(
-  screen: Screen,
-  title: string,
-  text: string,
-  button: string,
-): Promise<DialogHandle | undefined> {
+/** A dialog with a title, an explanatory text and one button. */
+export interface Prompt {
+  readonly title: string;
+  readonly text: string;
+  readonly button: string;
+}
+
+/** Shows a prompt, its button in the title style: true once the button is tapped, which closes it; false when dismissed. */
+export async function prompt(screen: Screen, { title, text, button }: Prompt): Promise<boolean> {
   const view: DialogView = { title, texts: [text], buttons: [button], buttonStyle: 'title' };
   const dialog = screen.openDialog(view);
-  return (await dialog.result) === undefined ? undefined : dialog;
+  const tapped = (await dialog.result) !== undefined;
+  dialog.close();
+  return tapped;
 }

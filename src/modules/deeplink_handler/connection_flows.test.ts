@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFlowTestApp, printLink } from '../../../test/support/app_harness.js';
+import {
+  createFlowTestApp,
+  type FlowTestApp,
+  printLink,
+} from '../../../test/support/app_harness.js';
 import { type Mode, runStep, SAVED_WIFI, topText } from '../../../test/support/flows.js';
 import { CLEARED_DETAILS } from '../../../test/support/preferences.js';
 import type { PrinterType } from '../../common/app_strings.js';
@@ -77,16 +81,27 @@ describe('reconnect or ask', () => {
   });
 });
 
+interface FailedAttempt {
+  readonly kind: string;
+  readonly stored: Record<string, string> & { selectedPrinterType: string };
+  /** Makes the printer fail to connect, and puts one in the list where the flow shows one. */
+  readonly arrange: (t: FlowTestApp) => void;
+  /** From the first dialog of the flow to the attempt. */
+  readonly pick: (t: FlowTestApp) => Promise<void>;
+  readonly written: [string, string][];
+  readonly message: string;
+}
+
 describe('a failed attempt', () => {
   // Each kind saves the printer as its attempt starts, erasing the other kinds' details first.
-  it.each([
+  it.each<FailedAttempt>([
     {
       kind: 'network',
       stored: { selectedPrinterType: 'ip', ...BT, ...USB },
-      fail: (t: ReturnType<typeof createFlowTestApp>) => {
+      arrange: (t) => {
         t.printers.answers.network = false;
       },
-      pick: async (t: ReturnType<typeof createFlowTestApp>) => {
+      pick: async (t) => {
         await t.enterText('10.0.0.9 ');
         await t.tap('Connect');
       },
@@ -99,14 +114,14 @@ describe('a failed attempt', () => {
     {
       kind: 'usb',
       stored: { selectedPrinterType: 'usb', ...BT, ...NET },
-      fail: (t: ReturnType<typeof createFlowTestApp>) => {
+      arrange: (t) => {
         t.printers.usb = 'none';
         t.printers.scripts.usb = {
           found: [{ at: 0, device: { name: 'TM-T82', vendorId: '1208', productId: '3623' } }],
           endAt: 0,
         };
       },
-      pick: (t: ReturnType<typeof createFlowTestApp>) => t.tapEntry(0),
+      pick: (t) => t.tapEntry(0),
       written: [
         ['selectedUsbName', 'TM-T82'],
         ['selectedVendorId', '1208'],
@@ -117,14 +132,14 @@ describe('a failed attempt', () => {
     {
       kind: 'bluetooth',
       stored: { selectedPrinterType: 'bluetooth', ...USB, ...NET },
-      fail: (t: ReturnType<typeof createFlowTestApp>) => {
+      arrange: (t) => {
         t.bluetooth.printerInRange = false;
         t.printers.scripts.bluetooth = {
           found: [{ at: 0, device: { name: 'MTP-II', address: '02:3B:7C:10:00:09' } }],
           endAt: 7000,
         };
       },
-      pick: async (t: ReturnType<typeof createFlowTestApp>) => {
+      pick: async (t) => {
         await t.tap('Scan now');
         await t.tapEntry(0);
       },
@@ -136,10 +151,10 @@ describe('a failed attempt', () => {
     },
   ])(
     'of kind $kind still replaces the saved printer',
-    async ({ stored, fail, pick, written, message }) => {
+    async ({ stored, arrange, pick, written, message }) => {
       const t = createFlowTestApp({ stored: { ...stored, selectedPaperSize: 'mm80' } });
       await t.start();
-      fail(t);
+      arrange(t);
       await t.open(printLink('{"id":1}'));
       await pick(t);
       await t.clock.advance(10_000);

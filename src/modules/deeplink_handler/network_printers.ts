@@ -3,7 +3,7 @@
 
 import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { showToast } from '../../common/app_utils_printer.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import {
@@ -11,7 +11,7 @@ import {
   connectionSucceeded,
   connectTarget,
   reusesSavedPrinter,
-  showConnectingDialog,
+  startAttempt,
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanDialog } from './device_list_dialogs.js';
@@ -62,21 +62,17 @@ export async function connectIpPrinter(host: ConnectionHost, context: FlowContex
   }
 }
 
-/**
- * Saves `printer` as the one printer, then connects to it. The details are saved before the
- * outcome is known, so a failed attempt still replaces whatever printer was saved before.
- */
+/** Saves `printer` as the one printer and connects to it; nothing is retried. */
 export async function connectToWifiPrinter(
   host: ConnectionHost,
   printer: PrinterModel,
   context: FlowContext,
 ): Promise<void> {
-  const { state, prefs } = host;
-  const connecting = showConnectingDialog(context.screen, printer.deviceName);
-  clearAllPrinterPref(prefs);
-  void prefs.setStringToSF(PrefKeys.selectedWifiName, printer.deviceName);
-  void prefs.setStringToSF(PrefKeys.selectedIp, printer.address ?? '');
-  const connected = await state.printerManager.connect(connectTarget(printer));
+  const connecting = startAttempt(host, printer, context, [
+    [PrefKeys.selectedWifiName, printer.deviceName],
+    [PrefKeys.selectedIp, printer.address ?? ''],
+  ]);
+  const connected = await host.state.printerManager.connect(connectTarget(printer));
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   connecting.close();
   if (connected) return connectionSucceeded(host, context);

@@ -1,9 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { createFlowTestApp, printLink } from '../../../test/support/app_harness.js';
+import {
+  createFlowTestApp,
+  type FlowTestApp,
+  printLink,
+} from '../../../test/support/app_harness.js';
 import { openTexts, SAVED_USB } from '../../../test/support/flows.js';
 import type { UsbStatus } from '../../platform/ports.js';
 
 const REQUEST = '{"dataType":"KOT","id":3}';
+
+/** A print link for the saved USB printer, whose status starts as `status`. */
+async function printOnSavedUsb(status: UsbStatus, arrange: (t: FlowTestApp) => void = () => {}) {
+  const t = createFlowTestApp({ stored: SAVED_USB });
+  await t.start();
+  t.printers.usb = status;
+  arrange(t);
+  await t.open(printLink(REQUEST));
+  return t;
+}
 
 describe('the USB status after a connect', () => {
   // The link arrives at 10 and the connect answers at once, so the first read is at 1010; the
@@ -26,15 +40,13 @@ describe('the USB status after a connect', () => {
       [1010, 2010],
     ],
   ])('%s', async (_, initial, changes, outcome, reads) => {
-    const t = createFlowTestApp({ stored: SAVED_USB });
-    await t.start();
-    t.printers.usb = initial;
-    for (const [at, status] of changes) {
-      t.clock.setTimer(at - t.clock.now(), () => {
-        t.printers.usb = status;
-      });
-    }
-    await t.open(printLink(REQUEST));
+    const t = await printOnSavedUsb(initial, (app) => {
+      for (const [at, status] of changes) {
+        app.clock.setTimer(at - app.clock.now(), () => {
+          app.printers.usb = status;
+        });
+      }
+    });
     await t.clock.advance(10_000);
     expect(t.toasts).toEqual([outcome]);
     expect(t.sent.tickets).toHaveLength(outcome.startsWith('Receipt') ? 1 : 0);
@@ -45,31 +57,23 @@ describe('the USB status after a connect', () => {
   });
 
   it('keeps the connecting dialog up through every read while it stays connecting', async () => {
-    const t = createFlowTestApp({ stored: SAVED_USB });
-    await t.start();
-    t.printers.usb = 'connecting';
-    await t.open(printLink(REQUEST));
+    const t = await printOnSavedUsb('connecting');
     await t.clock.advance(30_000);
     expect(openTexts(t)).toEqual(['Connecting to TM-T20...']);
     expect(t.printers.usbStatusReads).toHaveLength(30);
   });
 
   it('goes on to the reads 5 s after a connect that does not answer', async () => {
-    const t = createFlowTestApp({ stored: SAVED_USB });
-    await t.start();
-    t.printers.answers.usb = 'silent';
-    t.printers.usb = 'connected';
-    await t.open(printLink(REQUEST));
+    const t = await printOnSavedUsb('connected', (app) => {
+      app.printers.answers.usb = 'silent';
+    });
     await t.clock.advance(10_000);
     expect(t.printers.usbStatusReads).toEqual([6010]);
     expect(t.sent.tickets).toHaveLength(1);
   });
 
   it('dismissed while connecting: stops reading, and the next print link is served', async () => {
-    const t = createFlowTestApp({ stored: SAVED_USB });
-    await t.start();
-    t.printers.usb = 'connecting';
-    await t.open(printLink(REQUEST));
+    const t = await printOnSavedUsb('connecting');
     await t.clock.advance(2500);
     await t.dismiss();
     await t.open(printLink('{"dataType":"KOT","id":4}'));

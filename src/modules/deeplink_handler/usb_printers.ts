@@ -3,7 +3,7 @@
 
 import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { showToast } from '../../common/app_utils_printer.js';
 import { delay, within } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { DialogHandle } from '../../platform/ports.js';
@@ -13,7 +13,7 @@ import {
   connectionSucceeded,
   connectTarget,
   reusesSavedPrinter,
-  showConnectingDialog,
+  startAttempt,
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanDialog } from './device_list_dialogs.js';
@@ -34,18 +34,17 @@ export async function scanUsbDevices(host: ConnectionHost, context: FlowContext)
   return setupUsbPrinter(host, saved, context);
 }
 
-/** Saves `printer` as the one printer (before the outcome is known) and connects to it. */
+/** Saves `printer` as the one printer and connects to it. */
 export function setupUsbPrinter(
   host: ConnectionHost,
   printer: PrinterModel,
   context: FlowContext,
 ): Promise<void> {
-  const { prefs } = host;
-  const connecting = showConnectingDialog(context.screen, printer.deviceName);
-  clearAllPrinterPref(prefs);
-  void prefs.setStringToSF(PrefKeys.selectedUsbName, printer.deviceName);
-  void prefs.setStringToSF(PrefKeys.selectedVendorId, printer.vendorId ?? '');
-  void prefs.setStringToSF(PrefKeys.selectedProductId, printer.productId ?? '');
+  const connecting = startAttempt(host, printer, context, [
+    [PrefKeys.selectedUsbName, printer.deviceName],
+    [PrefKeys.selectedVendorId, printer.vendorId ?? ''],
+    [PrefKeys.selectedProductId, printer.productId ?? ''],
+  ]);
   return connectToUsbPrinter(host, printer, context, connecting);
 }
 

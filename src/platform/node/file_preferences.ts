@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Log, PreferenceStore } from '../ports.js';
@@ -86,11 +85,14 @@ export function parsePreferences(text: string, path: string): Map<string, string
   return values;
 }
 
+let tempCount = 0;
+
 /** Temporary file in the same folder, flushed, renamed over the target, then the folder flushed. */
 export async function writeFileAtomically(path: string, text: string): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  // Unique within the process by the counter, across processes by the pid; 'wx' refuses any clash.
+  const temp = join(dir, `.${basename(path)}.${process.pid}.${++tempCount}.tmp`);
   try {
     const file = await open(temp, 'wx', 0o600);
     try {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -32,12 +31,26 @@ const PEER_TIMEOUT_MS = 5000;
  * a socket address, in a private folder of the temporary directory).
  */
 export function instanceSocketPath(configDir: string, platform = process.platform): string {
-  const profile = createHash('sha256').update(configDir).digest('hex').slice(0, 16);
+  const profile = nameHash(configDir);
   if (platform === 'win32') return `\\\\.\\pipe\\lumacet-print-${userInfo().username}-${profile}`;
   const inConfig = join(configDir, 'instance.sock');
   // Socket addresses hold at most 104 bytes on macOS, 108 on Linux.
   if (Buffer.byteLength(inConfig) <= 100) return inConfig;
   return join(tmpdir(), `lumacet-print-${process.getuid?.() ?? 0}-${profile}`, 'instance.sock');
+}
+
+/**
+ * A short name for a configuration folder (FNV-1a, 64 bits). It only keeps profiles apart;
+ * the folder's permissions, not the name, keep other users out. Computed without node:crypto,
+ * whose loading would cost every launch a few milliseconds.
+ */
+function nameHash(text: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of Buffer.from(text)) {
+    hash ^= BigInt(byte);
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return hash.toString(16).padStart(16, '0');
 }
 
 /** Makes the socket's folder, refusing one that is a link or belongs to another user, and keeps it at 0700. */

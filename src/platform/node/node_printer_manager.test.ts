@@ -8,7 +8,9 @@ import { NodePrinterConnectionManager } from './node_printer_manager.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
 // Real sockets on loopback, each fake printer on its own address with port 9100. The tests of
-// this file run one after another, so the subnet search never meets another test's printer.
+// this file run one after another, and the searches run in /24s of their own, away from the
+// printers that other tests keep in 127.0.0.0/24: a search finds whatever listens on 9100 in
+// its /24, whoever started it.
 
 const network = (address: string, timeoutMs = 5000): ConnectTarget => ({
   kind: 'network',
@@ -102,7 +104,8 @@ describe('network connect and send', () => {
 
   it('answers false at once for a port nobody listens on, and then sends nothing', async () => {
     const { manager: printers } = manager();
-    const { value, ms } = await timed(printers.connect(network('127.0.0.5')));
+    // Out of 127.0.0.0/24, where other tests keep their printers.
+    const { value, ms } = await timed(printers.connect(network('127.0.22.5')));
     expect(value).toBe(false);
     expect(ms).toBeLessThan(500);
     expect(await printers.send('network', TICKET)).toBe(true);
@@ -179,16 +182,16 @@ describe('network search over loopback', () => {
     return { found, failures, ended, stop };
   }
 
-  it('from 127.0.0.23 finds the printers on 127.0.0.50 and .51 and nothing else, well within 5 s', async () => {
-    const printers = [await printerOn('127.0.0.50'), await printerOn('127.0.0.51')];
-    const { manager: searcher } = manager({ address: '127.0.0.23' });
+  it('from 127.0.23.23 finds the printers on 127.0.23.50 and .51 and nothing else, well within 5 s', async () => {
+    const printers = [await printerOn('127.0.23.50'), await printerOn('127.0.23.51')];
+    const { manager: searcher } = manager({ address: '127.0.23.23' });
     const search = collect(searcher);
     const { ms } = await timed(search.ended);
     expect(ms).toBeLessThan(2000);
     expect(search.failures).toEqual([]);
     expect([...search.found].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
-      { name: '127.0.0.50:9100', address: '127.0.0.50' },
-      { name: '127.0.0.51:9100', address: '127.0.0.51' },
+      { name: '127.0.23.50:9100', address: '127.0.23.50' },
+      { name: '127.0.23.51:9100', address: '127.0.23.51' },
     ]);
     // Each probe that found a printer hung up at once, having sent nothing.
     for (const printer of printers) await printer.closed(1);
@@ -196,15 +199,15 @@ describe('network search over loopback', () => {
   });
 
   it('ends only when a silent host has timed out, and says nothing once stopped', async () => {
-    await printerOn('127.0.0.50');
-    const stalled = await stalledListener('127.0.0.60');
+    await printerOn('127.0.60.50');
+    const stalled = await stalledListener('127.0.60.60');
     cleanups.push(() => stalled.close());
-    const { manager: searcher } = manager({ address: '127.0.0.23', probeTimeoutMs: 400 });
+    const { manager: searcher } = manager({ address: '127.0.60.23', probeTimeoutMs: 400 });
     const search = collect(searcher);
     const { ms } = await timed(search.ended);
     expect(ms).toBeGreaterThanOrEqual(390);
     expect(ms).toBeLessThan(1500);
-    expect(search.found.map((device) => device.address)).toEqual(['127.0.0.50']);
+    expect(search.found.map((device) => device.address)).toEqual(['127.0.60.50']);
 
     const stopped = collect(searcher);
     await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { DesktopLinks } from './desktop_links.js';
+
+function listen(links: DesktopLinks) {
+  const got: string[] = [];
+  links.subscribe(
+    (link) => got.push(link.href),
+    (error) => got.push(`error: ${(error as Error).message}`),
+  );
+  return got;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('DesktopLinks', () => {
+  it('delivers the launch link and the forwarded ones in order, holding early ones for the subscriber', async () => {
+    const links = new DesktopLinks('lumacet://print?data=1');
+    links.open('lumacet://print?data=2');
+    const got = listen(links);
+    expect(got).toEqual([]);
+    await settle();
+    links.open('lumacet://menu');
+    expect(got).toEqual(['lumacet://print?data=1', 'lumacet://print?data=2', 'lumacet://menu']);
+    expect((await links.initialLink())?.href).toBe('lumacet://print?data=1');
+  });
+
+  it.each([
+    [null, null, []],
+    ['', null, []],
+    ['--help', null, ['error: Not a link: --help']],
+  ])('launched with %j: no launch link, and %j delivered', async (launch, initial, delivered) => {
+    const links = new DesktopLinks(launch);
+    const got = listen(links);
+    await settle();
+    expect(await links.initialLink()).toBe(initial);
+    expect(got).toEqual(delivered);
+  });
+});
