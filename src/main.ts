@@ -1,13 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
 import type { CommandIo } from './cli/command_io.js';
-import { PREVIEW_HELP, PREVIEW_USAGE, preview } from './cli/preview.js';
 import { RENDER_USAGE, render } from './cli/render.js';
 import {
+  DEMO_HELP,
+  DEMO_USAGE,
+  PREVIEW_HELP,
+  PREVIEW_USAGE,
   VIRTUAL_PRINTER_HELP,
   VIRTUAL_PRINTER_USAGE,
-  virtualPrinter,
-} from './cli/virtual_printer.js';
+} from './cli/usage.js';
 import { runDesktopCommand } from './desktop/desktop_command.js';
 
 // This file sits one folder below the package root both as source (src/) and bundled (dist/).
@@ -15,6 +17,7 @@ const FILES = {
   command: fileURLToPath(new URL('../dist/lumacet-print.js', import.meta.url)),
   pageScript: fileURLToPath(new URL('../dist/page.js', import.meta.url)),
   background: fileURLToPath(new URL('../assets/bg.png', import.meta.url)),
+  examples: fileURLToPath(new URL('../examples/', import.meta.url)),
 };
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
@@ -22,6 +25,7 @@ const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
        lumacet-print ${RENDER_USAGE}
        lumacet-print ${PREVIEW_USAGE}
        lumacet-print ${VIRTUAL_PRINTER_USAGE}
+       lumacet-print ${DEMO_USAGE}
 
 Print restaurant bills and kitchen order tickets on ESC/POS thermal printers.
 
@@ -43,6 +47,7 @@ Commands:
                       paper defaults to mm80
   preview             ${PREVIEW_HELP}
   virtual-printer     ${VIRTUAL_PRINTER_HELP}
+  demo                ${DEMO_HELP}
 `;
 
 const PROCESS_IO: CommandIo = {
@@ -63,7 +68,11 @@ export async function main(args: readonly string[], io: CommandIo = PROCESS_IO):
     return 0;
   }
   if (first === 'render') return render(rest, io);
-  if (first === 'preview') return preview(rest, io);
-  if (first === 'virtual-printer') return virtualPrinter(rest, io);
+  // Loaded on demand: a print link needs none of the virtual printer's code.
+  if (first === 'preview') return (await import('./cli/preview.js')).preview(rest, io);
+  if (first === 'virtual-printer') {
+    return (await import('./cli/virtual_printer.js')).virtualPrinter(rest, io);
+  }
+  if (first === 'demo') return (await import('./cli/demo.js')).demo(rest, io, FILES);
   return runDesktopCommand(args, io, USAGE, FILES);
 }

@@ -6,12 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { type Diagnostic, interpret, renderPng } from '../virtual_printer/index.js';
 import type { CommandIo } from './command_io.js';
 import { CommandFailure, type RequestCommand, runRequestCommand } from './request_command.js';
-
-export const PREVIEW_USAGE = 'preview [--paper mm58|mm80] [FILE|-] -o FILE.png';
-/** The command's lines in the help, after its name. */
-export const PREVIEW_HELP = `lay out one print request as render does and write a PNG
-                      picture of what the virtual printer prints from its bytes;
-                      what the printer ignored goes to standard error`;
+import { PREVIEW_USAGE } from './usage.js';
 
 const PREVIEW: RequestCommand = {
   name: 'preview',

@@ -14,18 +14,7 @@ import {
   type VirtualPrinter,
 } from '../virtual_printer/server.js';
 import type { CommandIo } from './command_io.js';
-
-export const VIRTUAL_PRINTER_USAGE = `virtual-printer [--address 127.0.0.1] [--port 9100]
-                     [--page-port N] [--paper mm58|mm80] [--out DIR] [--allow-non-loopback]`;
-
-/** The command's lines in the help, after its name. */
-export const VIRTUAL_PRINTER_HELP = `listen like a network printer and keep each ticket as .bin
-                      and .png files in DIR (a new temporary folder unless given),
-                      with a page of the latest receipts on loopback (any free port
-                      unless --page-port is given); paper defaults to mm80. The
-                      address must be a loopback address (127.0.0.0/8 or ::1)
-                      unless --allow-non-loopback is given, as then anyone who can
-                      reach it can print to it. Runs until interrupted (Ctrl+C)`;
+import { VIRTUAL_PRINTER_USAGE } from './usage.js';
 
 class UsageError extends Error {}
 
