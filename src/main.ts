@@ -51,7 +51,11 @@ Commands:
 `;
 
 const PROCESS_IO: CommandIo = {
-  stdin: process.stdin,
+  // Standard input is set up on first use only: only `render` and `preview` read it, and
+  // setting it up costs every other launch a few milliseconds.
+  get stdin() {
+    return process.stdin;
+  },
   stdout: process.stdout,
   stderr: process.stderr,
 };
