@@ -100,8 +100,10 @@ export async function demo(
     }
     return 0;
   } catch (error) {
-    if (!(error instanceof DemoFailure)) throw error;
-    say(`lumacet-print demo: ${error.message}`);
+    // A failure of this machine (a folder that cannot be written, say) is told, not thrown.
+    const systemError = error instanceof Error && 'code' in error;
+    if (!(error instanceof DemoFailure) && !systemError) throw error;
+    say(`lumacet-print demo: ${(error as Error).message}`);
     return 1;
   } finally {
     await printer?.stop();

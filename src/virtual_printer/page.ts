@@ -12,7 +12,9 @@ export interface PageReceipt {
   readonly pngUrl: string | null;
   readonly binUrl: string;
   readonly notes: readonly string[];
+  /** The first diagnostics of the printer, of `diagnosticCount` in all. */
   readonly diagnostics: readonly string[];
+  readonly diagnosticCount: number;
 }
 
 export interface PageView {
@@ -75,10 +77,12 @@ function receiptSection(receipt: PageReceipt): string {
       ? ''
       : `<img src="${escapeHtml(receipt.pngUrl)}" alt="Receipt ${name}">`;
   const notes = receipt.notes.map((note) => `<p class="note">${escapeHtml(note)}</p>`).join('');
+  const more = receipt.diagnosticCount - receipt.diagnostics.length;
+  const listed = [...receipt.diagnostics, ...(more > 0 ? [`and ${more} more`] : [])];
   const diagnostics =
-    receipt.diagnostics.length === 0
+    receipt.diagnosticCount === 0
       ? ''
-      : `<details><summary>${receipt.diagnostics.length} commands not printed as sent</summary><ul>${receipt.diagnostics
+      : `<details><summary>${receipt.diagnosticCount} commands not printed as sent</summary><ul>${listed
           .map((line) => `<li>${escapeHtml(line)}</li>`)
           .join('')}</ul></details>`;
   return `<section>

@@ -5,6 +5,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
+  type Server as HttpServer,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
@@ -37,6 +38,8 @@ export const MAX_CONNECTION_MS = 120_000;
 export const MAX_CONNECTIONS = 4;
 /** Receipts listed on the page and served by it; older ones stay on disk. */
 export const PAGE_RECEIPTS = 30;
+/** Diagnostics listed for one receipt on the page; the rest are counted. */
+const PAGE_DIAGNOSTICS = 50;
 
 export interface VirtualPrinterOptions {
   /** An IP address of this machine; the caller decides whether a non-loopback one is wanted. */
@@ -123,7 +126,7 @@ class PrinterServer implements VirtualPrinter {
   private readonly maxConnectionMs: number;
   private readonly log: (line: string) => void;
   private readonly tcp: Server;
-  private readonly http;
+  private readonly http: HttpServer;
   private readonly pageAddress: string;
   private readonly sockets = new Set<Socket>();
   private readonly keeping = new Set<Promise<void>>();
@@ -369,15 +372,14 @@ function pageReceipt(ticket: ReceivedTicket): PageReceipt {
     pngUrl: ticket.pngPath === null ? null : `/receipts/${ticket.name}.png`,
     binUrl: `/receipts/${ticket.name}.bin`,
     notes: ticket.notes,
-    diagnostics: ticket.diagnostics.map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),
+    diagnosticCount: ticket.diagnostics.length,
+    diagnostics: ticket.diagnostics
+      .slice(0, PAGE_DIAGNOSTICS)
+      .map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),
   };
 }
 
-function listenOn(
-  server: Server | ReturnType<typeof createHttpServer>,
-  address: string,
-  port: number,
-): Promise<number> {
+function listenOn(server: Server, address: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const failed = (error: Error) => reject(error);
     server.once('error', failed);
@@ -389,7 +391,7 @@ function listenOn(
   });
 }
 
-function closeServer(server: Server | ReturnType<typeof createHttpServer>): Promise<void> {
+function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
