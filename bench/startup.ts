@@ -9,7 +9,6 @@ import { FakePrinter } from '../test/support/fake_printer.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
-const HOST = '127.83.6.61';
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
@@ -41,8 +40,7 @@ for (let i = 0; i < RUNS; i++) {
   bare.push(performance.now() - startedAt);
 }
 
-const printer = new FakePrinter(HOST);
-await printer.start();
+const printer = await FakePrinter.onFreeAddress();
 const beyond: number[] = [];
 const toConnect: number[] = [];
 const toFirstByte: number[] = [];
@@ -54,7 +52,7 @@ for (let i = 0; i < RUNS; i++) {
     JSON.stringify({
       selectedPrinterType: 'ip',
       selectedWifiName: 'ip printer',
-      selectedIp: HOST,
+      selectedIp: printer.host,
       selectedPaperSize: 'mm58',
     }),
   );

@@ -18,6 +18,9 @@ await Promise.all([
     // that load on first use; a print with a saved printer reads the command file alone.
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
+    // Less text for V8 to parse at every launch; names stay, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',

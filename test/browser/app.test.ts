@@ -12,25 +12,24 @@ import { FakePrinter } from '../support/fake_printer.js';
 // The app as a restaurant uses it: the real command in its own process, a browser on its
 // screen, a network printer on a loopback address of its own, preferences in a fresh folder.
 // The steps build on one another, as a first day with the app does.
-// Outside 127.0.0.0/24, which the network search tests sweep on port 9100.
-const PRINTER = '127.83.5.17';
 const BILL_FILE = new URL('../../examples/bill.json', import.meta.url);
 const BILL_LINK = `lumacet://print?data=${encodeURIComponent(readFileSync(BILL_FILE, 'utf8'))}`;
 
 const configHome = mkdtempSync(join(tmpdir(), 'lumacet-app-'));
-const printer = new FakePrinter(PRINTER);
+// Outside 127.0.0.0/24, which the network search tests sweep on port 9100.
+let printer: FakePrinter;
 const running: AppProcess[] = [];
 let browser: Browser;
 
 beforeAll(async () => {
-  await printer.start();
+  printer = await FakePrinter.onFreeAddress();
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   for (const app of running) app.kill();
   await browser?.close();
-  await printer.close();
+  await printer?.close();
 });
 
 function launch(...args: string[]): AppProcess {
@@ -84,12 +83,14 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
       .getByRole('button', { name: 'Set up IP printer' })
       .click();
     const address = page.getByRole('dialog', { name: 'Connect Printer' });
-    await address.getByRole('textbox', { name: 'Ip address' }).fill(PRINTER);
+    await address.getByRole('textbox', { name: 'Ip address' }).fill(printer.host);
     await address.getByRole('button', { name: 'Connect' }).click();
     await expectMessage(page, 'Your printer has been connected');
     await expect
       .poll(() => page.locator('.summary').innerText())
-      .toBe(`You have saved ip printer\nPrinter Name : ip printer\nPrinter Address : ${PRINTER}`);
+      .toBe(
+        `You have saved ip printer\nPrinter Name : ip printer\nPrinter Address : ${printer.host}`,
+      );
     expect(printer.tickets).toEqual([]);
     await page.close();
     await stop(menu);
@@ -151,10 +152,10 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
 
 describe('one instance per user', { timeout: 30_000 }, () => {
   const home = mkdtempSync(join(tmpdir(), 'lumacet-instance-'));
-  const secondPrinter = new FakePrinter('127.83.5.18');
+  let secondPrinter: FakePrinter;
 
   beforeAll(async () => {
-    await secondPrinter.start();
+    secondPrinter = await FakePrinter.onFreeAddress();
     mkdirSync(join(home, 'lumacet-print'), { recursive: true });
     writeFileSync(
       join(home, 'lumacet-print', 'preferences.json'),
@@ -165,7 +166,7 @@ describe('one instance per user', { timeout: 30_000 }, () => {
       }),
     );
   });
-  afterAll(() => secondPrinter.close());
+  afterAll(() => secondPrinter?.close());
 
   const start = (...args: string[]) => {
     const app = new AppProcess(['--no-open', ...args], { XDG_CONFIG_HOME: home });

@@ -22,6 +22,23 @@ export class FakePrinter {
     readonly port = 9100,
   ) {}
 
+  /**
+   * A printer on an address of 127.83.0.0/16 that nobody else holds, since other runs on the
+   * same machine may hold any fixed one. Bounded: twenty tries.
+   */
+  static async onFreeAddress(): Promise<FakePrinter> {
+    for (let attempt = 0; ; attempt += 1) {
+      const host = `127.83.${1 + Math.floor(Math.random() * 254)}.${1 + Math.floor(Math.random() * 254)}`;
+      const printer = new FakePrinter(host);
+      try {
+        await printer.start();
+        return printer;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 19) throw error;
+      }
+    }
+  }
+
   async start(): Promise<void> {
     const server = createServer((socket) => {
       const openedAt = performance.now();

@@ -87,7 +87,11 @@ export function parsePreferences(text: string, path: string): Map<string, string
 
 let tempCount = 0;
 
-/** Temporary file in the same folder, flushed, renamed over the target, then the folder flushed. */
+/**
+ * Temporary file in the same folder, flushed, renamed over the target, then the folder flushed
+ * so that the rename itself survives a power cut. A few lines of Node's own fs; the store's
+ * ordering is its own business, so a library would bring little.
+ */
 export async function writeFileAtomically(path: string, text: string): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: 0o700 });
