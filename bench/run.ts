@@ -44,7 +44,7 @@ if (runs('receipts')) {
 
 if (runs('vprinter')) {
   console.log('\nVirtual printer');
-  await bench({ name: 'virtual printer: bill + logo to PNG', targetUs: 20_000, run: billToPng });
+  await bench({ name: 'example bill + logo, bytes to PNG', targetUs: 20_000, run: billToPng });
 }
 
 if (runs('search')) {
