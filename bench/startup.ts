@@ -21,63 +21,106 @@ function median(values: number[]): number {
 function run(
   args: string[],
   env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; startedAt: number }> {
+): Promise<{ code: number | null; startedAt: number; log: string }> {
   const startedAt = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    // The app's log lines (its request, its message) are kept for a failed run's report.
+    let log = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+    });
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.on('error', reject);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, startedAt });
+      resolve({ code, startedAt, log });
     });
   });
 }
 
-const bare: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const { startedAt } = await run(['-e', '0'], process.env);
-  bare.push(performance.now() - startedAt);
+type Figures = { readonly median: number; readonly fastest: number };
+
+function figures(values: number[]): Figures {
+  return { median: median(values), fastest: Math.min(...values) };
 }
 
-const printer = await FakePrinter.onFreeAddress();
-const beyond: number[] = [];
-const toConnect: number[] = [];
-const toFirstByte: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
-  mkdirSync(join(config, 'lumacet-print'));
-  writeFileSync(
-    join(config, 'lumacet-print', 'preferences.json'),
-    JSON.stringify({
-      selectedPrinterType: 'ip',
-      selectedWifiName: 'ip printer',
-      selectedIp: printer.host,
-      selectedPaperSize: 'mm58',
-    }),
-  );
-  const before = printer.tickets.length;
-  const { code, startedAt } = await run([COMMAND, '--no-open', '--', LINK], {
-    ...process.env,
-    XDG_CONFIG_HOME: config,
-  });
-  rmSync(config, { recursive: true, force: true });
-  const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
-  if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
-    throw new Error(`run ${i}: exit ${code}, ${printer.tickets.length - before} tickets`);
+export interface StartupResult {
+  readonly runs: number;
+  /** A bare `node -e 0`, for scale, in ms. */
+  readonly bare: Figures;
+  /** From the launch to the printer's accepting the connection. */
+  readonly toConnect: Figures;
+  /** From the connection to the first byte, less the 1 s wait after connecting. */
+  readonly toFirstByte: Figures;
+  /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
+  readonly beyond: Figures;
+}
+
+/** Launches the command `RUNS` times with a print link, and `node -e 0` as often. */
+export async function benchStartup(): Promise<StartupResult> {
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { startedAt } = await run(['-e', '0'], process.env);
+    bare.push(performance.now() - startedAt);
   }
-  beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
-  toConnect.push(job.openedAt - startedAt);
-  toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
-}
-await printer.close();
 
-console.log(`Start-up, ${RUNS} runs each, Node ${process.version}`);
-console.log(
-  `  node -e 0                          median ${median(bare).toFixed(0)} ms, fastest ${Math.min(...bare).toFixed(0)} ms`,
-);
-console.log(`  launch to the printer's connection    median ${median(toConnect).toFixed(0)} ms`);
-console.log(`  connection to first byte, beyond 1 s median ${median(toFirstByte).toFixed(0)} ms`);
-console.log(
-  `  print link to last byte, beyond 1 s median ${median(beyond).toFixed(0)} ms, fastest ${Math.min(...beyond).toFixed(0)} ms (budget 150 ms)`,
-);
+  const printer = await FakePrinter.onFreeAddress();
+  const beyond: number[] = [];
+  const toConnect: number[] = [];
+  const toFirstByte: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
+      mkdirSync(join(config, 'lumacet-print'));
+      writeFileSync(
+        join(config, 'lumacet-print', 'preferences.json'),
+        JSON.stringify({
+          selectedPrinterType: 'ip',
+          selectedWifiName: 'ip printer',
+          selectedIp: printer.host,
+          selectedPaperSize: 'mm58',
+        }),
+      );
+      const before = printer.tickets.length;
+      const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', LINK], {
+        ...process.env,
+        XDG_CONFIG_HOME: config,
+      });
+      rmSync(config, { recursive: true, force: true });
+      const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
+      if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
+        throw new Error(
+          `run ${i}: exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
+        );
+      }
+      beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+      toConnect.push(job.openedAt - startedAt);
+      toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
+    }
+  } finally {
+    await printer.close();
+  }
+  return {
+    runs: RUNS,
+    bare: figures(bare),
+    toConnect: figures(toConnect),
+    toFirstByte: figures(toFirstByte),
+    beyond: figures(beyond),
+  };
+}
+
+/** Runs the start-up benchmark and prints its figures. */
+export async function printStartupBench(): Promise<void> {
+  const { runs, bare, toConnect, toFirstByte, beyond } = await benchStartup();
+  const ms = (f: Figures) =>
+    `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
+  console.log(`Start-up, ${runs} launches each`);
+  console.log(`node -e 0                                ${ms(bare)}`);
+  console.log(`launch to the printer's connection       ${ms(toConnect)}`);
+  console.log(`connection to first byte, less the 1 s   ${ms(toFirstByte)}`);
+  console.log(`print link to last byte, less the 1 s    ${ms(beyond)} (budget 150 ms)`);
+}
+
+// Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.
+if (/startup\.[jt]s$/.test(process.argv[1] ?? '')) await printStartupBench();

@@ -41,7 +41,14 @@ function batchTimer(run: Entry['run'], isAsync: boolean) {
   };
 }
 
-export async function bench({ name, targetUs, warmUpRuns = 0, run }: Entry): Promise<void> {
+/** One entry's figures: microseconds per operation, and the length of the bytes it made. */
+export interface Timing {
+  readonly medianUs: number;
+  readonly fastestUs: number;
+  readonly bytes: number;
+}
+
+export async function bench({ name, targetUs, warmUpRuns = 0, run }: Entry): Promise<Timing> {
   const timeBatch = batchTimer(run, run() instanceof Promise);
   let { bytes } = await timeBatch(warmUpRuns + 1);
   let batch = 1;
@@ -62,4 +69,5 @@ export async function bench({ name, targetUs, warmUpRuns = 0, run }: Entry): Pro
   console.log(
     `${name.padEnd(36)} median ${median.toFixed(1).padStart(8)} µs  fastest ${fastest.toFixed(1).padStart(8)} µs  ${String(bytes).padStart(7)} bytes${verdict}`,
   );
+  return { medianUs: median, fastestUs: fastest, bytes };
 }

@@ -1,6 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
-import { RENDER_USAGE, type RenderIo, render } from './cli/render.js';
+import type { CommandIo } from './cli/command_io.js';
+import { RENDER_USAGE, render } from './cli/render.js';
+import {
+  DEMO_HELP,
+  DEMO_USAGE,
+  PREVIEW_HELP,
+  PREVIEW_USAGE,
+  VIRTUAL_PRINTER_HELP,
+  VIRTUAL_PRINTER_USAGE,
+} from './cli/usage.js';
 import { runDesktopCommand } from './desktop/desktop_command.js';
 
 // This file sits one folder below the package root both as source (src/) and bundled (dist/).
@@ -8,11 +17,15 @@ const FILES = {
   command: fileURLToPath(new URL('../dist/lumacet-print.js', import.meta.url)),
   pageScript: fileURLToPath(new URL('../dist/page.js', import.meta.url)),
   background: fileURLToPath(new URL('../assets/bg.png', import.meta.url)),
+  examples: fileURLToPath(new URL('../examples/', import.meta.url)),
 };
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
        lumacet-print install-handler | uninstall-handler
        lumacet-print ${RENDER_USAGE}
+       lumacet-print ${PREVIEW_USAGE}
+       lumacet-print ${VIRTUAL_PRINTER_USAGE}
+       lumacet-print ${DEMO_USAGE}
 
 Print restaurant bills and kitchen order tickets on ESC/POS thermal printers.
 
@@ -32,11 +45,14 @@ Commands:
   render              lay out one print request (JSON from FILE, or standard input)
                       and write the ticket's ESC/POS bytes to standard output;
                       paper defaults to mm80
+  preview             ${PREVIEW_HELP}
+  virtual-printer     ${VIRTUAL_PRINTER_HELP}
+  demo                ${DEMO_HELP}
 `;
 
-const PROCESS_IO: RenderIo = {
-  // Standard input is set up on first use only: only `render` reads it, and setting it up
-  // costs every other launch a few milliseconds.
+const PROCESS_IO: CommandIo = {
+  // Standard input is set up on first use only: only `render` and `preview` read it, and
+  // setting it up costs every other launch a few milliseconds.
   get stdin() {
     return process.stdin;
   },
@@ -45,7 +61,7 @@ const PROCESS_IO: RenderIo = {
 };
 
 /** Runs the command line and resolves with the process exit status. */
-export async function main(args: readonly string[], io: RenderIo = PROCESS_IO): Promise<number> {
+export async function main(args: readonly string[], io: CommandIo = PROCESS_IO): Promise<number> {
   const [first, ...rest] = args;
   if (first === '--help' || first === '-h') {
     io.stdout.write(USAGE);
@@ -56,5 +72,11 @@ export async function main(args: readonly string[], io: RenderIo = PROCESS_IO): 
     return 0;
   }
   if (first === 'render') return render(rest, io);
+  // Loaded on demand: a print link needs none of the virtual printer's code.
+  if (first === 'preview') return (await import('./cli/preview.js')).preview(rest, io);
+  if (first === 'virtual-printer') {
+    return (await import('./cli/virtual_printer.js')).virtualPrinter(rest, io);
+  }
+  if (first === 'demo') return (await import('./cli/demo.js')).demo(rest, io, FILES);
   return runDesktopCommand(args, io, USAGE, FILES);
 }

@@ -18,8 +18,17 @@ export function goldenMismatch(path: string, png: Uint8Array): string | null {
   if (!existsSync(path)) {
     return `golden file ${path} is missing: run UPDATE_GOLDEN=1 npx vitest run, look at it, commit it`;
   }
-  const expected = PNG.sync.read(readFileSync(path));
-  const actual = PNG.sync.read(Buffer.from(png));
+  return pixelMismatch(readFileSync(path), png, path);
+}
+
+/** Null when the two PNG files hold the same pixels, else what differs. */
+export function pixelMismatch(
+  expectedPng: Uint8Array,
+  actualPng: Uint8Array,
+  name = 'the expected picture',
+): string | null {
+  const expected = PNG.sync.read(Buffer.from(expectedPng));
+  const actual = PNG.sync.read(Buffer.from(actualPng));
   if (expected.width !== actual.width || expected.height !== actual.height) {
     return `size ${actual.width} × ${actual.height}, golden ${expected.width} × ${expected.height}`;
   }
@@ -34,5 +43,5 @@ export function goldenMismatch(path: string, png: Uint8Array): string | null {
     }
     differing++;
   }
-  return differing === 0 ? null : `${differing} pixels differ from ${path},${first}`;
+  return differing === 0 ? null : `${differing} pixels differ from ${name},${first}`;
 }

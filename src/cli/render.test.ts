@@ -3,30 +3,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { main } from '../main.js';
+import { runCli } from '../../test/cli_run.js';
 
 const EXAMPLES = new URL('../../examples/', import.meta.url);
 const exampleBill = readFileSync(new URL('bill.json', EXAMPLES), 'utf8');
 const exampleBillPath = new URL('bill.json', EXAMPLES).pathname;
 
-function sink() {
-  const stream = new PassThrough();
-  const chunks: Buffer[] = [];
-  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-  return { stream, bytes: () => Buffer.concat(chunks) };
-}
-
-async function run(args: string[], stdin: string | Buffer = '') {
-  const out = sink();
-  const err = sink();
-  const status = await main(['render', ...args], {
-    stdin: Readable.from([Buffer.from(stdin)]),
-    stdout: out.stream,
-    stderr: err.stream,
-  });
-  return { status, stdout: out.bytes(), stderr: err.bytes().toString('utf8') };
+function run(args: string[], stdin: string | Buffer = '') {
+  return runCli(['render', ...args], stdin);
 }
 
 const CUT = Buffer.from([0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30]);
@@ -83,7 +68,7 @@ describe('lumacet-print render', () => {
     [
       'a character the printer cannot print',
       exampleBill.replace('SPICE ROUTE', 'SPICE ROUTE €'),
-      'Request abandoned, nothing printed: Character "€" (U+20AC) at index 12 cannot be printed in ISO 8859-1\n',
+      'Request abandoned, nothing printed: data.restoInfo.restoName: expected text the printer can print (ISO 8859-1), got "€" (U+20AC) in the string "SPICE ROUTE €"\n',
     ],
     [
       'a list at the top',
@@ -155,8 +140,7 @@ describe('lumacet-print render', () => {
   });
 
   it('is listed in the help', async () => {
-    const out = sink();
-    await main(['--help'], { stdin: Readable.from([]), stdout: out.stream, stderr: sink().stream });
-    expect(out.bytes().toString()).toContain('render [--paper mm58|mm80] [FILE|-]');
+    const { stdout } = await runCli(['--help']);
+    expect(stdout.toString()).toContain('render [--paper mm58|mm80] [FILE|-]');
   });
 });

@@ -1,4 +1,4 @@
-import type { RenderIo } from '../cli/render.js';
+import type { CommandIo } from '../cli/command_io.js';
 import { openInBrowser } from '../platform/node/browser_opener.js';
 import { parseDesktopArgs, UsageError } from './cli_args.js';
 import { desktopConnections } from './connection_parts.js';
@@ -16,7 +16,7 @@ export interface PackageFiles {
 /** The app itself, and the registration of its links with the desktop. */
 export async function runDesktopCommand(
   args: readonly string[],
-  io: RenderIo,
+  io: CommandIo,
   usage: string,
   files: PackageFiles,
 ): Promise<number> {

@@ -35,6 +35,8 @@ export class UnencodableCharacterError extends TicketError {
   override name = 'UnencodableCharacterError';
   /** The whole character (both halves of a surrogate pair). */
   readonly character: string;
+  /** The character and its code point, as `"€" (U+20AC)`. */
+  readonly shown: string;
   constructor(
     readonly text: string,
     /** Index of the character in `text`, counted from 0. */
@@ -43,8 +45,10 @@ export class UnencodableCharacterError extends TicketError {
     const codePoint = text.codePointAt(index) ?? 0;
     const character = String.fromCodePoint(codePoint);
     const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
-    super(`Character "${character}" (U+${hex}) at index ${index} cannot be printed in ISO 8859-1`);
+    const shown = `"${character}" (U+${hex})`;
+    super(`Character ${shown} at index ${index} cannot be printed in ISO 8859-1`);
     this.character = character;
+    this.shown = shown;
   }
 }
 

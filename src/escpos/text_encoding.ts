@@ -8,8 +8,14 @@ const ACUTE_ACCENT = 0xb4;
 const RIGHT_GUILLEMET = 0xbb;
 const BULLET = 0x2022;
 
-/** The byte printed for a UTF-16 code unit of a ticket text, or -1 when there is none. */
+/**
+ * The byte printed for a UTF-16 code unit of a ticket text, or -1 when there is none. Control
+ * characters print as spaces: the texts come from the print request, and a control byte in
+ * them would reach the printer as a command (a cut, a reset, a length that swallows the rest
+ * of the ticket). A space keeps one byte for each character, so columns still line up.
+ */
 function printableByte(code: number): number {
+  if (code < 0x20) return 0x20;
   if (code < 0xb4) return code;
   if (code === ACUTE_ACCENT || code === RIGHT_SINGLE_QUOTE) return 0x27;
   if (code === RIGHT_GUILLEMET) return 0x22;

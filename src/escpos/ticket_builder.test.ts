@@ -106,6 +106,20 @@ describe('text line', () => {
     );
   });
 
+  // A request text that carried control bytes would reach the printer as commands: a cut in the
+  // middle of the bill, a reset, or a GS ( k whose length swallows the rest of the ticket.
+  it.each([
+    ['GS V 0, a full cut', 'Naan\u001dV0', '4E 61 61 6E 20 56 30'],
+    ['ESC @, a reset', '\u001b@Tea', '20 40 54 65 61'],
+    ['a line feed inside a column', 'A\nB', '41 20 42'],
+    ['NUL and a backspace', '\u0000x\b', '20 78 20'],
+  ])('prints each control character of a text as a space (%s)', (_why, text, expected) => {
+    const t = new TicketBuilder('mm80');
+    expect(hex(t.textLine(text).subarray(6, -1))).toBe(expected);
+    const row = t.row([{ text, width: 12 }]);
+    expect(hex(row.subarray(6, -1))).toBe(expected);
+  });
+
   it.each([
     ['Total €5', '€', 6, 'U+20AC'],
     ['Hi 🍕', '🍕', 3, 'U+1F355'],

@@ -28,6 +28,11 @@ const CUT = Uint8Array.of(0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30);
 const QR_MODULE_SIZE = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x04);
 const QR_ERROR_LEVEL = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
 const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
+// The printer draws the smallest symbol that holds the data and prints none wider than the
+// paper. With 4-dot modules the largest that fits is version 19 (93 modules, 372 dots) on 58 mm
+// and version 31 (141 modules, 564 dots) on 80 mm; at level L, in byte mode, they hold this many
+// bytes.
+const QR_CAPACITY: Record<Paper, number> = { mm58: 792, mm80: 1840 };
 
 /**
  * Builds the bytes of one ticket for one paper size, operation by operation. It tracks the
@@ -42,9 +47,12 @@ export class TicketBuilder {
   private readonly out = new ByteWriter();
   private readonly rowRest = new Int32Array(12);
   private readonly wanted = styleCommands();
+  /** The longest text whose QR code prints on this paper; a longer one prints no symbol. */
+  readonly qrCodeCapacity: number;
 
   constructor(paper: Paper) {
     this.paper = paperMetrics(paper);
+    this.qrCodeCapacity = QR_CAPACITY[paper];
   }
 
   /** ESC @: the printer forgets every style, and so does the builder. */

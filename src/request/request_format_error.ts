@@ -13,8 +13,9 @@ export class RequestFormatError extends Error {
     readonly expected: string,
     /** What it held instead, e.g. "the number 2.0" or "nothing (absent or null)". */
     readonly actual: string,
+    options?: ErrorOptions,
   ) {
-    super(`${path}: expected ${expected}, got ${actual}`);
+    super(`${path}: expected ${expected}, got ${actual}`, options);
   }
 }
 

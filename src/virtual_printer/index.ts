@@ -3,7 +3,13 @@
 
 export type { Bitmap } from './bitmap.js';
 export { dotAt } from './bitmap.js';
-export { DEFAULT_LINE_SPACING, interpret, TruncatedCommandError } from './interpreter.js';
+export {
+  DEFAULT_LINE_SPACING,
+  interpret,
+  MAX_DIAGNOSTICS,
+  ROLL_LENGTH_DOTS,
+  TruncatedCommandError,
+} from './interpreter.js';
 export type {
   Alignment,
   Cut,

@@ -492,6 +492,44 @@ describe('what the printer does not print', () => {
   });
 });
 
+describe('a stream far longer than any ticket', () => {
+  // What a peer on the network can send is bounded in bytes; the paper model must be too.
+  it('stops at the end of the roll and says how many bytes were not printed', () => {
+    const paper = interpret(new Uint8Array(4000).fill(0x0a), 'mm80');
+    // 3334 feeds of 30 dots are the first to reach 100 000 dots.
+    expect(paper.items).toHaveLength(3334);
+    expect(paper.lengthDots).toBe(100_020);
+    expect(paper.diagnostics).toEqual([
+      {
+        offset: 3334,
+        kind: 'lost',
+        message: 'the paper ran out after 100020 dots; 666 bytes were not printed',
+      },
+    ]);
+  });
+
+  it('lists the first thousand diagnostics and counts the rest', () => {
+    const paper = interpret(new Uint8Array(2500).fill(0x01), 'mm58');
+    expect(paper.diagnostics).toHaveLength(1000);
+    expect(paper.diagnostics[998]).toMatchObject({ offset: 998, kind: 'unknown' });
+    expect(paper.diagnostics[999]).toEqual({
+      offset: 999,
+      kind: 'unknown',
+      message: '1501 more diagnostics from here on are not listed',
+    });
+  });
+
+  it('cuts once where the paper is already cut', () => {
+    const paper = interpret(bytes('1D 56 30 1D 56 31 0A 1D 56 30'), 'mm58');
+    expect(paper.items).toEqual([
+      { kind: 'cut', y: 0, partial: false },
+      { kind: 'feed', y: 0, height: 30 },
+      { kind: 'cut', y: 30, partial: false },
+    ]);
+    expect(paper.diagnostics).toMatchObject([{ offset: 3, kind: 'ignored' }]);
+  });
+});
+
 describe('a command cut off by the end of the stream', () => {
   const COMMANDS: [string, string][] = [
     ['ESC @', '1B 40'],

@@ -17,6 +17,8 @@
 // - ESC @ empties the line buffer and brings every setting of this interpreter back to its
 //   power-on value, the QR settings and stored symbol data included.
 // - Text bytes are read as ISO 8859-1: the code page this app's tickets are written in.
+// - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
+//   With the cap on diagnostics, this keeps the paper model small whatever the stream holds.
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { blankBitmap, burn } from './bitmap.js';
@@ -39,6 +41,13 @@ const GS = 0x1d;
 
 export const DEFAULT_LINE_SPACING = 30;
 const DEFAULT_QR_MODULE_SIZE = 3;
+/**
+ * 12.5 m of paper, many times the longest bill. Past it no item starts; the tallest single item
+ * (a feed of 255 lines of 255 dots) still leaves the paper short enough to be drawn.
+ */
+export const ROLL_LENGTH_DOTS = 100_000;
+/** Diagnostics listed; a stream of nothing but unknown bytes would otherwise list millions. */
+export const MAX_DIAGNOSTICS = 1000;
 
 const DEFAULT_STYLE: PrintStyle = Object.freeze({ bold: false, font: 'A', width: 1, height: 1 });
 
@@ -83,6 +92,7 @@ class Interpreter {
   private y = 0;
   private readonly items: PaperItem[] = [];
   private readonly diagnostics: Diagnostic[] = [];
+  private unlisted: { offset: number; kind: Diagnostic['kind']; count: number } | null = null;
   private readonly line: LineBuffer;
 
   private style = DEFAULT_STYLE;
@@ -100,23 +110,31 @@ class Interpreter {
   }
 
   run(): Paper {
-    while (this.pos < this.bytes.length) {
+    while (this.pos < this.bytes.length && this.y < ROLL_LENGTH_DOTS) {
       this.start = this.pos;
       this.step(this.next());
     }
-    if (this.line.hasData) {
+    if (this.pos < this.bytes.length) {
+      this.start = this.pos;
+      const left = this.bytes.length - this.pos;
+      this.report('lost', `the paper ran out after ${this.y} dots; ${left} bytes were not printed`);
+    } else if (this.line.hasData) {
       this.report('lost', 'the last line was never ended by a line feed and stays unprinted');
     }
     return this.paper();
   }
 
   private paper(): Paper {
-    return {
-      widthDots: this.width,
-      lengthDots: this.y,
-      items: [...this.items],
-      diagnostics: [...this.diagnostics],
-    };
+    const diagnostics = [...this.diagnostics];
+    if (this.unlisted !== null) {
+      const { offset, kind, count } = this.unlisted;
+      diagnostics.push({
+        offset,
+        kind,
+        message: `${count} more diagnostics from here on are not listed`,
+      });
+    }
+    return { widthDots: this.width, lengthDots: this.y, items: [...this.items], diagnostics };
   }
 
   private step(byte: number): void {
@@ -358,6 +376,11 @@ class Interpreter {
       return;
     }
     this.feed(feed);
+    const last = this.items[this.items.length - 1];
+    if (last?.kind === 'cut' && last.y === this.y) {
+      this.report('ignored', `${name}: the paper is already cut here`);
+      return;
+    }
     this.items.push({ kind: 'cut', y: this.y, partial });
   }
 
@@ -441,7 +464,13 @@ class Interpreter {
   }
 
   private report(kind: Diagnostic['kind'], message: string): void {
-    this.diagnostics.push({ offset: this.start, kind, message });
+    if (this.diagnostics.length < MAX_DIAGNOSTICS - 1) {
+      this.diagnostics.push({ offset: this.start, kind, message });
+    } else if (this.unlisted === null) {
+      this.unlisted = { offset: this.start, kind, count: 1 };
+    } else {
+      this.unlisted.count++;
+    }
   }
 
   /** The next byte of the stream; with a command name, the end of the stream truncates it. */

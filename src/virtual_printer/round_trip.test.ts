@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { exampleTicket } from '../../test/example_tickets.js';
 import { type Raster, type TextStyle, TicketBuilder } from '../escpos/index.js';
 import { dotAt } from './bitmap.js';
 import { interpret } from './interpreter.js';
@@ -249,5 +250,180 @@ describe('feed, cut, image and QR code', () => {
       { kind: 'feed', y: 116, height: 30 },
     ]);
     expect(printed.diagnostics).toEqual([]);
+  });
+
+  // A link that is all lower case goes in byte mode, the least compact: the capacity must hold
+  // for it, and one byte more must need a symbol wider than the paper.
+  it.each(['mm58', 'mm80'] as const)(
+    'prints a QR code of the capacity on %s, none past it',
+    (paper) => {
+      const { qrCodeCapacity } = new TicketBuilder(paper);
+      const qr = (length: number) =>
+        print(paper, reset, (t) => t.qrCode('u'.repeat(length))).items.filter(
+          (i) => i.kind === 'qr',
+        );
+      expect(qr(qrCodeCapacity)).toHaveLength(1);
+      expect(qr(qrCodeCapacity + 1)).toEqual([]);
+    },
+  );
+});
+
+/**
+ * The paper as one string a line: each span as its dot position and text, with its style
+ * when it is not plain ({bold B 2x2}); a QR symbol and a cut on lines of their own.
+ */
+function paperLines(paper: Paper): string[] {
+  const described: string[] = [];
+  for (const item of paper.items) {
+    if (item.kind === 'qr') {
+      described.push(`qr ${item.x} ${item.data} ${item.moduleSize} ${item.errorLevel}`);
+    } else if (item.kind === 'cut') {
+      described.push(item.partial ? 'partial cut' : 'cut');
+    } else if (item.kind === 'line') {
+      const spans = item.spans.map((span) => {
+        if (span.kind === 'image') return `${span.x} [image ${span.width} × ${span.height}]`;
+        const { bold, font, width, height } = span.style;
+        const tags = [bold ? 'bold' : '', font === 'B' ? 'B' : '', `${width}x${height}`];
+        const style = tags.filter((tag) => tag !== '' && tag !== '1x1').join(' ');
+        return `${span.x} ${span.text}${style === '' ? '' : ` {${style}}`}`;
+      });
+      described.push(spans.join(' | '));
+    }
+  }
+  return described;
+}
+
+const UPI = 'upi://pay?pa=spiceroute@okaxis&pn=Spice%20Route%20Kitchen&am=864.00&cu=INR&tn=B-0815';
+
+// Worked out from the layouts' rules, not read off the output. Column positions are s × W / 12
+// − 1 (80 mm: 47, 383, 431; 58 mm: 31, 255, 287); a right-aligned text ends 5 dots before the
+// next column; a row whose first column is right-aligned is a right-aligned line, which the
+// printer moves right by the 6 dots left free after the last column.
+const BILL_MM80 = [
+  '189 SPICE ROUTE {bold B 2x2}',
+  '171 Kitchen & Bar {bold B 2x2}',
+  '138 12, FC Road, Shivajinagar',
+  '186 Pune, Maharashtra',
+  '144 FSSAI No: 11521999000123',
+  '150 GST No: 27ABCDE1234F1Z5',
+  '120 Mo.:9822012345, 020-25531234',
+  '0 BILL NO:B-0815',
+  '0 DATE :15-08-2024 20:42',
+  '0 ORDER NO:1024 | 474 TOK #:37',
+  '0 TABLE:T4 | 450 O. by:Ravi',
+  '0 Name: Anita Desai',
+  '0 Mobile: 9876543210',
+  `0 ${'-'.repeat(48)}`,
+  '0 PARTICULARS {bold} | 330 RATE QTY {bold} | 534 AMT {bold}',
+  `0 ${'-'.repeat(48)}`,
+  // The count is centred in (8, 1): 383 + (431 − 5 − 383) / 2 − 6 = 398.5, rounded up.
+  '0 1.Paneer Tikka | 306 280.00 | 399 1 | 498 280.00',
+  '47 Spice: Medium',
+  '0 2.Butter Naan | 318 60.00 | 399 3 | 498 180.00',
+  '0 3.Dal Makhani | 306 240.00 | 399 1 | 498 240.00',
+  // 27 characters fit in (1, 7); the rest continues below in the same column.
+  '47 Add-ons: Extra butter,Jeera',
+  '47  rice',
+  `0 ${'-'.repeat(48)}`,
+  '312 Sub Total: | 504 700.00',
+  '156 Coupon Discount 10.0 %: | 504 -70.00',
+  '132 Service Charge On 630.00: | 516 31.50',
+  '228 Packaging Charge: | 516 20.00',
+  '252 Discount 5.0 %: | 504 -31.50',
+  '288 CGST #2.5 %: | 516 16.25',
+  '288 SGST #2.5 %: | 516 16.25',
+  '300 Food Total: {bold} | 504 682.50 {bold}',
+  `0 ${'-'.repeat(48)}`,
+  '0 PARTICULARS {bold} | 330 RATE QTY {bold} | 534 AMT {bold}',
+  `0 ${'-'.repeat(48)}`,
+  '0 1.Mineral Water 1L | 318 20.00 | 399 2 | 510 40.00',
+  '0 2.Fresh Lime Soda | 318 85.00 | 399 1 | 510 85.00',
+  '47 Style: Sweet',
+  `0 ${'-'.repeat(48)}`,
+  '312 Sub Total: | 504 125.00',
+  '300 VAT #5.0 %: | 528 6.25',
+  '252 Non Food Total: {bold} | 504 131.25 {bold}',
+  '300 Tip Amount: | 516 50.00',
+  `0 ${'-'.repeat(48)}`,
+  '312 Round Off: | 528 0.25',
+  '276 Invoice Total {bold} | 504 864.00 {bold}',
+  '222 Scan to pay',
+  // 84 bytes need a version 5 symbol at level L: 37 modules of 4 dots, centred.
+  `qr 214 ${UPI} 4 L`,
+  '114 Thank you for dining with us!',
+  '192 Have a nice day!',
+  'cut',
+];
+
+const BILL_MM58_TO_FOOD_TOTAL = [
+  '93 SPICE ROUTE {bold B 2x2}',
+  '75 Kitchen & Bar {bold B 2x2}',
+  '42 12, FC Road, Shivajinagar',
+  '90 Pune, Maharashtra',
+  '48 FSSAI No: 11521999000123',
+  '54 GST No: 27ABCDE1234F1Z5',
+  '24 Mo.:9822012345, 020-25531234',
+  '0 BILL NO:B-0815',
+  '0 DATE :15-08-2024 20:42',
+  '0 ORDER NO:1024 | 282 TOK #:37',
+  '0 TABLE:T4 | 258 O. by:Ravi',
+  '0 Name: Anita Desai',
+  '0 Mobile: 9876543210',
+  `0 ${'-'.repeat(32)}`,
+  '0 PARTICULARS {bold} | 186 RATE QTY {bold} | 342 AMT {bold}',
+  `0 ${'-'.repeat(32)}`,
+  // 12 characters fit in (0, 5), 18 in (1, 7).
+  '0 1.Paneer Tik | 178 280.00 | 263 1 | 306 280.00',
+  '0 ka',
+  '31 Spice: Medium',
+  '0 2.Butter Naa | 190 60.00 | 263 3 | 306 180.00',
+  '0 n',
+  '0 3.Dal Makhan | 178 240.00 | 263 1 | 306 240.00',
+  '0 i',
+  '31 Add-ons: Extra but',
+  '31 ter,Jeera rice',
+  `0 ${'-'.repeat(32)}`,
+  '168 Sub Total: | 312 700.00',
+  '12 Coupon Discount 10.0 %: | 312 -70.00',
+  // 23 characters fit in (0, 9); the continuation row sends no alignment, so the line stays
+  // right-aligned and its 2 characters (meant at 258) end at the paper's edge.
+  '12 Service Charge On 630.0 | 324 31.50',
+  '360 0:',
+  '84 Packaging Charge: | 324 20.00',
+  '108 Discount 5.0 %: | 312 -31.50',
+  '144 CGST #2.5 %: | 324 16.25',
+  '144 SGST #2.5 %: | 324 16.25',
+  '156 Food Total: {bold} | 312 682.50 {bold}',
+];
+
+const KOT_MM80 = [
+  '228 KOT - K-58 {bold}',
+  '216 Token No: 37',
+  '0 Table No: T4 / 1024',
+  '0 Date: 15-08-2024 20:35',
+  '0 O. by: Ravi',
+  `0 ${'-'.repeat(48)}`,
+  '0 No {bold} | 47 Item {bold} | 479 Qty {bold}',
+  `0 ${'-'.repeat(48)}`,
+  '0 1 | 47 Paneer Tikka | 479 1',
+  '47 - Medium spicy',
+  '47 - No onion',
+  '47 Serve first',
+  '0 2 | 47 Butter Naan | 479 3',
+  '0 3 | 47 Dal Makhani | 479 1',
+  '47 - Extra butter',
+  `0 ${'-'.repeat(48)}`,
+  '312 Total Qty  {bold} | 516 5 nos {bold}',
+  'cut',
+];
+
+describe('the example requests, as the layouts meant them', () => {
+  it.each([
+    ['bill', 'mm80', 'all', BILL_MM80],
+    ['bill', 'mm58', 'the top', BILL_MM58_TO_FOOD_TOTAL],
+    ['kot', 'mm80', 'all', KOT_MM80],
+  ] as const)('%s on %s prints %s of the table', async (example, paper, part, expected) => {
+    const printed = paperLines(interpret(await exampleTicket(example, paper), paper));
+    expect(part === 'all' ? printed : printed.slice(0, expected.length)).toEqual(expected);
   });
 });

@@ -580,6 +580,23 @@ describe('bill end lines', () => {
     ['upiLink of 5 characters', upi('"upi:/"'), { omits: 'Scan to pay' }],
     ['upiLink ""', upi('""'), { omits: 'Scan to pay' }],
     ['upiLink a long number', upi('1234567'), { abandons: 'data.footer.upiLink' }],
+    // A code too large for a symbol that fits the paper would not print at all: the bill would
+    // go out without its payment code, and past 65532 bytes the store command cannot say it.
+    [
+      'upiLink of 1840 characters, the most a QR code across 80 mm holds',
+      upi(`"${'u'.repeat(1840)}"`),
+      { prints: `[qr ${'u'.repeat(1840)}]` },
+    ],
+    [
+      'upiLink of 1841 characters',
+      upi(`"${'u'.repeat(1841)}"`),
+      { abandons: 'data.footer.upiLink' },
+    ],
+    [
+      'upiLink of 70000 characters',
+      upi(`"${'u'.repeat(70_000)}"`),
+      { abandons: 'data.footer.upiLink' },
+    ],
     [
       'first closing line ""',
       { [`${R}.billBottomLine1`]: '""' },

@@ -23,8 +23,17 @@ export function layOutBillEnd(
   totalRow(ticket, 'Invoice Total', amountOf(footer, 'finalAmount'), BOLD_RIGHT);
 
   if (hasLink(footer, 'upiLink')) {
+    const link = footer.requiredString('upiLink');
+    // A bill whose payment code would not print is no bill to hand a customer.
+    if (link.length > ticket.qrCodeCapacity) {
+      throw footer.wrong(
+        'upiLink',
+        `a payment link of at most ${ticket.qrCodeCapacity} characters, the most a QR code across this paper holds`,
+        footer.get('upiLink'),
+      );
+    }
     ticket.textLine('Scan to pay', CENTRED);
-    ticket.qrCode(footer.requiredString('upiLink'));
+    ticket.qrCode(link);
     ticket.feed();
   }
   ticket.textLine(restoInfo.string('billBottomLine1') || DEFAULT_BOTTOM_LINE_1, CENTRED);

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { hex } from '../../../test/bytes.js';
 import { type JsonObject, parseJson } from '../../request/json.js';
+import { RequestFormatError } from '../../request/request_format_error.js';
 import { EmptyRequestError, ReceiptComposer } from './receipt_composer.js';
 
 const composer = new ReceiptComposer({
@@ -9,6 +11,10 @@ const composer = new ReceiptComposer({
   log: { line: () => {} },
 });
 const request = (json: string) => parseJson(json) as JsonObject;
+const example = (file: string) =>
+  readFileSync(new URL(`../../../examples/${file}`, import.meta.url), 'utf8');
+const EXAMPLE_BILL = example('bill.json');
+const EXAMPLE_KOT = example('kot.json');
 
 describe('ReceiptComposer', () => {
   it('refuses a request without keys', async () => {
@@ -28,6 +34,32 @@ describe('ReceiptComposer', () => {
   it('abandons {"dataType": "BILL"} with nothing else', async () => {
     await expect(composer.composeReceipt(request('{"dataType":"BILL"}'), 'mm80')).rejects.toThrow(
       'data: expected an object, got nothing (absent or null)',
+    );
+  });
+
+  // The printer's encoding refuses the character deep in the builder, which knows no keys; the
+  // log line has to say which value of the request to mend.
+  it.each([
+    ['"SPICE ROUTE"', '"SPICE ₹"', 'data.restoInfo.restoName', 'the string "SPICE ₹"'],
+    [
+      '"Extra butter"',
+      '"Extra ₹"',
+      'data.foodSection.orderInfo[2].optionGroups[0].options[0].title',
+      'the string "Extra ₹"',
+    ],
+    ['@okaxis', '@₹', 'data.footer.upiLink', 'the string "upi://pay?pa=spiceroute@₹&pn='],
+  ])('abandons the bill with %s as %s, naming the key path', async (from, to, path, shown) => {
+    const abandoned = composer.composeReceipt(request(EXAMPLE_BILL.replace(from, to)), 'mm80');
+    await expect(abandoned).rejects.toThrow(RequestFormatError);
+    await expect(abandoned).rejects.toThrow(
+      `${path}: expected text the printer can print (ISO 8859-1), got "₹" (U+20B9) in ${shown}`,
+    );
+  });
+
+  it('names the kitchen ticket option whose value is an object printed as text', async () => {
+    const json = EXAMPLE_KOT.replace('"7": "No onion"', '"7": {"note": "No onion ₹"}');
+    await expect(composer.composeReceipt(request(json), 'mm80')).rejects.toThrow(
+      /^data\[0\]\.options\["7"\]: /,
     );
   });
 

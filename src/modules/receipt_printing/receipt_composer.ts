@@ -1,6 +1,9 @@
+import { UnencodableCharacterError } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder, Log } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import { describeValue, RequestFormatError } from '../../request/request_format_error.js';
 import { RequestObject } from '../../request/request_object.js';
+import { pathOfPrintedValue } from '../../request/text_source.js';
 import { layOutBill } from './bill.js';
 import { layOutKitchenTicket } from './kitchen_ticket.js';
 import { loadImageAndConvert } from './logo_loader.js';
@@ -33,11 +36,20 @@ export class ReceiptComposer implements TicketComposer {
     ticket.reset();
     // Compared exactly: "bill" in lower case is no bill, and the ticket holds the reset alone.
     const dataType = root.text('dataType');
-    if (dataType === 'BILL') {
-      const { http, decoder, log } = this.deps;
-      await layOutBill(ticket, root, (address) => loadImageAndConvert(address, http, decoder), log);
-    } else if (dataType === 'KOT') {
-      layOutKitchenTicket(ticket, root, this.deps.log);
+    try {
+      if (dataType === 'BILL') {
+        const { http, decoder, log } = this.deps;
+        await layOutBill(
+          ticket,
+          root,
+          (address) => loadImageAndConvert(address, http, decoder),
+          log,
+        );
+      } else if (dataType === 'KOT') {
+        layOutKitchenTicket(ticket, root, this.deps.log);
+      }
+    } catch (error) {
+      throw withKeyPath(error, request);
     }
     return ticket.bytes();
   }
@@ -45,4 +57,20 @@ export class ReceiptComposer implements TicketComposer {
   composeTestTicket(paper: PaperSize): Uint8Array {
     return testTicket(paper);
   }
+}
+
+/**
+ * A character the printer cannot print is found by the builder, which knows no keys; the
+ * error that abandons the request names the value it came from, as every other refusal does.
+ */
+function withKeyPath(error: unknown, request: JsonObject): unknown {
+  if (!(error instanceof UnencodableCharacterError)) return error;
+  const source = pathOfPrintedValue(request, error.text, error.character);
+  if (source === undefined) return error;
+  return new RequestFormatError(
+    source.path,
+    'text the printer can print (ISO 8859-1)',
+    `${error.shown} in ${describeValue(source.value)}`,
+    { cause: error },
+  );
 }

@@ -19,6 +19,11 @@ export class TicketWriter {
     this.builder = new TicketBuilder(paper);
   }
 
+  /** The longest text whose QR code prints on the ticket's paper. */
+  get qrCodeCapacity(): number {
+    return this.builder.qrCodeCapacity;
+  }
+
   reset(): void {
     this.add(this.builder.reset());
   }

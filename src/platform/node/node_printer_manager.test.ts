@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { createServer, type ServerOpts, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
@@ -36,6 +36,27 @@ async function printerOn(host: string, options?: { reads?: boolean }): Promise<F
   const printer = await fakePrinter(host, options);
   cleanups.push(() => printer.close());
   return printer;
+}
+
+/** A listener on `host`:9100 that treats each connection as `onConnection` says; closed after the test. */
+async function listenerOn(
+  host: string,
+  options: ServerOpts,
+  onConnection: (socket: Socket) => void,
+): Promise<void> {
+  const held: Socket[] = [];
+  const server = createServer(options, (socket) => {
+    held.push(socket);
+    socket.on('error', () => {});
+    onConnection(socket);
+  });
+  server.listen({ host, port: 9100 });
+  await once(server, 'listening');
+  cleanups.push(async () => {
+    for (const socket of held) socket.destroy();
+    server.close();
+    await once(server, 'close');
+  });
 }
 
 function manager(
@@ -153,19 +174,38 @@ describe('network connect and send', () => {
   });
 
   it('reports false when the printer breaks the connection during a send', async () => {
-    const server = createServer((socket) => {
-      socket.on('error', () => {});
+    await listenerOn('127.0.0.6', {}, (socket) => {
       socket.once('data', () => socket.resetAndDestroy());
-    });
-    server.listen({ host: '127.0.0.6', port: 9100 });
-    await once(server, 'listening');
-    cleanups.push(async () => {
-      server.close();
-      await once(server, 'close');
     });
     const { manager: printers } = manager();
     await printers.connect(network('127.0.0.6'));
     expect(await printers.send('network', HUGE_TICKET)).toBe(false);
+  });
+
+  // A ticket that fits the system buffers is handed over at once, before the printer has read
+  // it: only the end of the connection tells whether the printer took it all.
+  it.each([
+    ['resets the connection', (socket: Socket) => socket.resetAndDestroy()],
+    ['closes with the rest unread', (socket: Socket) => socket.destroy()],
+  ])('reports false when the printer %s after part of a small ticket', async (_how, hangUp) => {
+    await listenerOn('127.0.0.7', { pauseOnConnect: true }, (socket) => {
+      socket.once('readable', () => {
+        socket.read(1000);
+        hangUp(socket);
+      });
+    });
+    const { manager: printers } = manager();
+    await printers.connect(network('127.0.0.7'));
+    expect(await printers.send('network', TICKET)).toBe(false);
+  });
+
+  it('counts a small ticket as printed when the printer reads it all but keeps the connection open', async () => {
+    await listenerOn('127.0.0.8', { allowHalfOpen: true }, (socket) => socket.resume());
+    const { manager: printers } = manager({ sendTimeoutMs: 300 });
+    await printers.connect(network('127.0.0.8'));
+    const { value, ms } = await timed(printers.send('network', TICKET));
+    expect(value).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(290);
   });
 });
 

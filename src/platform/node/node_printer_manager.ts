@@ -147,40 +147,42 @@ function listUsb(usb: UsbPrinters, listener: SearchListener): Search {
 }
 
 /**
- * Writes the whole ticket and hangs up: true once every byte has been handed to the system,
- * false on an error or when that has not happened within `timeoutMs` (a printer that accepts
- * but never reads). A failed send resets the connection, so that no rest of the ticket is
- * left to trickle out later.
+ * Writes the whole ticket and hangs up: true once every byte has been handed to the system and
+ * the printer has closed its side in turn, false on an error, a reset, or when the bytes have
+ * not all been handed over within `timeoutMs` (a printer that accepts but never reads). A
+ * ticket that fits the system's buffers is handed over at once, before the printer has read
+ * any of it; a printer that then resets the connection, or closes it with bytes unread, has not
+ * printed it, and only the end of the connection shows that. A printer that keeps the
+ * connection open past `timeoutMs` after taking every byte counts as printed. A failed send
+ * resets the connection, so that no rest of the ticket is left to trickle out later.
  */
 function writeAndClose(socket: Socket, bytes: Uint8Array, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (written: boolean) => {
+    let handedOver = false;
+    const settle = (printed: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (written) lingerThenDestroy(socket, timeoutMs);
-      else if (!socket.destroyed) socket.resetAndDestroy();
-      resolve(written);
+      if (!socket.destroyed) {
+        // Once every byte was handed over, a destroy loses none: the system still delivers
+        // them before its close.
+        if (printed) socket.destroy();
+        else socket.resetAndDestroy();
+      }
+      resolve(printed);
     };
-    const timer = setTimeout(() => settle(false), timeoutMs);
+    const timer = setTimeout(() => settle(handedOver), timeoutMs);
     socket.once('error', () => settle(false));
-    socket.once('close', () => settle(false));
+    socket.once('close', (hadError) => settle(handedOver && !hadError));
     // Whatever the printer says back is read and dropped, so that it cannot fill the buffers
     // and turn the close into a reset.
     socket.resume();
     // The close waits for the write: a reset is refused while a close is pending.
     socket.write(bytes, (error) => {
       if (error) return settle(false);
+      handedOver = true;
       socket.end();
-      settle(true);
     });
   });
-}
-
-/** After our half of the close, gives the printer a while to close its half before dropping the socket. */
-function lingerThenDestroy(socket: Socket, ms: number): void {
-  const timer = setTimeout(() => socket.destroy(), ms);
-  timer.unref();
-  socket.once('close', () => clearTimeout(timer));
 }

@@ -1,0 +1,83 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runCli } from '../../test/cli_run.js';
+import { examplePath, exampleText } from '../../test/example_tickets.js';
+import { pixelMismatch } from '../../test/golden_png.js';
+
+const GOLDEN = join(import.meta.dirname, '../virtual_printer/golden');
+
+function outputFile(): string {
+  return join(mkdtempSync(join(tmpdir(), 'preview-')), 'receipt.png');
+}
+
+describe('lumacet-print preview', () => {
+  it.each([
+    ['the example bill from a file, 80 mm by default', [examplePath('bill')], '', 'bill_mm80'],
+    [
+      'the example kitchen ticket on standard input, 58 mm',
+      ['--paper', 'mm58'],
+      exampleText('kot'),
+      'kot_mm58',
+    ],
+  ])('draws %s as the golden picture shows it', async (_name, args, stdin, golden) => {
+    const output = outputFile();
+    const { status, stdout } = await runCli(['preview', ...args, '-o', output], stdin);
+    expect({ status, stdout: stdout.length }).toEqual({ status: 0, stdout: 0 });
+    const expected = readFileSync(join(GOLDEN, `example_${golden}.png`));
+    expect(pixelMismatch(expected, readFileSync(output))).toBeNull();
+  });
+
+  it('reports what the printer ignored on standard error, with the byte offset', async () => {
+    const { status, stderr } = await runCli(['preview', examplePath('bill'), '-o', outputFile()]);
+    expect(status).toBe(0);
+    // A right-aligned column after the first: its alignment command comes mid-line.
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^virtual printer: byte \d+: ignored: ESC a 3[12] in the middle of a line/,
+      );
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['an empty request', '{}', 'Something went wrong! try again.\n'],
+    [
+      'a bill with nothing else',
+      '{"dataType":"BILL"}',
+      'Request abandoned, nothing printed: data: expected an object, got nothing (absent or null)\n',
+    ],
+    [
+      'broken JSON',
+      '{"dataType":',
+      'The print request is not valid JSON: Unexpected end of text at offset 12\n',
+    ],
+  ])('%s: exit 1, the reason on standard error, no picture', async (_name, input, message) => {
+    const output = outputFile();
+    const { status, stderr } = await runCli(['preview', '-o', output], input);
+    expect({ status, stderr, written: existsSync(output) }).toEqual({
+      status: 1,
+      stderr: message,
+      written: false,
+    });
+  });
+
+  it('exits 1 when the picture cannot be written', async () => {
+    const output = join(outputFile(), 'no-such-folder', 'receipt.png');
+    const { status, stderr } = await runCli(['preview', examplePath('kot'), '-o', output]);
+    expect(status).toBe(1);
+    expect(stderr).toMatch(/\nCannot write .*receipt\.png: ENOENT/);
+  });
+
+  it.each([
+    [[examplePath('bill')], '-o FILE is required'],
+    [['-o'], '-o takes a file name'],
+    [['--paper', 'a4', '-o', 'x.png'], "--paper takes mm58 or mm80, not 'a4'"],
+  ])('rejects the arguments %j with status 2', async (args, message) => {
+    const { status, stderr } = await runCli(['preview', ...args]);
+    expect(status).toBe(2);
+    expect(stderr.split('\n')[0]).toBe(`lumacet-print preview: ${message}`);
+  });
+});

@@ -1,0 +1,28 @@
+// The usage lines and help texts of the commands, apart from the commands themselves: the help
+// is built at every launch, and a print link should not load what only these commands need.
+
+export const PREVIEW_USAGE = 'preview [--paper mm58|mm80] [FILE|-] -o FILE.png';
+/** The command's lines in the help, after its name. */
+export const PREVIEW_HELP = `lay out one print request as render does and write a PNG
+                      picture of what the virtual printer prints from its bytes;
+                      what the printer ignored goes to standard error`;
+
+export const VIRTUAL_PRINTER_USAGE = `virtual-printer [--address 127.0.0.1] [--port 9100]
+                     [--page-port N] [--paper mm58|mm80] [--out DIR] [--allow-non-loopback]`;
+
+/** The command's lines in the help, after its name. */
+export const VIRTUAL_PRINTER_HELP = `listen like a network printer and keep each ticket as .bin
+                      and .png files in DIR (a new temporary folder unless given),
+                      with a page of the latest receipts on loopback (any free port
+                      unless --page-port is given); paper defaults to mm80. The
+                      address must be a loopback address (127.0.0.0/8 or ::1)
+                      unless --allow-non-loopback is given, as then anyone who can
+                      reach it can print to it. Runs until interrupted (Ctrl+C)`;
+
+export const DEMO_USAGE = 'demo [--no-open] [--address 127.0.0.9]';
+
+/** The command's lines in the help, after its name. */
+export const DEMO_HELP = `print the example bill and kitchen ticket through the app on a
+                      virtual printer (on the loopback address given, else 127.0.0.9,
+                      or the next free one) with a temporary printer profile, then
+                      open the two pictures; with --no-open, print their paths`;

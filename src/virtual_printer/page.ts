@@ -1,0 +1,97 @@
+// The virtual printer's page: the latest receipts, newest first, as plain HTML. No script; the
+// one style block is allowed by its hash, so the Content-Security-Policy can forbid the rest.
+
+import { createHash } from 'node:crypto';
+
+/** What the page shows of one receipt. */
+export interface PageReceipt {
+  readonly name: string;
+  readonly receivedAt: Date;
+  readonly bytes: number;
+  /** Where the picture is served, or null when none could be drawn. */
+  readonly pngUrl: string | null;
+  readonly binUrl: string;
+  readonly notes: readonly string[];
+  /** The first diagnostics of the printer, of `diagnosticCount` in all. */
+  readonly diagnostics: readonly string[];
+  readonly diagnosticCount: number;
+}
+
+export interface PageView {
+  /** Where the printer listens, as host:port. */
+  readonly printer: string;
+  readonly folder: string;
+  readonly receipts: readonly PageReceipt[];
+}
+
+/** Seconds between reloads, so that a receipt printed meanwhile appears without a click. */
+const REFRESH_SECONDS = 5;
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 1.5rem; background: #eee; color: #222; }
+h1 { font-size: 1.3rem; margin: 0 0 .3rem; }
+p.where { margin: 0 0 1.5rem; color: #555; }
+section { display: inline-block; vertical-align: top; margin: 0 1.5rem 1.5rem 0; }
+h2 { font-size: 1rem; margin: 0 0 .4rem; }
+img { display: block; background: #fff; box-shadow: 0 1px 4px #999; image-rendering: pixelated; }
+.note { color: #a40; max-width: 576px; }
+details { max-width: 576px; font-size: .85rem; }
+`;
+
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "img-src 'self'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function receiptsPage(view: PageView): string {
+  const receipts =
+    view.receipts.length === 0
+      ? '<p>No receipt yet. Print to the address above.</p>'
+      : view.receipts.map(receiptSection).join('\n');
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="${REFRESH_SECONDS}">
+<title>Lumacet virtual printer</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<h1>Lumacet virtual printer</h1>
+<p class="where">Listening on ${escapeHtml(view.printer)}; receipts are kept in ${escapeHtml(view.folder)}</p>
+${receipts}
+</body>
+</html>
+`;
+}
+
+function receiptSection(receipt: PageReceipt): string {
+  const name = escapeHtml(receipt.name);
+  const time = receipt.receivedAt.toLocaleString('en-GB');
+  const picture =
+    receipt.pngUrl === null
+      ? ''
+      : `<img src="${escapeHtml(receipt.pngUrl)}" alt="Receipt ${name}">`;
+  const notes = receipt.notes.map((note) => `<p class="note">${escapeHtml(note)}</p>`).join('');
+  const more = receipt.diagnosticCount - receipt.diagnostics.length;
+  const listed = [...receipt.diagnostics, ...(more > 0 ? [`and ${more} more`] : [])];
+  const diagnostics =
+    receipt.diagnosticCount === 0
+      ? ''
+      : `<details><summary>${receipt.diagnosticCount} commands not printed as sent</summary><ul>${listed
+          .map((line) => `<li>${escapeHtml(line)}</li>`)
+          .join('')}</ul></details>`;
+  return `<section>
+<h2>${name}</h2>
+<p>${escapeHtml(time)}, ${receipt.bytes} bytes (<a href="${escapeHtml(receipt.binUrl)}">${name}.bin</a>)</p>
+${notes}${diagnostics}${picture}
+</section>`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}

@@ -1,0 +1,191 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bytes } from '../../test/byte_vector.js';
+import { exampleTicket } from '../../test/example_tickets.js';
+import { pixelMismatch } from '../../test/golden_png.js';
+import { openConnection, sendTicket } from '../../test/tcp_send.js';
+import {
+  isLoopbackAddress,
+  startVirtualPrinter,
+  type VirtualPrinter,
+  type VirtualPrinterOptions,
+} from './server.js';
+
+// Each printer on its own loopback address, port 9100 as a real one; none shared with other
+// test files, which run at the same time, and none in 127.0.0.0/24, which a network search
+// test scans.
+const GOLDEN = join(import.meta.dirname, 'golden');
+const running: VirtualPrinter[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((printer) => printer.stop()));
+});
+
+async function printerOn(
+  address: string,
+  options: Partial<VirtualPrinterOptions> = {},
+): Promise<VirtualPrinter> {
+  const outDir = mkdtempSync(join(tmpdir(), 'virtual-printer-'));
+  const printer = await startVirtualPrinter({ address, outDir, ...options });
+  running.push(printer);
+  return printer;
+}
+
+/** GET on the printer's page; node:http rather than fetch, which will not send another Host. */
+function page(printer: VirtualPrinter, path = '/', host?: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const url = new URL(printer.pageUrl);
+      const request = get(
+        { host: url.hostname, port: url.port, path, headers: host ? { host } : {}, timeout: 5000 },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('no answer from the page')));
+      request.on('error', reject);
+    },
+  );
+}
+
+describe('the virtual printer on the network', () => {
+  it('keeps a ticket sent to port 9100 as the bytes sent and their picture', async () => {
+    const printer = await printerOn('127.0.9.1');
+    const ticket = await exampleTicket('bill', 'mm80');
+    await sendTicket('127.0.9.1', 9100, ticket);
+    const [kept] = await printer.whenTickets(1, 5000);
+    expect(printer.port).toBe(9100);
+    expect(kept?.name).toMatch(/^receipt-\d{8}-\d{6}-001$/);
+    expect(readFileSync(kept?.binPath as string)).toEqual(Buffer.from(ticket));
+    const png = readFileSync(kept?.pngPath as string);
+    expect(pixelMismatch(readFileSync(join(GOLDEN, 'example_bill_mm80.png')), png)).toBeNull();
+    expect(kept?.notes).toEqual([]);
+    expect(readdirSync(printer.outDir).sort()).toEqual([`${kept?.name}.bin`, `${kept?.name}.png`]);
+  });
+
+  it('draws what came before a command that the end of the stream cut off, with a note', async () => {
+    const printer = await printerOn('127.0.9.2', { paper: 'mm58' });
+    const sent = bytes('1B 40 "Half a bill" 0A 1B 2A 21 10 00 FF FF');
+    await sendTicket('127.0.9.2', 9100, sent);
+    const [kept] = await printer.whenTickets(1, 5000);
+    expect(readFileSync(kept?.binPath as string)).toEqual(Buffer.from(sent));
+    expect(kept?.notes).toEqual([
+      'The stream ends inside ESC * at byte 14: the picture shows what came before it.',
+    ]);
+    const png = PNG.sync.read(readFileSync(kept?.pngPath as string));
+    expect([png.width, png.height]).toEqual([384, 30]);
+    expect(png.data.some((value, i) => i % 4 === 0 && value === 0)).toBe(true);
+  });
+
+  it('lists the latest receipts newest first on its page, under a strict policy', async () => {
+    const printer = await printerOn('127.0.9.3');
+    await sendTicket('127.0.9.3', 9100, await exampleTicket('kot', 'mm80'));
+    await printer.whenTickets(1, 5000);
+    await sendTicket('127.0.9.3', 9100, await exampleTicket('bill', 'mm80'));
+    const [first, second] = await printer.whenTickets(2, 5000);
+
+    const response = await page(printer);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; img-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$/,
+    );
+    const html = response.body.toString('utf8');
+    expect(html).not.toContain('<script');
+    const pictures = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    expect(pictures).toEqual([`/receipts/${second?.name}.png`, `/receipts/${first?.name}.png`]);
+
+    const picture = await page(printer, pictures[0]);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.body).toEqual(readFileSync(second?.pngPath as string));
+  });
+
+  it.each([
+    { status: 404, path: '/receipts/receipt-20240101-000000-009.png', asked: 'an unknown receipt' },
+    { status: 404, path: '/receipts/../../../etc/passwd.png', asked: 'a climb out of the folder' },
+    { status: 404, path: '/receipts/..%2F..%2Fetc%2Fpasswd.png', asked: 'an encoded climb' },
+    { status: 404, path: '/etc/passwd', asked: 'any other path' },
+    { status: 421, path: '/', host: 'printer.example', asked: 'a foreign host (DNS rebinding)' },
+  ])('answers $asked with $status', async ({ status, path, host }) => {
+    const printer = await printerOn('127.0.9.4');
+    expect((await page(printer, path, host)).status).toBe(status);
+  });
+
+  it('refuses a method other than GET on its page', async () => {
+    const printer = await printerOn('127.0.9.4');
+    const response = await fetch(printer.pageUrl, { method: 'POST', body: 'x' });
+    expect(response.status).toBe(405);
+  });
+});
+
+describe('a peer that misbehaves', () => {
+  it('drops a ticket larger than the size cap and closes the connection', async () => {
+    const lines: string[] = [];
+    const printer = await printerOn('127.0.9.5', {
+      maxTicketBytes: 1000,
+      log: (l) => lines.push(l),
+    });
+    const closed = sendTicket('127.0.9.5', 9100, new Uint8Array(5000).fill(0x41)).catch(
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+    await closed;
+    // A small ticket afterwards is the first one kept: the large one left no trace.
+    await sendTicket('127.0.9.5', 9100, bytes('"ok" 0A'));
+    const [kept] = await printer.whenTickets(1, 5000);
+    expect(kept?.bytes).toBe(3);
+    expect(lines[0]).toMatch(/sent more than 1000 bytes; ticket dropped$/);
+    expect(readdirSync(printer.outDir)).toHaveLength(2);
+  });
+
+  it('prints what a silent peer sent once it has been idle too long, and closes it', async () => {
+    const printer = await printerOn('127.0.9.5', { idleTimeoutMs: 200 });
+    const socket = await openConnection('127.0.9.5', 9100, bytes('"stuck" 0A'));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    const [kept] = await printer.whenTickets(1, 5000);
+    await closed;
+    expect(readFileSync(kept?.binPath as string).toString('latin1')).toBe('stuck\n');
+  });
+
+  it('keeps nothing of a connection that sends nothing', async () => {
+    const printer = await printerOn('127.0.9.5');
+    await sendTicket('127.0.9.5', 9100, new Uint8Array(0));
+    await sendTicket('127.0.9.5', 9100, bytes('"after" 0A'));
+    const kept = await printer.whenTickets(1, 5000);
+    expect(kept.map((ticket) => ticket.bytes)).toEqual([6]);
+    expect(printer.tickets()).toHaveLength(1);
+  });
+
+  it('gives up waiting for tickets that never come', async () => {
+    const printer = await printerOn('127.0.9.5');
+    await expect(printer.whenTickets(1, 50)).rejects.toThrow('0 of 1 tickets within 50 ms');
+  });
+});
+
+describe('loopback addresses', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.9', true],
+    ['128.0.0.1', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.1', false],
+    ['localhost', false],
+  ])('%s is loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});

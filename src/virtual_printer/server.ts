@@ -1,0 +1,413 @@
+// The virtual printer on the network: a TCP listener that takes one ticket per connection, as a
+// network receipt printer on port 9100 does, keeps each ticket as .bin and .png files under
+// names it makes itself, and serves a page of the latest receipts over HTTP on loopback.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import {
+  BlockList,
+  createServer as createTcpServer,
+  isIPv4,
+  isIPv6,
+  type Server,
+  type Socket,
+} from 'node:net';
+import { join } from 'node:path';
+import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import { interpret, TruncatedCommandError } from './interpreter.js';
+import { PAGE_CSP, type PageReceipt, receiptsPage } from './page.js';
+import type { Diagnostic, Paper } from './paper.js';
+import { renderPng } from './render.js';
+
+export const PRINTER_PORT = 9100;
+/** Largest ticket taken: a long bill with a logo is tens of kilobytes. */
+export const MAX_TICKET_BYTES = 16 * 1024 * 1024;
+/**
+ * Longest silence on an open connection. The app may connect well before it sends (it waits
+ * for the connection's outcome, the paper size and the logo download), so this is generous.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Longest life of one connection, however slowly its bytes trickle in. */
+export const MAX_CONNECTION_MS = 120_000;
+/** Connections open at once; more are refused until one ends. */
+export const MAX_CONNECTIONS = 4;
+/** Receipts listed on the page and served by it; older ones stay on disk. */
+export const PAGE_RECEIPTS = 30;
+/** Diagnostics listed for one receipt on the page; the rest are counted. */
+const PAGE_DIAGNOSTICS = 50;
+
+export interface VirtualPrinterOptions {
+  /** An IP address of this machine; the caller decides whether a non-loopback one is wanted. */
+  readonly address: string;
+  /** 9100 unless given; 0 takes any free port. */
+  readonly port?: number;
+  /** The page's port on loopback; 0 (the default) takes any free port. */
+  readonly pagePort?: number;
+  /** An existing folder for the .bin and .png files. */
+  readonly outDir: string;
+  /** The paper loaded; mm80 unless given. */
+  readonly paper?: PaperSize;
+  readonly maxTicketBytes?: number;
+  readonly idleTimeoutMs?: number;
+  readonly maxConnectionMs?: number;
+  /** One line for each event worth telling the user; nothing is told unless given. */
+  readonly log?: (line: string) => void;
+}
+
+/** One connection's ticket as the virtual printer kept it. */
+export interface ReceivedTicket {
+  /** The generated base name of the files, such as receipt-20240815-204200-001. */
+  readonly name: string;
+  readonly receivedAt: Date;
+  readonly bytes: number;
+  readonly binPath: string;
+  /** Null when no picture could be drawn (see the notes). */
+  readonly pngPath: string | null;
+  /** What went wrong with the ticket: a stream cut off inside a command, paper too long. */
+  readonly notes: readonly string[];
+  readonly diagnostics: readonly Diagnostic[];
+}
+
+export interface VirtualPrinter {
+  /** Where the printer listens. */
+  readonly address: string;
+  readonly port: number;
+  /** The page of the latest receipts. */
+  readonly pageUrl: string;
+  readonly outDir: string;
+  /** This run's tickets, oldest first. */
+  tickets(): readonly ReceivedTicket[];
+  /**
+   * Resolves with the first `count` tickets once that many have been kept; rejects when they
+   * have not arrived within `timeoutMs`.
+   */
+  whenTickets(count: number, timeoutMs: number): Promise<readonly ReceivedTicket[]>;
+  /** Stops listening, drops open connections, and waits for tickets being kept. */
+  stop(): Promise<void>;
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Loopback: 127.0.0.0/8 and ::1, also 127.x written as IPv4 inside IPv6. */
+export function isLoopbackAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  const v4 = mapped ?? address;
+  if (isIPv4(v4)) return LOOPBACK.check(v4, 'ipv4');
+  return isIPv6(address) && LOOPBACK.check(address, 'ipv6');
+}
+
+export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
+  const printer = new PrinterServer(options);
+  await printer.listen();
+  return printer;
+}
+
+interface Waiter {
+  readonly count: number;
+  readonly resolve: (tickets: readonly ReceivedTicket[]) => void;
+}
+
+class PrinterServer implements VirtualPrinter {
+  readonly address: string;
+  readonly outDir: string;
+  port = 0;
+  pageUrl = '';
+
+  private readonly paper: PaperSize;
+  private readonly maxTicketBytes: number;
+  private readonly idleTimeoutMs: number;
+  private readonly maxConnectionMs: number;
+  private readonly log: (line: string) => void;
+  private readonly tcp: Server;
+  private readonly http: HttpServer;
+  private readonly pageAddress: string;
+  private readonly sockets = new Set<Socket>();
+  private readonly keeping = new Set<Promise<void>>();
+  private readonly received: ReceivedTicket[] = [];
+  private waiters: Waiter[] = [];
+  private sequence = 0;
+  private stopping = false;
+
+  constructor(private readonly options: VirtualPrinterOptions) {
+    this.address = options.address;
+    this.outDir = options.outDir;
+    this.paper = options.paper ?? 'mm80';
+    this.maxTicketBytes = options.maxTicketBytes ?? MAX_TICKET_BYTES;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.maxConnectionMs = options.maxConnectionMs ?? MAX_CONNECTION_MS;
+    this.log = options.log ?? (() => {});
+    // The page shows files of this machine: it stays on loopback whatever the printer listens on.
+    this.pageAddress = isLoopbackAddress(options.address) ? options.address : '127.0.0.1';
+    this.tcp = createTcpServer((socket) => this.take(socket));
+    this.tcp.maxConnections = MAX_CONNECTIONS;
+    this.http = createHttpServer((request, response) => {
+      this.serve(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+  }
+
+  async listen(): Promise<void> {
+    this.port = await listenOn(this.tcp, this.address, this.options.port ?? PRINTER_PORT);
+    try {
+      const pagePort = await listenOn(this.http, this.pageAddress, this.options.pagePort ?? 0);
+      this.pageUrl = `http://${hostPort(this.pageAddress, pagePort)}/`;
+    } catch (error) {
+      await closeServer(this.tcp);
+      throw error;
+    }
+  }
+
+  tickets(): readonly ReceivedTicket[] {
+    return [...this.received];
+  }
+
+  whenTickets(count: number, timeoutMs: number): Promise<readonly ReceivedTicket[]> {
+    if (this.received.length >= count) return Promise.resolve(this.received.slice(0, count));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`${this.received.length} of ${count} tickets within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter: Waiter = {
+        count,
+        resolve: (tickets) => {
+          clearTimeout(timer);
+          resolve(tickets);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    for (const socket of this.sockets) socket.destroy();
+    this.http.closeAllConnections();
+    await Promise.all([closeServer(this.tcp), closeServer(this.http)]);
+    await Promise.all([...this.keeping]);
+  }
+
+  /** Reads one connection's ticket, within the size and time bounds. */
+  private take(socket: Socket): void {
+    this.sockets.add(socket);
+    const peer = `${socket.remoteAddress}:${socket.remotePort}`;
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let refused = false;
+    socket.setTimeout(this.idleTimeoutMs, () => {
+      this.log(`${peer} sent nothing for ${this.idleTimeoutMs} ms; printing what came`);
+      socket.destroy();
+    });
+    const lifetime = setTimeout(() => {
+      this.log(
+        `${peer} kept its connection open for ${this.maxConnectionMs} ms; printing what came`,
+      );
+      socket.destroy();
+    }, this.maxConnectionMs);
+    socket.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      length += chunk.length;
+      if (length > this.maxTicketBytes) {
+        refused = true;
+        chunks.length = 0;
+        this.log(`${peer} sent more than ${this.maxTicketBytes} bytes; ticket dropped`);
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    // A reset after the data still leaves what came on the paper.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(lifetime);
+      this.sockets.delete(socket);
+      if (refused || this.stopping || length === 0) return;
+      const keeping = this.keep(Buffer.concat(chunks, length)).catch((error: unknown) => {
+        this.log(`Ticket from ${peer} not kept: ${error instanceof Error ? error.message : error}`);
+      });
+      this.keeping.add(keeping);
+      void keeping.finally(() => this.keeping.delete(keeping));
+    });
+  }
+
+  private async keep(bytes: Buffer): Promise<void> {
+    const receivedAt = new Date();
+    const { name, binPath } = await this.writeBin(bytes, receivedAt);
+    const notes: string[] = [];
+    let paper: Paper;
+    try {
+      paper = interpret(bytes, this.paper);
+    } catch (error) {
+      if (!(error instanceof TruncatedCommandError)) throw error;
+      paper = error.partial;
+      notes.push(
+        `The stream ends inside ${error.command} at byte ${error.offset}: the picture shows what came before it.`,
+      );
+    }
+    let pngPath: string | null = join(this.outDir, `${name}.png`);
+    try {
+      await writeFile(pngPath, renderPng(paper), { flag: 'wx' });
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      notes.push(`No picture: ${error.message}.`);
+      pngPath = null;
+    }
+    const ticket: ReceivedTicket = {
+      name,
+      receivedAt,
+      bytes: bytes.length,
+      binPath,
+      pngPath,
+      notes,
+      diagnostics: paper.diagnostics,
+    };
+    this.received.push(ticket);
+    const ignored = paper.diagnostics.length;
+    this.log(
+      `Printed ${name}: ${bytes.length} bytes${pngPath === null ? '' : `, ${pngPath}`}${
+        ignored === 0 ? '' : ` (${ignored} commands not printed as sent)`
+      }`,
+    );
+    for (const note of notes) this.log(`${name}: ${note}`);
+    this.settleWaiters();
+  }
+
+  /** Writes the bytes under a new name; an existing file, from an earlier run, is never replaced. */
+  private async writeBin(
+    bytes: Buffer,
+    receivedAt: Date,
+  ): Promise<{ name: string; binPath: string }> {
+    const stamp = timestamp(receivedAt);
+    for (let attempt = 0; attempt < 1000; attempt++) {
+      this.sequence += 1;
+      const name = `receipt-${stamp}-${String(this.sequence).padStart(3, '0')}`;
+      const binPath = join(this.outDir, `${name}.bin`);
+      try {
+        await writeFile(binPath, bytes, { flag: 'wx' });
+        return { name, binPath };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    throw new Error(`no free file name for receipt-${stamp} in ${this.outDir}`);
+  }
+
+  private settleWaiters(): void {
+    const ready = this.waiters.filter((waiter) => this.received.length >= waiter.count);
+    this.waiters = this.waiters.filter((waiter) => this.received.length < waiter.count);
+    for (const waiter of ready) waiter.resolve(this.received.slice(0, waiter.count));
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader('Content-Security-Policy', PAGE_CSP);
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    response.setHeader('Cache-Control', 'no-store');
+    // A page on loopback must still refuse a foreign host name pointed at it (DNS rebinding).
+    if (!this.pageHosts().includes(request.headers.host ?? '')) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('This page answers only to its own address.\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    const path = new URL(request.url ?? '/', 'http://page/').pathname;
+    if (path === '/') {
+      const html = receiptsPage({
+        printer: hostPort(this.address, this.port),
+        folder: this.outDir,
+        receipts: this.pageReceipts().map(pageReceipt),
+      });
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(request.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    // The name in the address is only looked up among the receipts; it never becomes a path.
+    const match = /^\/receipts\/([^/]+)\.(png|bin)$/.exec(path);
+    const ticket = match ? this.pageReceipts().find((t) => t.name === match[1]) : undefined;
+    const file = match?.[2] === 'png' ? ticket?.pngPath : ticket?.binPath;
+    if (ticket === undefined || file === undefined || file === null) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('No such receipt.\n');
+      return;
+    }
+    const body = await readFile(file);
+    response.writeHead(200, {
+      'Content-Type': match?.[2] === 'png' ? 'image/png' : 'application/octet-stream',
+      ...(match?.[2] === 'bin'
+        ? { 'Content-Disposition': `attachment; filename="${ticket.name}.bin"` }
+        : {}),
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  private pageHosts(): string[] {
+    const port = Number(new URL(this.pageUrl).port);
+    return [hostPort(this.pageAddress, port), `localhost:${port}`];
+  }
+
+  /** The latest receipts, newest first. */
+  private pageReceipts(): ReceivedTicket[] {
+    return this.received.slice(-PAGE_RECEIPTS).reverse();
+  }
+}
+
+function pageReceipt(ticket: ReceivedTicket): PageReceipt {
+  return {
+    name: ticket.name,
+    receivedAt: ticket.receivedAt,
+    bytes: ticket.bytes,
+    pngUrl: ticket.pngPath === null ? null : `/receipts/${ticket.name}.png`,
+    binUrl: `/receipts/${ticket.name}.bin`,
+    notes: ticket.notes,
+    diagnosticCount: ticket.diagnostics.length,
+    diagnostics: ticket.diagnostics
+      .slice(0, PAGE_DIAGNOSTICS)
+      .map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),
+  };
+}
+
+function listenOn(server: Server, address: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen({ host: address, port, exclusive: true }, () => {
+      server.off('error', failed);
+      const bound = server.address();
+      resolve(typeof bound === 'object' && bound !== null ? bound.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+  });
+}
+
+function hostPort(address: string, port: number): string {
+  return isIPv6(address) ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
+function timestamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(
+    date.getHours(),
+  )}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}

@@ -1,0 +1,35 @@
+// The example requests of examples/ and their tickets as the real layouts compose them. The
+// examples carry no logo, so nothing is fetched.
+
+import { readFileSync } from 'node:fs';
+import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
+import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
+import { type JsonObject, parseJson } from '../src/request/json.js';
+
+export type ExampleName = 'bill' | 'kot';
+
+export const EXAMPLES_DIR = new URL('../examples/', import.meta.url);
+
+export function examplePath(name: ExampleName): string {
+  return new URL(`${name}.json`, EXAMPLES_DIR).pathname;
+}
+
+export function exampleText(name: ExampleName): string {
+  return readFileSync(examplePath(name), 'utf8');
+}
+
+export function exampleRequest(name: ExampleName): JsonObject {
+  const request = parseJson(exampleText(name));
+  if (request.kind !== 'object') throw new Error(`examples/${name}.json is no JSON object`);
+  return request;
+}
+
+const composer = new ReceiptComposer({
+  http: { get: () => Promise.reject(new Error('the examples have no logo to fetch')) },
+  decoder: { decode: () => Promise.reject(new Error('the examples have no logo to decode')) },
+  log: { line: () => {} },
+});
+
+export function exampleTicket(name: ExampleName, paper: PaperSize): Promise<Uint8Array> {
+  return composer.composeReceipt(exampleRequest(name), paper);
+}
