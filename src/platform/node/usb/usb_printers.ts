@@ -76,7 +76,7 @@ export class NodeUsbPrinters implements UsbPrinters {
   }
 
   async list(): Promise<FoundDevice[]> {
-    const library = await this.#library_();
+    const library = await this.#loadedLibrary();
     const found: FoundDevice[] = [];
     for (const device of library.getDeviceList()) {
       const descriptor = device.deviceDescriptor;
@@ -96,7 +96,7 @@ export class NodeUsbPrinters implements UsbPrinters {
     if (ids === undefined) return false;
     let library: UsbLibrary;
     try {
-      library = await this.#library_();
+      library = await this.#loadedLibrary();
     } catch {
       return false;
     }
@@ -150,7 +150,7 @@ export class NodeUsbPrinters implements UsbPrinters {
   }
 
   /** Loads the library once; a failed load is logged once and tried again at the next use. */
-  #library_(): Promise<UsbLibrary> {
+  #loadedLibrary(): Promise<UsbLibrary> {
     this.#library ??= this.#load().then(
       (library) => {
         library.on('attach', (device) => this.#attached(device));
