@@ -142,7 +142,7 @@ describe.skipIf(!(hasSocat() || process.env.CI === 'true'))(
   () => {
     const ADAPTER_ON: AdapterControl = { ...SILENT_ADAPTER, state: async () => 'on' };
 
-    async function bluetoothApp(stored: Record<string, string>) {
+    async function bluetoothApp(stored: Record<string, string>, adapter = ADAPTER_ON) {
       const pty: PtyPair = await startPtyPair();
       cleanups.push(() => pty.stop());
       const printerEnd = new SerialPort({ path: pty.printerEnd, baudRate: 9600 });
@@ -160,14 +160,14 @@ describe.skipIf(!(hasSocat() || process.env.CI === 'true'))(
         printerParts: ({ clock, screen, log }) => {
           serial = new NodeBluetoothSerial({
             log,
-            adapter: ADAPTER_ON,
+            adapter,
             listPorts: async () => [{ path: pty.appEnd, name: 'BT-58', mac: SAVED_BT.selectedMac }],
           });
           return {
             // The desktop's manager: its Bluetooth search reports that it cannot run.
             printerManager: new NodePrinterConnectionManager({ log }),
             bluetoothSerial: serial,
-            bluetoothAdapter: new NodeBluetoothAdapter({ control: ADAPTER_ON, screen, clock }),
+            bluetoothAdapter: new NodeBluetoothAdapter({ control: adapter, screen, clock }),
             permissions: new DesktopPermissions(),
           };
         },
@@ -216,6 +216,24 @@ describe.skipIf(!(hasSocat() || process.env.CI === 'true'))(
         selectedName: 'BT-58',
         selectedMac: '66:02:BD:06:18:7B',
       });
+    });
+
+    it('adapter off and no switch: the screen asks, the user switches it on, and the search follows', async () => {
+      // As on Linux when rfkill blocks BlueZ's switch: the user unblocks it by hand.
+      let on = false;
+      const { t } = await bluetoothApp(SAVED_BT, {
+        ...SILENT_ADAPTER,
+        state: async () => (on ? 'on' : 'off'),
+      });
+      await t.start();
+      await runUntil(t, dialogOpen(t, 'Bluetooth is off'));
+      await t.clock.advance(3000);
+      expect(t.dialogTitles()).toEqual(['Bluetooth is off']);
+      on = true;
+      // Switched on for a print link, Bluetooth goes to the search rather than the saved printer.
+      await runUntil(t, dialogOpen(t, 'Couldn’t find any printers.'));
+      expect(t.dialogTitles()).toEqual(['Couldn’t find any printers.']);
+      expect(t.toastTexts()).toEqual(['Make sure your Bluetooth is on.']);
     });
   },
 );
