@@ -4,7 +4,7 @@ import { type Browser, chromium } from 'playwright-core';
 
 /**
  * Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Missing, it is an error, never a
- * skip: the browser tests must not pass without a browser (scripts/ensure-chromium.sh
+ * skip: the browser tests must not pass without a browser (scripts/ensure-test-tools.sh
  * installs it before the tests run).
  */
 export function chromiumPath(): string {
