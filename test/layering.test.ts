@@ -52,12 +52,12 @@ function importsOf(source: string): string[] {
 function violationsIn(file: string, source: string): string[] {
   const layer = layerOf(file);
   return importsOf(source)
-    .filter((spec) =>
-      spec.startsWith('.')
-        ? FORBIDDEN[layer].includes(layerOf(resolve(file, '..', spec)))
-        : layer === 'core' && CORE_FORBIDDEN_BUILTINS.test(spec),
+    .filter((specifier) =>
+      specifier.startsWith('.')
+        ? FORBIDDEN[layer].includes(layerOf(resolve(file, '..', specifier)))
+        : layer === 'core' && CORE_FORBIDDEN_BUILTINS.test(specifier),
     )
-    .map((spec) => `${relative(SRC, file)} (${layer}) imports ${spec}`);
+    .map((specifier) => `${relative(SRC, file)} (${layer}) imports ${specifier}`);
 }
 
 describe('layering', () => {
@@ -76,8 +76,8 @@ describe('layering', () => {
     ['common/x.ts', '../platform/memory/fake_clock.js'],
     ['platform/memory/x.ts', '../../common/timing.js'],
     ['platform/ports.ts', './node/tcp.js'],
-  ])('flags %s importing %s', (file, spec) => {
-    const problems = violationsIn(resolve(SRC, file), `import { a } from '${spec}';`);
+  ])('flags %s importing %s', (file, specifier) => {
+    const problems = violationsIn(resolve(SRC, file), `import { a } from '${specifier}';`);
     expect(problems).toHaveLength(1);
   });
 });
