@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +51,18 @@ describe('FilePreferenceStore', () => {
       expect(statSync(path).mode & 0o777).toBe(0o600);
       expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
     }
+  });
+
+  it('clears the temporary files of killed writers when it loads, and only theirs', async () => {
+    const { path, store } = storeIn();
+    const dir = join(path, '..');
+    mkdirSync(dir, { recursive: true });
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid;
+    const orphan = `.preferences.json.${deadPid}.1.tmp`;
+    const live = `.preferences.json.${process.pid}.999.tmp`;
+    for (const name of [orphan, live, 'notes.txt']) writeFileSync(join(dir, name), '{');
+    await store.load();
+    expect(readdirSync(dir).sort()).toEqual([live, 'notes.txt']);
   });
 
   it('never shows a reader half a file while saves go on', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Log, PreferenceStore } from '../ports.js';
 
@@ -24,6 +24,7 @@ export class FilePreferenceStore implements PreferenceStore {
   ) {}
 
   async load(): Promise<ReadonlyMap<string, string>> {
+    await removeOrphanedTemps(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -86,6 +87,38 @@ export function parsePreferences(text: string, path: string): Map<string, string
 }
 
 let tempCount = 0;
+
+/**
+ * Removes the temporary files of writers that were killed before their rename. Only files of
+ * processes that no longer run go: a live one may still be about to rename its file.
+ * Best effort; the preferences file itself never depends on it.
+ */
+async function removeOrphanedTemps(path: string): Promise<void> {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length).split('.', 1)[0]);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || isRunning(pid)) continue;
+    await rm(join(dir, name), { force: true }).catch(() => {});
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * Temporary file in the same folder, flushed, renamed over the target, then the folder flushed
