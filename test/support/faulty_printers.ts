@@ -152,6 +152,7 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
       return manager.connect(target);
     },
     send: (kind, bytes) => manager.send(kind, bytes),
+    askStatus: (kind, question, length, ms) => manager.askStatus(kind, question, length, ms),
     discover: (kind, lowEnergy, listener) => manager.discover(kind, lowEnergy, listener),
     usbStatus: () => manager.usbStatus(),
   };
