@@ -51,7 +51,9 @@ export function printedLines(bytes: Uint8Array): string[] {
         if (at(6) === 0x43) moduleSize = at(7);
         if (at(6) === 0x50) {
           const data = String.fromCharCode(...bytes.subarray(i + 8, i + 5 + length));
-          lines.push(moduleSize === 4 ? `[qr ${data}]` : `[qr of ${moduleSize}-dot modules ${data}]`);
+          lines.push(
+            moduleSize === 4 ? `[qr ${data}]` : `[qr of ${moduleSize}-dot modules ${data}]`,
+          );
         }
         i += 5 + length;
       } else throw new Error(`unexpected GS ${c.toString(16)} at ${i}`);

@@ -261,16 +261,19 @@ describe('feed, cut, image and QR code', () => {
     ['mm58', 2, 2953],
     ['mm80', 4, 1840],
     ['mm80', 3, 2953],
-  ] as const)('prints a QR code of %s at module size %i up to %i bytes, none past it', (paper, size, most) => {
-    const builder = new TicketBuilder(paper);
-    expect(builder.qrModuleSizeFor(most)).toBe(size);
-    const qr = (length: number) =>
-      print(paper, reset, (t) => t.qrCode('u'.repeat(length), size)).items.filter(
-        (i) => i.kind === 'qr',
-      );
-    expect(qr(most)).toHaveLength(1);
-    expect(qr(most + 1)).toEqual([]);
-  });
+  ] as const)(
+    'prints a QR code of %s at module size %i up to %i bytes, none past it',
+    (paper, size, most) => {
+      const builder = new TicketBuilder(paper);
+      expect(builder.qrModuleSizeFor(most)).toBe(size);
+      const qr = (length: number) =>
+        print(paper, reset, (t) => t.qrCode('u'.repeat(length), size)).items.filter(
+          (i) => i.kind === 'qr',
+        );
+      expect(qr(most)).toHaveLength(1);
+      expect(qr(most + 1)).toEqual([]);
+    },
+  );
 
   it.each(['mm58', 'mm80'] as const)('has no module size for 2954 bytes on %s', (paper) => {
     expect(new TicketBuilder(paper).qrModuleSizeFor(2954)).toBeUndefined();
