@@ -86,6 +86,11 @@ export function writeRow(
             : 2 * cpl * left + cpl * (right - left) - printedDots;
         position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
       }
+      // A printer applies the alignment in force at the start of a line to the whole line, so
+      // an ESC a sent mid-line would shift every column away from its position. Only a lone
+      // full-width column, which its position does not place, keeps its own alignment; every
+      // other row line prints left, which costs one ESC a 0 at most, and only at its first column.
+      if (width !== 12) wanted.align = 0;
       out.reserve(4);
       const buf = out.buf;
       buf[out.length] = 0x1b;
