@@ -1,3 +1,4 @@
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
@@ -48,6 +49,13 @@ export interface DesktopSetup {
   /** Opens an address in the user's browser; false when that failed. */
   readonly openBrowser: (url: string) => Promise<boolean>;
 }
+
+/**
+ * What stops the app from outside: SIGTERM and SIGHUP (its terminal gone); on Windows, where
+ * Node turns console events into these, Ctrl+C (SIGINT), Ctrl+Break (SIGBREAK) and the console
+ * window closed (SIGHUP, with a few seconds left). SIGBREAK exists only there.
+ */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGBREAK'] as const;
 
 /** Longest wait for the last preference writes when the process ends. */
 const FLUSH_LIMIT_MS = 2000;
@@ -166,8 +174,10 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   return {
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.
-      process.once('SIGTERM', () => void exit(143));
-      process.once('SIGINT', () => void exit(130));
+      for (const signal of STOP_SIGNALS) {
+        const number = constants.signals[signal];
+        if (number !== undefined) process.once(signal, () => void exit(128 + number));
+      }
       presence.start();
       handler.start();
     },

@@ -49,11 +49,20 @@ export class TicketBuilder {
   private readonly wanted = styleCommands();
   /** The longest text whose QR code prints on this paper; a longer one prints no symbol. */
   readonly qrCodeCapacity: number;
+  /**
+   * Whether any text printed so far has a byte from 0x80 up. Such a ticket needs the code page
+   * whose upper half is Latin-1 (ESC t 16): printers start on PC437, where those bytes are box
+   * drawing and Greek.
+   */
+  printsBeyondAscii = false;
 
   constructor(paper: Paper) {
     this.paper = paperMetrics(paper);
     this.qrCodeCapacity = QR_CAPACITY[paper];
   }
+
+  /** ESC t 16: the code page whose bytes from 0x80 up are those of Latin-1 (WPC1252). */
+  static readonly LATIN1_CODE_PAGE = Uint8Array.of(0x1b, 0x74, 0x10);
 
   /** ESC @: the printer forgets every style, and so does the builder. */
   reset(): Uint8Array {
@@ -66,7 +75,7 @@ export class TicketBuilder {
     const saved = saveStyle(this.current);
     try {
       this.lineStart(readStyle(style, this.wanted));
-      writePrintable(this.out, text, 0, text.length);
+      if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       this.abandon(saved, error);
     }
@@ -84,7 +93,8 @@ export class TicketBuilder {
   row(columns: readonly Column[]): Uint8Array {
     const saved = saveStyle(this.current);
     try {
-      writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+      const all = writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+      if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       this.abandon(saved, error);
     }

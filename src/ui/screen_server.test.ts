@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeClock } from '../platform/memory/fake_clock.js';
@@ -15,8 +16,8 @@ async function serve() {
   const model = new ScreenModel(new FakeClock());
   const server = new ScreenServer({
     model,
-    pageScript: new URL('./page_document.ts', import.meta.url).pathname,
-    background: new URL('./page_document.ts', import.meta.url).pathname,
+    pageScript: fileURLToPath(new URL('./page_document.ts', import.meta.url)),
+    background: fileURLToPath(new URL('./page_document.ts', import.meta.url)),
   });
   await server.start();
   servers.push(server);

@@ -101,7 +101,12 @@ describe('style tracking across operations', () => {
   });
 
   it('prints the replacement marks and Latin-1 letters of a text', () => {
-    const printed = print('mm58', reset, (t) => t.textLine('Chef’s »crème« • ½'));
+    const printed = print(
+      'mm58',
+      reset,
+      () => TicketBuilder.LATIN1_CODE_PAGE,
+      (t) => t.textLine('Chef’s »crème« • ½'),
+    );
     expect(lines(printed)).toMatchObject([{ spans: [{ text: 'Chef\'s "crème« . ½' }] }]);
   });
 
