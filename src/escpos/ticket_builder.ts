@@ -56,6 +56,12 @@ export class TicketBuilder {
   private readonly rowRest = new Int32Array(12);
   private readonly wanted = styleCommands();
   readonly #qrCapacity: Record<QrModuleSize, number>;
+  /**
+   * Whether any text printed so far has a byte from 0x80 up. Such a ticket needs the code page
+   * whose upper half is Latin-1 (ESC t 16): printers start on PC437, where those bytes are box
+   * drawing and Greek.
+   */
+  printsBeyondAscii = false;
 
   constructor(paper: Paper) {
     this.paper = paperMetrics(paper);
@@ -70,6 +76,9 @@ export class TicketBuilder {
     return QR_MODULE_SIZES.find((size) => length <= this.#qrCapacity[size]);
   }
 
+  /** ESC t 16: the code page whose bytes from 0x80 up are those of Latin-1 (WPC1252). */
+  static readonly LATIN1_CODE_PAGE = Uint8Array.of(0x1b, 0x74, 0x10);
+
   /** ESC @: the printer forgets every style, and so does the builder. */
   reset(): Uint8Array {
     resetStyle(this.current);
@@ -81,7 +90,7 @@ export class TicketBuilder {
     const saved = saveStyle(this.current);
     try {
       this.lineStart(readStyle(style, this.wanted));
-      writePrintable(this.out, text, 0, text.length);
+      if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       this.abandon(saved, error);
     }
@@ -99,7 +108,8 @@ export class TicketBuilder {
   row(columns: readonly Column[]): Uint8Array {
     const saved = saveStyle(this.current);
     try {
-      writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+      const all = writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+      if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       this.abandon(saved, error);
     }

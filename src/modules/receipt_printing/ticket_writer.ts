@@ -15,6 +15,8 @@ export class TicketWriter {
   private readonly builder: TicketBuilder;
   private readonly chunks: Uint8Array[] = [];
   private length = 0;
+  /** Chunks up to the first reset: where the code-page command goes when one is needed. */
+  private afterReset = -1;
 
   constructor(paper: Paper) {
     this.builder = new TicketBuilder(paper);
@@ -27,6 +29,7 @@ export class TicketWriter {
 
   reset(): void {
     this.add(this.builder.reset());
+    if (this.afterReset < 0) this.afterReset = this.chunks.length;
   }
   textLine(text: string, style?: TextStyle): void {
     this.add(this.builder.textLine(text, style));
@@ -53,14 +56,26 @@ export class TicketWriter {
     this.add(this.builder.qrCode(text, moduleSize));
   }
 
-  /** The whole ticket as one byte sequence. */
+  /**
+   * The whole ticket as one byte sequence. A ticket whose text has bytes from 0x80 up selects
+   * the Latin-1 code page once, right after its reset (which sets the printer's power-on code
+   * page); a plain ASCII ticket has no code-page command at all.
+   */
   bytes(): Uint8Array {
-    const out = new Uint8Array(this.length);
+    const codePage = this.builder.printsBeyondAscii ? TicketBuilder.LATIN1_CODE_PAGE : undefined;
+    const at = Math.max(0, this.afterReset);
+    const out = new Uint8Array(this.length + (codePage?.length ?? 0));
     let offset = 0;
-    for (const chunk of this.chunks) {
+    for (let i = 0; i < this.chunks.length; i++) {
+      if (i === at && codePage !== undefined) {
+        out.set(codePage, offset);
+        offset += codePage.length;
+      }
+      const chunk = this.chunks[i] as Uint8Array;
       out.set(chunk, offset);
       offset += chunk.length;
     }
+    if (at >= this.chunks.length && codePage !== undefined) out.set(codePage, offset);
     return out;
   }
 
