@@ -83,7 +83,11 @@ describe('text lines on 58 mm paper', () => {
       '"a" 1B 45 00 1D 21 00 1B 4D 00 1C 2E "b" 0A',
       [{ x: 0, text: 'ab' }],
     ],
-    ['bytes are read as Latin-1', '"café ½" 0A', [{ text: 'café ½', width: 72 }]],
+    [
+      'bytes are read in the code page selected, here WPC1252',
+      '1B 74 10 "café ½" 0A',
+      [{ text: 'café ½', width: 72 }],
+    ],
   ])('%s', (_, vector, spans) => {
     const [line, ...rest] = items(vector);
     expect(rest).toEqual([]);

@@ -131,8 +131,18 @@ export class MemoryPrinterManager implements PrinterConnectionManager {
     return this.#after(this.connectMs, answer);
   }
 
-  send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean> {
-    return this.sent.receive(kind, bytes);
+  /** The connections given up without a send, by kind, with when. */
+  readonly releases: { readonly at: number; readonly kind: 'usb' | 'network' }[] = [];
+
+  /** A printer that never answers fails the send at its limit, as the real manager does. */
+  send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean> {
+    const answer = this.sent.receive(kind, bytes);
+    if (this.sent.answer !== 'never') return answer;
+    return this.#after(limitMs, false);
+  }
+
+  release(kind: 'usb' | 'network'): void {
+    this.releases.push({ at: this.clock.now(), kind });
   }
 
   askStatus(

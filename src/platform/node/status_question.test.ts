@@ -57,7 +57,7 @@ describe('the status question over the network', () => {
     const { value, ms } = await timed(ask());
     expect(hexOf(value)).toBe('12 12 1e');
     expect(ms).toBeLessThan(LIMIT_MS);
-    expect(await manager.send('network', Uint8Array.of(0x41, 0x0a))).toBe(true);
+    expect(await manager.send('network', Uint8Array.of(0x41, 0x0a), 5000)).toBe(true);
     const [ticket] = await printer.whenTickets(1, 5000);
     expect(ticket?.bytes).toBe(STATUS_QUERY.length + 2);
     expect(ticket?.diagnostics).toEqual([]);
@@ -72,7 +72,7 @@ describe('the status question over the network', () => {
     expect(hexOf(value)).toBe('');
     expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
     expect(ms).toBeLessThan(LIMIT_MS + 200);
-    expect(await manager.send('network', Uint8Array.of(0x41))).toBe(true);
+    expect(await manager.send('network', Uint8Array.of(0x41), 5000)).toBe(true);
     await printer.closed(1);
     expect([...printer.received()]).toEqual([...STATUS_QUERY, 0x41]);
   });

@@ -18,8 +18,6 @@ import { explainUsbProblem, type UsbIds, usbPrinterLabel } from './usb_problems.
 
 /** The name of a device that reports no product name and has no device node either. */
 export const UNKNOWN_USB_DEVICE = 'unknown device';
-/** Longest wait for one ticket to go out; a printer that stops taking data fails the send. */
-export const USB_WRITE_TIMEOUT_MS = 5000;
 const USB_CLASS_HUB = 9;
 /** One read of the IN endpoint: a whole high-speed packet, so that none can overflow it. */
 const STATUS_READ_LENGTH = 512;
@@ -31,8 +29,11 @@ export interface UsbPrinters {
   /** Opens the printer with these decimal ids; false on any failure. Never rejects. */
   connect(vendorId: string, productId: string): Promise<boolean>;
   status(): UsbStatus;
-  /** True when written, and when no printer is open (nothing is written then); false on an error. */
-  send(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * True when written; false on an error, when no printer is open (nothing is written then),
+   * and when the printer has not taken it all within `limitMs`.
+   */
+  send(bytes: Uint8Array, limitMs: number): Promise<boolean>;
   /** As `PrinterConnectionManager.askStatus`: the question out, the answer from the bulk IN endpoint. */
   askStatus(
     question: Uint8Array,
@@ -47,7 +48,6 @@ export interface NodeUsbPrintersOptions {
   readonly platform?: NodeJS.Platform;
   /** Reads a file of the kernel's device tree; Linux shows every device's product name there. */
   readonly readSysfs?: (path: string) => Promise<string>;
-  readonly writeTimeoutMs?: number;
 }
 
 interface OpenPrinter {
@@ -67,7 +67,6 @@ export class NodeUsbPrinters implements UsbPrinters {
   readonly #load: () => Promise<UsbLibrary>;
   readonly #platform: NodeJS.Platform;
   readonly #readSysfs: (path: string) => Promise<string>;
-  readonly #writeTimeoutMs: number;
   #library: Promise<UsbLibrary> | undefined;
   #status: UsbStatus = 'none';
   #open: OpenPrinter | undefined;
@@ -79,7 +78,6 @@ export class NodeUsbPrinters implements UsbPrinters {
     this.#load = options.load ?? loadUsbLibrary;
     this.#platform = options.platform ?? process.platform;
     this.#readSysfs = options.readSysfs ?? ((path) => readFile(path, 'utf8'));
-    this.#writeTimeoutMs = options.writeTimeoutMs ?? USB_WRITE_TIMEOUT_MS;
   }
 
   status(): UsbStatus {
@@ -134,9 +132,14 @@ export class NodeUsbPrinters implements UsbPrinters {
     return this.#openPrinter(device, ids);
   }
 
-  send(bytes: Uint8Array): Promise<boolean> {
+  send(bytes: Uint8Array, limitMs: number): Promise<boolean> {
     const open = this.#open;
-    if (open === undefined) return Promise.resolve(true);
+    if (open === undefined) {
+      this.#log.line('No USB printer is open; nothing sent');
+      return Promise.resolve(false);
+    }
+    // The transfer's own time-out is the send's limit: a printer that stops taking data fails it.
+    open.out.timeout = Math.max(1, Math.round(limitMs));
     return new Promise((resolve) => {
       let settled = false;
       const settle = (written: boolean) => {
@@ -188,6 +191,8 @@ export class NodeUsbPrinters implements UsbPrinters {
       }
     };
     try {
+      // A printer that takes no data does not hold the question's write beyond the bound.
+      open.out.timeout = Math.max(1, Math.round(timeoutMs));
       open.out.transfer(Buffer.from(question), (error) => (error ? collector.finish() : read()));
     } catch {
       collector.finish();
@@ -259,7 +264,6 @@ export class NodeUsbPrinters implements UsbPrinters {
       closeQuietly(device);
       return undefined;
     }
-    out.timeout = this.#writeTimeoutMs;
     const input = iface.endpoints.find(
       (endpoint) => endpoint.direction === 'in' && endpoint.transferType === USB_TRANSFER_BULK,
     );
