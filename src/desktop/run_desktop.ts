@@ -1,3 +1,4 @@
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
@@ -7,11 +8,10 @@ import { DesktopLinks } from '../platform/node/desktop_links.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { FilePreferenceStore } from '../platform/node/file_preferences.js';
 import {
-  claimInstance,
-  forwardToInstance,
   type InstanceMessage,
   type InstanceReply,
   instanceSocketPath,
+  joinInstance,
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { SystemClock } from '../platform/node/system_clock.js';
@@ -50,6 +50,13 @@ export interface DesktopSetup {
   readonly openBrowser: (url: string) => Promise<boolean>;
 }
 
+/**
+ * What stops the app from outside: SIGTERM and SIGHUP (its terminal gone); on Windows, where
+ * Node turns console events into these, Ctrl+C (SIGINT), Ctrl+Break (SIGBREAK) and the console
+ * window closed (SIGHUP, with a few seconds left). SIGBREAK exists only there.
+ */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGBREAK'] as const;
+
 /** Longest wait for the last preference writes when the process ends. */
 const FLUSH_LIMIT_MS = 2000;
 
@@ -61,23 +68,21 @@ const FLUSH_LIMIT_MS = 2000;
 export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promise<number> {
   const socketPath = instanceSocketPath(appConfigDir());
   const message: InstanceMessage = { link: args.link, open: args.open };
-  const forwarded = await forwardToInstance(socketPath, message);
-  if (forwarded) return printReply(forwarded, args, setup);
-
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
     ended = resolve;
   });
-  const app = startApp(args, setup, (code) => ended(code));
-  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
-  if (!instance) {
-    // Another launch became the instance a moment ago.
-    const reply = await forwardToInstance(socketPath, message);
-    return reply ? printReply(reply, args, setup) : 1;
-  }
+  // Made only when this launch becomes the instance: a hand-over stays quick.
+  let app: ReturnType<typeof startApp> | undefined;
+  const joined = await joinInstance(socketPath, message, (incoming) => {
+    app ??= startApp(args, setup, (code) => ended(code));
+    return app.receive(incoming);
+  });
+  if ('reply' in joined) return printReply(joined.reply, args, setup);
+  app ??= startApp(args, setup, (code) => ended(code));
   app.run();
   const code = await end;
-  instance.close();
+  joined.server.close();
   return code;
 }
 
@@ -109,7 +114,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
         await started.start();
         return started;
       });
-      return (await server).url;
+      return (await server).openingAddress();
     },
   };
   const show = (url: string) => {
@@ -169,13 +174,19 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   return {
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.
-      process.once('SIGTERM', () => void exit(143));
-      process.once('SIGINT', () => void exit(130));
+      for (const signal of STOP_SIGNALS) {
+        const number = constants.signals[signal];
+        if (number !== undefined) process.once(signal, () => void exit(128 + number));
+      }
       presence.start();
       handler.start();
     },
-    /** A later launch: its link joins the stream; a plain one shows the screen. */
+    /**
+     * A later launch: its link joins the stream; a plain one shows the screen. Once the
+     * process is ending nothing more is taken: the launch tries again and takes over.
+     */
     async receive(incoming: InstanceMessage): Promise<InstanceReply> {
+      if (ending) throw new Error('ending');
       if (incoming.link !== null) {
         links.open(incoming.link);
         return {};

@@ -36,7 +36,7 @@ function checkWidths(columns: readonly Column[]): void {
  * character width and half of it is a whole number: the rounding of halves is then exact.
  *
  * `rest` is scratch space of at least 12 entries (a row has at most 12 columns), `wanted`
- * scratch space for a column's style.
+ * scratch space for a column's style. Returns the text bytes written ORed together.
  */
 export function writeRow(
   out: ByteWriter,
@@ -45,11 +45,12 @@ export function writeRow(
   columns: readonly Column[],
   rest: Int32Array,
   wanted: StyleCommands,
-): void {
+): number {
   checkWidths(columns);
   const { dots, charsPerLine, twelfths } = paper;
   const count = columns.length;
   rest.fill(0, 0, count);
+  let all = 0;
   let wrapped = true;
   while (wrapped) {
     wrapped = false;
@@ -98,9 +99,10 @@ export function writeRow(
       buf[out.length + 3] = position >> 8;
       out.length += 4;
       applyStyle(out, current, wanted);
-      writePrintable(out, text, start, end);
+      all |= writePrintable(out, text, start, end);
       s += width;
     }
     out.byte(0x0a);
   }
+  return all;
 }

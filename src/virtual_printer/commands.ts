@@ -380,9 +380,9 @@ export const COMMANDS: readonly CommandRow[] = [
   {
     bytes: [DLE, 0x04],
     name: 'DLE EOT',
-    // n 7 and 8 take a further byte.
+    // n 7 and 8 take a further byte. The server answers the question as it arrives.
     params: { head: 1, rest: ([n]) => (n === 7 || n === 8 ? 1 : 0) },
-    run: (p, [n], name) => p.event('status request', `${name} ${n ?? 0}`),
+    run: noPaperEffect,
   },
   {
     bytes: [DLE, 0x05],

@@ -83,7 +83,11 @@ describe('text lines on 58 mm paper', () => {
       '"a" 1B 45 00 1D 21 00 1B 4D 00 1C 2E "b" 0A',
       [{ x: 0, text: 'ab' }],
     ],
-    ['bytes are read as Latin-1', '"café ½" 0A', [{ text: 'café ½', width: 72 }]],
+    [
+      'bytes are read in the code page selected, here WPC1252',
+      '1B 74 10 "café ½" 0A',
+      [{ text: 'café ½', width: 72 }],
+    ],
   ])('%s', (_, vector, spans) => {
     const [line, ...rest] = items(vector);
     expect(rest).toEqual([]);
@@ -505,6 +509,17 @@ describe('what the printer does not print', () => {
     expect(paper.items).toMatchObject([{ spans: [{ text: expect.stringMatching(/a$/) }] }]);
   });
 
+  it.each([
+    ['the three status questions before a line', '10 04 01 10 04 02 10 04 04 "a" 0A', []],
+    ['a status question in the middle of a line', '"a" 10 04 04 "b" 0A', []],
+    ['DLE alone', '10 "a" 0A', [{ offset: 0, kind: 'unknown' }]],
+  ])('prints nothing for %s', (_, vector, diagnostics) => {
+    const paper = interpret(bytes(vector), 'mm58');
+    expect(paper.diagnostics).toMatchObject(diagnostics);
+    expect(paper.diagnostics).toHaveLength(diagnostics.length);
+    expect(paper.items).toMatchObject([{ spans: [{ text: expect.stringMatching(/^a(b)?$/) }] }]);
+  });
+
   it('reports a last line that no line feed ended, and does not print it', () => {
     const paper = interpret(bytes('"a" 0A "b"'), 'mm58');
     expect(paper.items).toMatchObject([{ spans: [{ text: 'a' }] }]);
@@ -706,11 +721,16 @@ describe('the command table', () => {
       ],
       [],
     ],
-    ['ESC t 16 before ASCII text', '1B 74 10 "ab" 0A', [{ spans: [{ text: 'ab' }] }], []],
     [
-      'ESC t 2 before a byte above 7F: printed as Latin-1, and said so once',
-      '1B 74 02 "éé" 0A',
-      [{ spans: [{ text: 'éé' }] }],
+      'ESC t 19 selects PC858: byte D5 is the euro sign',
+      '1B 74 13 D5 0A',
+      [{ spans: [{ text: '€' }] }],
+      [],
+    ],
+    [
+      'ESC t 3 names a code page this printer lacks: PC437 stays',
+      '1B 74 03 82 0A',
+      [{ spans: [{ text: 'é' }] }],
       ['ignored'],
     ],
     [
@@ -785,12 +805,15 @@ describe('the command table', () => {
       [],
     ],
     [
-      'DLE EOT n and DLE EOT 7 m: status requests',
-      '10 04 01 10 04 07 01',
-      [
-        { kind: 'event', offset: 0, event: 'status request', detail: 'DLE EOT 1' },
-        { kind: 'event', offset: 3, event: 'status request', detail: 'DLE EOT 7' },
-      ],
+      'DLE EOT n and DLE EOT 7 m: answered by the server, nothing on the paper',
+      '10 04 01 10 04 07 01 "a" 0A',
+      [{ kind: 'line', spans: [{ text: 'a' }] }],
+      [],
+    ],
+    [
+      'DLE ENQ n: a status request',
+      '10 05 02',
+      [{ kind: 'event', event: 'status request', detail: 'DLE ENQ 2' }],
       [],
     ],
     [

@@ -18,8 +18,11 @@
 // - A QR symbol is printed without quiet zone (the references leave it to the sender).
 // - ESC @ empties the line buffer and brings every setting of this interpreter back to its
 //   power-on value, the QR settings, the stored graphics and symbol data included.
-// - Text bytes are read as ISO 8859-1 whatever ESC t selected: the code page this app's tickets
-//   are written in; ASCII is the same in every code page.
+// - Text bytes from 80 up print as the code page in force says (ESC t): PC437 at power-on and
+//   after ESC @, so a ticket written in Latin-1 has to select WPC1252 (ESC t 16) to print as
+//   written. A code page this printer lacks is reported and the one in force stays.
+// - DLE EOT n, the real-time status question, is answered as it arrives (see the server) and
+//   prints nothing.
 // - CR is ignored, as printers set to print on LF only do. Drawer pulses and status requests
 //   leave an event on the paper model and nothing on the paper.
 // - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
@@ -28,6 +31,7 @@
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { barcodeModules } from './barcode.js';
 import { type Bitmap, blankBitmap, burn } from './bitmap.js';
+import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import {
   COMMANDS,
   type CommandNode,
@@ -78,6 +82,7 @@ const DEFAULT_STYLE: PrintStyle = Object.freeze({
 });
 
 const TREE = commandTree(COMMANDS);
+const DLE = 0x10;
 
 /** A command whose parameters or data run past the end of the stream. */
 export class TruncatedCommandError extends Error {
@@ -135,8 +140,7 @@ class Interpreter implements Printer {
   private lineSpacing = DEFAULT_LINE_SPACING;
   /** Tab stops in dots from the left end; null for the default stops. */
   private tabs: number[] | null = null;
-  private codePage = 0;
-  private codePageReported = false;
+  private codePage: CodePage = POWER_ON_CODE_PAGE;
   private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
   private qrLevel: QrErrorLevel = 'L';
   private qrData: Uint8Array | null = null;
@@ -202,6 +206,12 @@ class Interpreter implements Printer {
       );
       read.push(byte);
       node = node.next?.get(byte);
+      if (node === undefined && first === DLE) {
+        // DLE is no prefix of its own: a byte after it that names no command is data again.
+        this.pos--;
+        this.report('unknown', `control byte ${hex(first)}`);
+        return;
+      }
       if (node === undefined) {
         // Its length is unknown too: only the bytes that named it are skipped.
         this.report(
@@ -267,7 +277,7 @@ class Interpreter implements Printer {
     this.alignment = 'left';
     this.lineSpacing = DEFAULT_LINE_SPACING;
     this.tabs = null;
-    this.codePage = 0;
+    this.codePage = POWER_ON_CODE_PAGE;
     this.qrModuleSize = DEFAULT_QR_MODULE_SIZE;
     this.qrLevel = 'L';
     this.qrData = null;
@@ -373,8 +383,14 @@ class Interpreter implements Printer {
     }
   }
 
+  /** ESC t n: the table of characters for bytes 80 to FF. */
   selectCodePage(n: number): void {
-    this.codePage = n;
+    const page = codePage(n);
+    if (page === undefined) {
+      this.report('ignored', `ESC t ${n} names a code page this printer lacks`);
+    } else {
+      this.codePage = page;
+    }
   }
 
   setLineSpacing(dots: number | null): void {
@@ -398,15 +414,9 @@ class Interpreter implements Printer {
   }
 
   private printChar(byte: number): void {
-    if (byte >= 0x80 && this.codePage !== 0 && !this.codePageReported) {
-      this.codePageReported = true;
-      this.report(
-        'ignored',
-        `characters above 7F print as Latin-1, not in code page ${this.codePage}`,
-      );
-    }
+    const char = byte < 0x80 ? String.fromCharCode(byte) : (this.codePage.upper[byte - 0x80] ?? '');
     if (!this.line.fits(this.style)) this.printAndFeed(1);
-    this.line.addChar(String.fromCharCode(byte), this.style);
+    this.line.addChar(char, this.style);
   }
 
   /** Prints the line buffer and feeds `lines` lines, as LF (one line) and ESC d n do. */

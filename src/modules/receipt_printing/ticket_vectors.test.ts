@@ -115,3 +115,35 @@ describe('a kitchen ticket on 80 mm', () => {
     expect(await compose(request, 'mm80')).toBe(expected);
   });
 });
+
+describe('the code page of a ticket', () => {
+  // A kitchen ticket whose item name and instruction vary: the code-page command follows the
+  // reset exactly when a printed text has a byte from 80 up; the QR payload does not count.
+  const kot = (itemName: string, instruction = '') =>
+    JSON.stringify({
+      dataType: 'KOT',
+      data: [{ kotnumber: 1, itemName, count: 1, options: {}, instruction }],
+    });
+
+  it.each([
+    ['plain ASCII', 'Dosa', '', false],
+    ['an accented letter in a row', 'Café', '', true],
+    ['½ in a continuation of a long name', `${'x'.repeat(40)}½`, '', true],
+    ['a no-break space (A0)', 'Dosa\u00a0', '', true],
+    ['a right quote, printed as an apostrophe', 'Chef’s', '', false],
+    ['a bullet, printed as a full stop', '• Dosa', '', false],
+    ['a degree sign in an instruction', 'Tea', '25°C', true],
+  ])('%s', async (_, itemName, instruction, expectCodePage) => {
+    const ticket = await compose(kot(itemName, instruction), 'mm80');
+    const start = expectCodePage ? '1B 40 1B 74 10 1B 24' : '1B 40 1B 24';
+    expect(ticket.startsWith(start)).toBe(true);
+    // Once only, and nowhere else.
+    expect(ticket.split('1B 74').length - 1).toBe(expectCodePage ? 1 : 0);
+  });
+
+  it('adds nothing else: the rest of the ticket is as an ASCII one prints it', async () => {
+    const latin = await compose(kot('Café'), 'mm80');
+    const ascii = await compose(kot('Cafe'), 'mm80');
+    expect(latin.replace('1B 40 1B 74 10 ', '1B 40 ').replace(' E9 ', ' 65 ')).toBe(ascii);
+  });
+});
