@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Packs the Latin-1 glyphs of two BDF bitmap fonts into src/virtual_printer/font/font_data.ts:
-// the virtual printer's font A (12 × 24 cells) and font B (9 × 17 cells). Run once when the font
-// changes; src/virtual_printer/font/LICENCE.md says where the BDF files come from.
+// the virtual printer's font A (12 × 24 cells) and font B (9 × 17 cells), and beside them the
+// glyphs of the other characters that the printer's code pages print (box drawing, Greek, €…),
+// taken from the font itself or, where it has none, from a third font of font A's cell. Run once
+// when a font changes; src/virtual_printer/font/LICENCE.md says where the BDF files come from.
 //
-//   node scripts/font-from-bdf.mjs FONT_A.bdf FONT_B.bdf
+//   node scripts/font-from-bdf.mjs FONT_A.bdf FONT_B.bdf EXTRA_A.bdf
 
 import { readFileSync, writeFileSync } from 'node:fs';
 
@@ -83,13 +85,51 @@ function pack(font, cellHeight) {
   return Buffer.from(bytes).toString('base64');
 }
 
-const [pathA, pathB] = process.argv.slice(2);
-if (pathB === undefined) {
-  process.stderr.write('usage: node scripts/font-from-bdf.mjs FONT_A.bdf FONT_B.bdf\n');
+/**
+ * The characters above FF that the code pages print, read from the string literals of the
+ * code-page tables so that the two never disagree.
+ */
+function codePageExtras() {
+  const source = readFileSync(
+    new URL('../src/virtual_printer/code_pages.ts', import.meta.url),
+    'utf8',
+  );
+  const chars = new Set();
+  for (const [, literal] of source.matchAll(/'((?:[^'\\\n]|\\u[0-9a-f]{4})+)'/g)) {
+    const text = literal.replace(/\\u([0-9a-f]{4})/g, (_, h) =>
+      String.fromCharCode(Number.parseInt(h, 16)),
+    );
+    for (const char of text) if (char.codePointAt(0) > LAST && char !== '\ufffd') chars.add(char);
+  }
+  return [...chars].sort();
+}
+
+/** The extra characters' glyphs from `font`, or `fallback` where it has none, cropped. */
+function packExtras(extras, font, fallback, cellHeight) {
+  const bits = [];
+  for (const char of extras) {
+    const code = char.codePointAt(0);
+    const rows = font.glyphs.get(code) ?? fallback?.glyphs.get(code) ?? box(font.width, cellHeight);
+    // Box drawing reaches the bottom of a taller source cell: the printer's cell crops it.
+    for (const row of rows.slice(0, cellHeight)) bits.push(row);
+  }
+  const text = bits.join('');
+  const bytes = new Uint8Array(Math.ceil(text.length / 8));
+  for (let i = 0; i < text.length; i++) if (text[i] === '#') bytes[i >> 3] |= 0x80 >> (i & 7);
+  return Buffer.from(bytes).toString('base64');
+}
+
+const [pathA, pathB, pathExtraA] = process.argv.slice(2);
+if (pathExtraA === undefined) {
+  process.stderr.write('usage: node scripts/font-from-bdf.mjs FONT_A.bdf FONT_B.bdf EXTRA_A.bdf\n');
   process.exit(2);
 }
 const fontA = readBdf(pathA);
 const fontB = readBdf(pathB);
+const extraA = readBdf(pathExtraA);
+if (extraA.width !== 12 || extraA.height !== 24)
+  throw new Error('the extra font A must be 12 × 24');
+const extras = codePageExtras();
 if (fontA.width !== 12 || fontA.height !== 24) throw new Error('font A must be 12 × 24');
 if (fontB.width !== 9 || fontB.height < 17)
   throw new Error('font B must be 9 wide, 17 or more tall');
@@ -108,5 +148,15 @@ ${wrap(pack(fontA, 24))};
 
 export const FONT_B_BITS =
 ${wrap(pack(fontB, 17))};
+
+// The characters above FF that the code pages print, and their glyphs in the same packing.
+export const EXTRA_CHARACTERS =
+${wrap(JSON.stringify(extras.join('')).slice(1, -1))};
+
+export const FONT_A_EXTRA_BITS =
+${wrap(packExtras(extras, fontA, extraA, 24))};
+
+export const FONT_B_EXTRA_BITS =
+${wrap(packExtras(extras, fontB, undefined, 17))};
 `;
 writeFileSync(new URL('../src/virtual_printer/font/font_data.ts', import.meta.url), out);

@@ -2,6 +2,7 @@
 // examples carry no logo, so nothing is fetched.
 
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
 import { type JsonObject, parseJson } from '../src/request/json.js';
@@ -11,7 +12,7 @@ export type ExampleName = 'bill' | 'kot';
 export const EXAMPLES_DIR = new URL('../examples/', import.meta.url);
 
 export function examplePath(name: ExampleName): string {
-  return new URL(`${name}.json`, EXAMPLES_DIR).pathname;
+  return fileURLToPath(new URL(`${name}.json`, EXAMPLES_DIR));
 }
 
 export function exampleText(name: ExampleName): string {

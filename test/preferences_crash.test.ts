@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { CLEARED_DETAILS } from './support/preferences.js';
 import { propertyParams, propertyTimeout } from './support/property_runs.js';
 
@@ -69,16 +69,22 @@ function freshConfig(): { home: string; file: string; dir: string } {
  * first preferences write appears, or at the latest after `latestMs`. Resolves once it is dead.
  * (Here a write takes a few milliseconds, and a print link's saves make two or three of them.)
  */
-async function launchAndKill(home: string, dir: string, delayMs: number, latestMs: number) {
+async function launchAndKill(
+  home: string,
+  dir: string,
+  delayMs: number,
+  latestMs: number,
+  stop: (app: AppProcess) => void = (app) => app.kill(),
+) {
   const watcher = watch(dir);
-  const app = new AppProcess(['--no-open', '--', LINK], { XDG_CONFIG_HOME: home });
+  const app = new AppProcess(['--no-open', '--', LINK], profileEnv(home));
   let killing = false;
   const kill = () => {
     if (killing) return;
     killing = true;
     watcher.close();
-    if (delayMs === 0) app.kill();
-    else setTimeout(() => app.kill(), delayMs);
+    if (delayMs === 0) stop(app);
+    else setTimeout(() => stop(app), delayMs);
   };
   const latest = setTimeout(kill, latestMs);
   watcher.on('change', (_event, name) => {
@@ -96,7 +102,7 @@ const RUNS = 25;
 describe('preferences under a kill', () => {
   it('left whole by a run that is not killed, with every save in it', async () => {
     const { home, file } = freshConfig();
-    const app = new AppProcess(['--no-open', '--', LINK], { XDG_CONFIG_HOME: home });
+    const app = new AppProcess(['--no-open', '--', LINK], profileEnv(home));
     try {
       // The refused connect, 1 s after it the message; the app then waits on its card.
       await expect.poll(() => app.stderr, { timeout: 5000 }).toContain('Message: ');
@@ -138,4 +144,20 @@ describe('preferences under a kill', () => {
     },
     propertyTimeout(RUNS, 1000),
   );
+});
+
+// Stopped by a signal in the middle of its writes, the app finishes them before it ends. Windows
+// has no signals for one process to send another: kill() there ends the process outright.
+describe.skipIf(process.platform === 'win32')('preferences under a stop signal', () => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const)('%s: every save issued lands, then the app ends with %i', async (signal, code) => {
+    const { home, file, dir } = freshConfig();
+    const app = await launchAndKill(home, dir, 0, 3000, (running) => running.child.kill(signal));
+    expect(app.child.signalCode).toBeNull();
+    expect(app.child.exitCode).toBe(code);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(STATES.at(-1));
+  });
 });

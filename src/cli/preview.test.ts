@@ -29,18 +29,22 @@ describe('lumacet-print preview', () => {
     expect(pixelMismatch(expected, readFileSync(output))).toBeNull();
   });
 
-  it('reports what the printer ignored on standard error, with the byte offset', async () => {
-    const { status, stderr } = await runCli(['preview', examplePath('bill'), '-o', outputFile()]);
-    expect(status).toBe(0);
-    // A right-aligned column after the first: its alignment command comes mid-line.
-    const lines = stderr.trimEnd().split('\n');
-    expect(lines.length).toBeGreaterThan(0);
-    for (const line of lines) {
-      expect(line).toMatch(
-        /^virtual printer: byte \d+: ignored: ESC a 3[12] in the middle of a line/,
-      );
-    }
-  });
+  // Rows once sent an ESC a for each column, which a printer ignores mid-line and this command
+  // reported on standard error; the bills now leave nothing for a printer to ignore.
+  it.each(['mm58', 'mm80'])(
+    'draws the example bill on %s with nothing on standard error',
+    async (paper) => {
+      const { status, stderr } = await runCli([
+        'preview',
+        '--paper',
+        paper,
+        examplePath('bill'),
+        '-o',
+        outputFile(),
+      ]);
+      expect({ status, stderr: stderr.toString() }).toEqual({ status: 0, stderr: '' });
+    },
+  );
 
   it.each<[string, string, string]>([
     ['an empty request', '{}', 'Something went wrong! try again.\n'],

@@ -3,12 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../../test/cli_run.js';
 
 const EXAMPLES = new URL('../../examples/', import.meta.url);
 const exampleBill = readFileSync(new URL('bill.json', EXAMPLES), 'utf8');
-const exampleBillPath = new URL('bill.json', EXAMPLES).pathname;
+const exampleBillPath = fileURLToPath(new URL('bill.json', EXAMPLES));
 
 function run(args: string[], stdin: string | Buffer = '') {
   return runCli(['render', ...args], stdin);
@@ -45,7 +46,7 @@ describe('lumacet-print render', () => {
   });
 
   it('logs each kitchen ticket item on standard error, not among the bytes', async () => {
-    const kot = new URL('kot.json', EXAMPLES).pathname;
+    const kot = fileURLToPath(new URL('kot.json', EXAMPLES));
     const { status, stdout, stderr } = await run([kot]);
     expect(status).toBe(0);
     expect(stderr.split('\n').filter((l) => l.startsWith('AAA kotData='))).toHaveLength(3);

@@ -1,3 +1,4 @@
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
@@ -8,10 +9,10 @@ import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { FilePreferenceStore } from '../platform/node/file_preferences.js';
 import {
   claimInstance,
-  forwardToInstance,
   type InstanceMessage,
   type InstanceReply,
   instanceSocketPath,
+  joinInstance,
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { SystemClock } from '../platform/node/system_clock.js';
@@ -50,6 +51,13 @@ export interface DesktopSetup {
   readonly openBrowser: (url: string) => Promise<boolean>;
 }
 
+/**
+ * What stops the app from outside: SIGTERM and SIGHUP (its terminal gone); on Windows, where
+ * Node turns console events into these, Ctrl+C (SIGINT), Ctrl+Break (SIGBREAK) and the console
+ * window closed (SIGHUP, with a few seconds left). SIGBREAK exists only there.
+ */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGBREAK'] as const;
+
 /** Longest wait for the last preference writes when the process ends. */
 const FLUSH_LIMIT_MS = 2000;
 
@@ -62,18 +70,21 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
   const socketPath = instanceSocketPath(appConfigDir());
   const message: InstanceMessage = { link: args.link, open: args.open };
   if (args.serve) return serve(args, setup, socketPath);
-  const forwarded = await forwardToInstance(socketPath, message);
-  if (forwarded) return printReply(forwarded, args, setup);
-
-  const { app, end, instance } = await becomeInstance(args, setup, socketPath);
-  if (!instance) {
-    // Another launch became the instance a moment ago.
-    const reply = await forwardToInstance(socketPath, message);
-    return reply ? printReply(reply, args, setup) : 1;
-  }
+  let ended: (code: number) => void = () => {};
+  const end = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  // Made only when this launch becomes the instance: a hand-over stays quick.
+  let app: ReturnType<typeof startApp> | undefined;
+  const joined = await joinInstance(socketPath, message, (incoming) => {
+    app ??= startApp(args, setup, (code) => ended(code));
+    return app.receive(incoming);
+  });
+  if ('reply' in joined) return printReply(joined.reply, args, setup);
+  app ??= startApp(args, setup, (code) => ended(code));
   app.run();
   const code = await end;
-  instance.close();
+  joined.server.close();
   return code;
 }
 
@@ -83,7 +94,12 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
  */
 async function serve(args: DesktopArgs, setup: DesktopSetup, socketPath: string): Promise<number> {
   const port = args.serve?.port ?? 0;
-  const { app, end, instance } = await becomeInstance(args, setup, socketPath);
+  let ended: (code: number) => void = () => {};
+  const end = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  const app = startApp(args, setup, (code) => ended(code));
+  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
   if (!instance) {
     throw new Error(
       'another instance is running for this user and configuration folder; serve starts once it has ended',
@@ -102,17 +118,6 @@ async function serve(args: DesktopArgs, setup: DesktopSetup, socketPath: string)
   api.server.close();
   instance.close();
   return code;
-}
-
-/** The app, the promise of its exit code, and the instance socket unless another holds it. */
-async function becomeInstance(args: DesktopArgs, setup: DesktopSetup, socketPath: string) {
-  let ended: (code: number) => void = () => {};
-  const end = new Promise<number>((resolve) => {
-    ended = resolve;
-  });
-  const app = startApp(args, setup, (code) => ended(code));
-  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
-  return { app, end, instance };
 }
 
 function printReply(reply: InstanceReply, args: DesktopArgs, setup: DesktopSetup): number {
@@ -144,7 +149,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
         await started.start();
         return started;
       });
-      return (await server).url;
+      return (await server).openingAddress();
     },
   };
   const show = (url: string) => {
@@ -219,13 +224,19 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     },
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.
-      process.once('SIGTERM', () => void exit(143));
-      process.once('SIGINT', () => void exit(130));
+      for (const signal of STOP_SIGNALS) {
+        const number = constants.signals[signal];
+        if (number !== undefined) process.once(signal, () => void exit(128 + number));
+      }
       presence.start();
       handler.start();
     },
-    /** A later launch: its link joins the stream; a plain one shows the screen. */
+    /**
+     * A later launch: its link joins the stream; a plain one shows the screen. Once the
+     * process is ending nothing more is taken: the launch tries again and takes over.
+     */
     async receive(incoming: InstanceMessage): Promise<InstanceReply> {
+      if (ending) throw new Error('ending');
       if (incoming.link !== null) {
         links.open(incoming.link);
         return {};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ascii, hex, printedLines, vector } from '../../test/bytes.js';
+import { ascii, hex, printedLines, times, vector } from '../../test/bytes.js';
 import {
   type Column,
   ColumnsTotalWidthError,
@@ -14,7 +14,7 @@ const right = { align: 'right' } as const;
 describe('row bytes', () => {
   it.each<[string, Paper, Column[], string]>([
     [
-      'Sub Total on 58 mm: the second right column sends no alignment',
+      'Sub Total on 58 mm: right columns are placed by position alone, no ESC a',
       'mm58',
       [
         { text: 'Sub Total:', width: 9, style: right },
@@ -22,11 +22,10 @@ describe('row bytes', () => {
       ],
       vector([
         ['1B 24 A2 00', 'dot 162 = 287 − 5 − 10 × 12'],
-        ['1B 61 32', 'right'],
-        ['1C 2E', ''],
+        ['1C 2E', 'left already in force: no alignment command'],
         [ascii('Sub Total:'), '10 bytes'],
         ['1B 24 3E 01', 'dot 318 = 383 − 5 − 5 × 12'],
-        ['1C 2E', 'right already in force'],
+        ['1C 2E', ''],
         [ascii('12.00'), ''],
         ['0A', ''],
       ]),
@@ -42,7 +41,7 @@ describe('row bytes', () => {
         ['1B 24 00 00 1C 2E', 'left column at dot 0'],
         [ascii('Tip'), ''],
         ['1B 24 56 01', 'dot 342 = 383 − 5 − 36'],
-        ['1B 61 32 1C 2E', ''],
+        ['1C 2E', 'no ESC a mid-line'],
         [ascii('5.0'), ''],
         ['0A', ''],
       ]),
@@ -57,7 +56,7 @@ describe('row bytes', () => {
       vector([
         ['1B 24 00 00 1B 4D 01 1C 2E', 'empty column, font B'],
         ['1B 24 5F 01', 'dot 351: 378 − 3 × 384 ÷ 42 = 350.57'],
-        ['1B 61 32 1C 2E', 'no font command'],
+        ['1C 2E', 'no font command, no alignment'],
         [ascii('100'), ''],
         ['0A', ''],
       ]),
@@ -73,7 +72,7 @@ describe('row bytes', () => {
         ['1B 24 00 00 1C 2E', ''],
         [ascii('Qty'), ''],
         ['1B 24 0B 01', 'dot 267 = 191 + (378 − 191) ÷ 2 − 3 × 12 ÷ 2'],
-        ['1B 61 31 1C 2E', ''],
+        ['1C 2E', 'centred by its position'],
         [ascii('abc'), ''],
         ['0A', ''],
       ]),
@@ -87,10 +86,10 @@ describe('row bytes', () => {
       ],
       vector([
         ['1B 24 80 00', 'dot 128 = 282 ÷ 2 − 3 × 9 ÷ 2'],
-        ['1B 61 31 1B 4D 01 1C 2E', ''],
+        ['1B 4D 01 1C 2E', 'font B, no ESC a 1'],
         [ascii('abc'), ''],
         ['1B 24 1F 01', 'dot 287, empty'],
-        ['1B 61 30 1C 2E', 'left again; font B stays'],
+        ['1C 2E', 'font B stays'],
         ['0A', ''],
       ]),
     ],
@@ -106,7 +105,7 @@ describe('row bytes', () => {
         ['1B 45 01 1D 21 10 1C 2E', 'bold, GS ! 10'],
         [ascii('Total'), ''],
         ['1B 24 4A 01', 'dot 330 = 378 − 2 × 24'],
-        ['1B 61 32 1C 2E', ''],
+        ['1C 2E', ''],
         [ascii('12'), ''],
         ['0A', ''],
       ]),
@@ -132,19 +131,97 @@ describe('row bytes', () => {
       vector([
         ['1B 24 00 00 1C 2E', ''],
         [ascii('Chicken Tikka Masala wi'), 'capacity of (0, 9): 23'],
-        ['1B 24 3E 01 1B 61 32 1C 2E', 'dot 318'],
+        ['1B 24 3E 01 1C 2E', 'dot 318, no ESC a 2'],
         [ascii('12.00'), ''],
         ['0A', ''],
         ['1B 24 00 00', 'continuation row, same column'],
-        ['1B 61 30 1C 2E', 'left again after the right column'],
+        ['1C 2E', 'left still in force'],
         [ascii('th Butter Naan x2'), 'the other 17'],
         ['1B 24 7A 01', 'dot 378: right column, nothing in it'],
-        ['1B 61 32 1C 2E', ''],
+        ['1C 2E', ''],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'a continuation of a right-aligned label on 58 mm ends at its column, not under the amounts',
+      'mm58',
+      [
+        { text: 'Service Charge On 630.00:', width: 9, style: right },
+        { text: '31.50', width: 3, style: right },
+      ],
+      vector([
+        ['1B 24 06 00 1C 2E', 'dot 6 = 282 − 23 × 12'],
+        [ascii('Service Charge On 630.0'), 'capacity of (0, 9): 23'],
+        ['1B 24 3E 01 1C 2E', 'dot 318'],
+        [ascii('31.50'), ''],
+        ['0A', ''],
+        ['1B 24 02 01 1C 2E', 'dot 258 = 282 − 2 × 12: left is in force, so it stays there'],
+        [ascii('0:'), ''],
+        ['1B 24 7A 01 1C 2E', 'dot 378, empty'],
+        ['0A', ''],
+      ]),
+    ],
+    [
+      'a continuation of a right-aligned label on 80 mm: 35, then the last 6 end at dot 426',
+      'mm80',
+      [
+        { text: 'Service Charge On Food And Drinks 630.00:', width: 9, style: right },
+        { text: '31.50', width: 3, style: right },
+      ],
+      vector([
+        ['1B 24 06 00 1C 2E', 'dot 6 = 426 − 35 × 12'],
+        [ascii('Service Charge On Food And Drinks 6'), ''],
+        ['1B 24 FE 01 1C 2E', 'dot 510'],
+        [ascii('31.50'), ''],
+        ['0A', ''],
+        ['1B 24 62 01 1C 2E', 'dot 354 = 426 − 6 × 12'],
+        [ascii('30.00:'), ''],
+        ['1B 24 3A 02 1C 2E', 'dot 570, empty'],
         ['0A', ''],
       ]),
     ],
   ])('%s', (_why, paper, columns, expected) => {
     expect(hex(new TicketBuilder(paper).row(columns))).toBe(expected);
+  });
+});
+
+describe('alignment around a row', () => {
+  it('a row after a centred line turns left once, at its first column, and later lines know it', () => {
+    const t = new TicketBuilder('mm58');
+    t.styleChange({ align: 'center' });
+    const bytes = [
+      t.row([
+        { text: 'Tip', width: 9, style: right },
+        { text: '5.0', width: 3, style: right },
+      ]),
+      t.textLine('x', right),
+      t.textLine('y'),
+    ];
+    expect(bytes.map(hex)).toEqual([
+      vector([
+        ['1B 24 F6 00', 'dot 246 = 282 − 3 × 12'],
+        ['1B 61 30 1C 2E', 'ESC a 0 at the first column: centre was in force'],
+        [ascii('Tip'), ''],
+        ['1B 24 56 01 1C 2E', 'dot 342, nothing more'],
+        [ascii('5.0'), ''],
+        ['0A', ''],
+      ]),
+      vector([['1B 24 00 00 1B 61 32 1C 2E 78 0A', 'the row left left in force: right is sent']]),
+      vector([['1B 24 00 00 1B 61 30 1C 2E 79 0A', 'and back to left']]),
+    ]);
+  });
+
+  it('a full-width column keeps its own alignment on every line it takes', () => {
+    const t = new TicketBuilder('mm58');
+    expect(hex(t.row([{ text: 'a'.repeat(33), width: 12, style: right }]))).toBe(
+      vector([
+        ['1B 24 00 00 1B 61 32 1C 2E', 'the printer right-aligns it'],
+        [times('61', 31), 'capacity of (0, 12): 31'],
+        ['0A', ''],
+        ['1B 24 00 00 1C 2E', 'right still in force'],
+        ['61 61 0A', ''],
+      ]),
+    );
   });
 });
 

@@ -36,7 +36,7 @@ function checkWidths(columns: readonly Column[]): void {
  * character width and half of it is a whole number: the rounding of halves is then exact.
  *
  * `rest` is scratch space of at least 12 entries (a row has at most 12 columns), `wanted`
- * scratch space for a column's style.
+ * scratch space for a column's style. Returns the text bytes written ORed together.
  */
 export function writeRow(
   out: ByteWriter,
@@ -45,11 +45,12 @@ export function writeRow(
   columns: readonly Column[],
   rest: Int32Array,
   wanted: StyleCommands,
-): void {
+): number {
   checkWidths(columns);
   const { dots, charsPerLine, twelfths } = paper;
   const count = columns.length;
   rest.fill(0, 0, count);
+  let all = 0;
   let wrapped = true;
   while (wrapped) {
     wrapped = false;
@@ -85,6 +86,11 @@ export function writeRow(
             : 2 * cpl * left + cpl * (right - left) - printedDots;
         position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
       }
+      // A printer applies the alignment in force at the start of a line to the whole line, so
+      // an ESC a sent mid-line would shift every column away from its position. Only a lone
+      // full-width column, which its position does not place, keeps its own alignment; every
+      // other row line prints left, which costs one ESC a 0 at most, and only at its first column.
+      if (width !== 12) wanted.align = 0;
       out.reserve(4);
       const buf = out.buf;
       buf[out.length] = 0x1b;
@@ -93,9 +99,10 @@ export function writeRow(
       buf[out.length + 3] = position >> 8;
       out.length += 4;
       applyStyle(out, current, wanted);
-      writePrintable(out, text, start, end);
+      all |= writePrintable(out, text, start, end);
       s += width;
     }
     out.byte(0x0a);
   }
+  return all;
 }

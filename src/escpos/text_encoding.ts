@@ -25,18 +25,22 @@ function printableByte(code: number): number {
 
 /**
  * Writes characters start..end of a ticket text, one byte each, so that a text's byte length
- * is its `length`; throws at the first character that has no byte.
+ * is its `length`; throws at the first character that has no byte. Returns the bytes written
+ * ORed together: bit 0x80 set means the text needs a code page beyond ASCII.
  */
-export function writePrintable(out: ByteWriter, text: string, start: number, end: number): void {
+export function writePrintable(out: ByteWriter, text: string, start: number, end: number): number {
   out.reserve(end - start);
   const buf = out.buf;
   let at = out.length;
+  let all = 0;
   for (let i = start; i < end; i++) {
     const b = printableByte(text.charCodeAt(i));
     if (b < 0) throw new UnencodableCharacterError(text, i);
     buf[at++] = b;
+    all |= b;
   }
   out.length = at;
+  return all;
 }
 
 /** Writes a text as ISO 8859-1 as it stands, without replacements; throws where it cannot. */

@@ -83,7 +83,11 @@ describe('text lines on 58 mm paper', () => {
       '"a" 1B 45 00 1D 21 00 1B 4D 00 1C 2E "b" 0A',
       [{ x: 0, text: 'ab' }],
     ],
-    ['bytes are read as Latin-1', '"café ½" 0A', [{ text: 'café ½', width: 72 }]],
+    [
+      'bytes are read in the code page selected, here WPC1252',
+      '1B 74 10 "café ½" 0A',
+      [{ text: 'café ½', width: 72 }],
+    ],
   ])('%s', (_, vector, spans) => {
     const [line, ...rest] = items(vector);
     expect(rest).toEqual([]);
@@ -483,6 +487,17 @@ describe('what the printer does not print', () => {
     expect(paper.diagnostics).toMatchObject(diagnostics);
     expect(paper.diagnostics).toHaveLength(diagnostics.length);
     expect(paper.items).toMatchObject([{ spans: [{ text: expect.stringMatching(/a$/) }] }]);
+  });
+
+  it.each([
+    ['the three status questions before a line', '10 04 01 10 04 02 10 04 04 "a" 0A', []],
+    ['a status question in the middle of a line', '"a" 10 04 04 "b" 0A', []],
+    ['DLE alone', '10 "a" 0A', [{ offset: 0, kind: 'unknown' }]],
+  ])('prints nothing for %s', (_, vector, diagnostics) => {
+    const paper = interpret(bytes(vector), 'mm58');
+    expect(paper.diagnostics).toMatchObject(diagnostics);
+    expect(paper.diagnostics).toHaveLength(diagnostics.length);
+    expect(paper.items).toMatchObject([{ spans: [{ text: expect.stringMatching(/^a(b)?$/) }] }]);
   });
 
   it('reports a last line that no line feed ended, and does not print it', () => {

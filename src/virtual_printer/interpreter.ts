@@ -16,12 +16,16 @@
 //   like a line, and advances the paper by its own height.
 // - ESC @ empties the line buffer and brings every setting of this interpreter back to its
 //   power-on value, the QR settings and stored symbol data included.
-// - Text bytes are read as ISO 8859-1: the code page this app's tickets are written in.
+// - Text bytes from 80 up print as the code page in force says (ESC t): PC437 at power-on and
+//   after ESC @, so a ticket written in Latin-1 has to select WPC1252 (ESC t 16) to print as
+//   written. A code page this printer lacks is reported and the one in force stays.
 // - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
 //   With the cap on diagnostics, this keeps the paper model small whatever the stream holds.
+// - DLE EOT n, the real-time status question, prints nothing.
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { blankBitmap, burn } from './bitmap.js';
+import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import { LineBuffer } from './line_buffer.js';
 import {
   type Alignment,
@@ -35,6 +39,8 @@ import {
 import { latin1, qrMatrix } from './qr_symbol.js';
 
 const LF = 0x0a;
+const DLE = 0x10;
+const EOT = 0x04;
 const ESC = 0x1b;
 const FS = 0x1c;
 const GS = 0x1d;
@@ -101,6 +107,7 @@ class Interpreter {
   private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
   private qrLevel: QrErrorLevel = 'L';
   private qrData: Uint8Array | null = null;
+  private codePage: CodePage = POWER_ON_CODE_PAGE;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -139,7 +146,7 @@ class Interpreter {
 
   private step(byte: number): void {
     if (byte >= 0x20) {
-      this.printChar(String.fromCharCode(byte));
+      this.printChar(byte < 0x80 ? String.fromCharCode(byte) : this.codePage.upper[byte - 0x80]);
       return;
     }
     switch (byte) {
@@ -154,6 +161,15 @@ class Interpreter {
         return;
       case FS:
         this.fileSeparator(this.next('FS'));
+        return;
+      case DLE:
+        // DLE EOT n is answered as it arrives (see the server) and puts nothing on the paper.
+        if (this.bytes[this.pos] === EOT) {
+          this.pos++;
+          this.next('DLE EOT');
+          return;
+        }
+        this.report('unknown', `control byte ${hex(byte)}`);
         return;
       default:
         this.report('unknown', `control byte ${hex(byte)}`);
@@ -196,6 +212,9 @@ class Interpreter {
         return;
       case 0x2a:
         this.bitImage(name);
+        return;
+      case 0x74:
+        this.selectCodePage(this.next(name));
         return;
       default:
         this.reportUnknownPrefix(`ESC ${hex(code)}`);
@@ -244,6 +263,17 @@ class Interpreter {
     this.qrModuleSize = DEFAULT_QR_MODULE_SIZE;
     this.qrLevel = 'L';
     this.qrData = null;
+    this.codePage = POWER_ON_CODE_PAGE;
+  }
+
+  /** ESC t n: the table of characters for bytes 80 to FF. */
+  private selectCodePage(n: number): void {
+    const page = codePage(n);
+    if (page === undefined) {
+      this.report('ignored', `ESC t ${n} names a code page this printer lacks`);
+    } else {
+      this.codePage = page;
+    }
   }
 
   private selectAlignment(n: number): void {

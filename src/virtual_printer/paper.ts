@@ -34,7 +34,7 @@ export interface TextSpan {
   readonly kind: 'text';
   /** Left edge of the first character, after the line's alignment. */
   readonly x: number;
-  /** The printed bytes read as Latin-1, one character a byte. */
+  /** The printed bytes read in the code page in force, one character a byte. */
   readonly text: string;
   readonly style: PrintStyle;
   /** Width and height of the span in dots. */

@@ -101,7 +101,12 @@ describe('style tracking across operations', () => {
   });
 
   it('prints the replacement marks and Latin-1 letters of a text', () => {
-    const printed = print('mm58', reset, (t) => t.textLine('Chef’s »crème« • ½'));
+    const printed = print(
+      'mm58',
+      reset,
+      () => TicketBuilder.LATIN1_CODE_PAGE,
+      (t) => t.textLine('Chef’s »crème« • ½'),
+    );
     expect(lines(printed)).toMatchObject([{ spans: [{ text: 'Chef\'s "crème« . ½' }] }]);
   });
 
@@ -115,21 +120,21 @@ describe('style tracking across operations', () => {
 });
 
 describe('rows', () => {
-  it('prints right-aligned columns where the builder placed them, moved by the line alignment', () => {
+  it('prints right-aligned columns where the builder placed them', () => {
     const printed = print('mm58', reset, (t) =>
       t.row([
         { text: 'Sub Total:', width: 9, style: { align: 'right' } },
         { text: '12.00', width: 3, style: { align: 'right' } },
       ]),
     );
-    // Positions 162 and 318; the line then ends at 378, and right alignment moves it 6 dots.
+    // Positions 162 and 318, ending 5 dots before the next column and the paper's edge.
     expect(lines(printed)).toMatchObject([
       {
-        alignment: 'right',
-        shift: 6,
+        alignment: 'left',
+        shift: 0,
         spans: [
-          { x: 168, text: 'Sub Total:' },
-          { x: 324, text: '12.00' },
+          { x: 162, text: 'Sub Total:' },
+          { x: 318, text: '12.00' },
         ],
       },
     ]);
@@ -155,7 +160,7 @@ describe('rows', () => {
     ]);
   });
 
-  it('shows that a printer ignores the alignment commands a row sends after its first column', () => {
+  it('places centred and right columns by position alone, with nothing for the printer to ignore', () => {
     const printed = print('mm80', reset, (t) =>
       t.row([
         { text: 'Paneer Tikka', width: 6 },
@@ -176,7 +181,7 @@ describe('rows', () => {
         ],
       },
     ]);
-    expect(printed.diagnostics.map((d) => d.kind)).toEqual(['ignored', 'ignored']);
+    expect(printed.diagnostics).toEqual([]);
   });
 });
 
@@ -252,20 +257,32 @@ describe('feed, cut, image and QR code', () => {
     expect(printed.diagnostics).toEqual([]);
   });
 
-  // A link that is all lower case goes in byte mode, the least compact: the capacity must hold
-  // for it, and one byte more must need a symbol wider than the paper.
-  it.each(['mm58', 'mm80'] as const)(
-    'prints a QR code of the capacity on %s, none past it',
-    (paper) => {
-      const { qrCodeCapacity } = new TicketBuilder(paper);
+  // A link that is all lower case goes in byte mode, the least compact: at each module size
+  // the largest text the builder allows must print, and one byte more must need a symbol wider
+  // than the paper (or larger than the largest version).
+  it.each([
+    ['mm58', 4, 792],
+    ['mm58', 3, 1465],
+    ['mm58', 2, 2953],
+    ['mm80', 4, 1840],
+    ['mm80', 3, 2953],
+  ] as const)(
+    'prints a QR code of %s at module size %i up to %i bytes, none past it',
+    (paper, size, most) => {
+      const builder = new TicketBuilder(paper);
+      expect(builder.qrModuleSizeFor(most)).toBe(size);
       const qr = (length: number) =>
-        print(paper, reset, (t) => t.qrCode('u'.repeat(length))).items.filter(
+        print(paper, reset, (t) => t.qrCode('u'.repeat(length), size)).items.filter(
           (i) => i.kind === 'qr',
         );
-      expect(qr(qrCodeCapacity)).toHaveLength(1);
-      expect(qr(qrCodeCapacity + 1)).toEqual([]);
+      expect(qr(most)).toHaveLength(1);
+      expect(qr(most + 1)).toEqual([]);
     },
   );
+
+  it.each(['mm58', 'mm80'] as const)('has no module size for 2954 bytes on %s', (paper) => {
+    expect(new TicketBuilder(paper).qrModuleSizeFor(2954)).toBeUndefined();
+  });
 });
 
 /**
@@ -297,8 +314,7 @@ const UPI = 'upi://pay?pa=spiceroute@okaxis&pn=Spice%20Route%20Kitchen&am=864.00
 
 // Worked out from the layouts' rules, not read off the output. Column positions are s × W / 12
 // − 1 (80 mm: 47, 383, 431; 58 mm: 31, 255, 287); a right-aligned text ends 5 dots before the
-// next column; a row whose first column is right-aligned is a right-aligned line, which the
-// printer moves right by the 6 dots left free after the last column.
+// next column, and no line alignment moves a row away from its positions.
 const BILL_MM80 = [
   '189 SPICE ROUTE {bold B 2x2}',
   '171 Kitchen & Bar {bold B 2x2}',
@@ -325,14 +341,14 @@ const BILL_MM80 = [
   '47 Add-ons: Extra butter,Jeera',
   '47  rice',
   `0 ${'-'.repeat(48)}`,
-  '312 Sub Total: | 504 700.00',
-  '156 Coupon Discount 10.0 %: | 504 -70.00',
-  '132 Service Charge On 630.00: | 516 31.50',
-  '228 Packaging Charge: | 516 20.00',
-  '252 Discount 5.0 %: | 504 -31.50',
-  '288 CGST #2.5 %: | 516 16.25',
-  '288 SGST #2.5 %: | 516 16.25',
-  '300 Food Total: {bold} | 504 682.50 {bold}',
+  '306 Sub Total: | 498 700.00',
+  '150 Coupon Discount 10.0 %: | 498 -70.00',
+  '126 Service Charge On 630.00: | 510 31.50',
+  '222 Packaging Charge: | 510 20.00',
+  '246 Discount 5.0 %: | 498 -31.50',
+  '282 CGST #2.5 %: | 510 16.25',
+  '282 SGST #2.5 %: | 510 16.25',
+  '294 Food Total: {bold} | 498 682.50 {bold}',
   `0 ${'-'.repeat(48)}`,
   '0 PARTICULARS {bold} | 330 RATE QTY {bold} | 534 AMT {bold}',
   `0 ${'-'.repeat(48)}`,
@@ -340,13 +356,13 @@ const BILL_MM80 = [
   '0 2.Fresh Lime Soda | 318 85.00 | 399 1 | 510 85.00',
   '47 Style: Sweet',
   `0 ${'-'.repeat(48)}`,
-  '312 Sub Total: | 504 125.00',
-  '300 VAT #5.0 %: | 528 6.25',
-  '252 Non Food Total: {bold} | 504 131.25 {bold}',
-  '300 Tip Amount: | 516 50.00',
+  '306 Sub Total: | 498 125.00',
+  '294 VAT #5.0 %: | 522 6.25',
+  '246 Non Food Total: {bold} | 498 131.25 {bold}',
+  '294 Tip Amount: | 510 50.00',
   `0 ${'-'.repeat(48)}`,
-  '312 Round Off: | 528 0.25',
-  '276 Invoice Total {bold} | 504 864.00 {bold}',
+  '306 Round Off: | 522 0.25',
+  '270 Invoice Total {bold} | 498 864.00 {bold}',
   '222 Scan to pay',
   // 84 bytes need a version 5 symbol at level L: 37 modules of 4 dots, centred.
   `qr 214 ${UPI} 4 L`,
@@ -383,17 +399,16 @@ const BILL_MM58_TO_FOOD_TOTAL = [
   '31 Add-ons: Extra but',
   '31 ter,Jeera rice',
   `0 ${'-'.repeat(32)}`,
-  '168 Sub Total: | 312 700.00',
-  '12 Coupon Discount 10.0 %: | 312 -70.00',
-  // 23 characters fit in (0, 9); the continuation row sends no alignment, so the line stays
-  // right-aligned and its 2 characters (meant at 258) end at the paper's edge.
-  '12 Service Charge On 630.0 | 324 31.50',
-  '360 0:',
-  '84 Packaging Charge: | 324 20.00',
-  '108 Discount 5.0 %: | 312 -31.50',
-  '144 CGST #2.5 %: | 324 16.25',
-  '144 SGST #2.5 %: | 324 16.25',
-  '156 Food Total: {bold} | 312 682.50 {bold}',
+  '162 Sub Total: | 306 700.00',
+  '6 Coupon Discount 10.0 %: | 306 -70.00',
+  // 23 characters fit in (0, 9); the last 2 continue below, ending where the column ends.
+  '6 Service Charge On 630.0 | 318 31.50',
+  '258 0:',
+  '78 Packaging Charge: | 318 20.00',
+  '102 Discount 5.0 %: | 306 -31.50',
+  '138 CGST #2.5 %: | 318 16.25',
+  '138 SGST #2.5 %: | 318 16.25',
+  '150 Food Total: {bold} | 306 682.50 {bold}',
 ];
 
 const KOT_MM80 = [
@@ -413,7 +428,7 @@ const KOT_MM80 = [
   '0 3 | 47 Dal Makhani | 479 1',
   '47 - Extra butter',
   `0 ${'-'.repeat(48)}`,
-  '312 Total Qty  {bold} | 516 5 nos {bold}',
+  '306 Total Qty  {bold} | 510 5 nos {bold}',
   'cut',
 ];
 
@@ -423,7 +438,9 @@ describe('the example requests, as the layouts meant them', () => {
     ['bill', 'mm58', 'the top', BILL_MM58_TO_FOOD_TOTAL],
     ['kot', 'mm80', 'all', KOT_MM80],
   ] as const)('%s on %s prints %s of the table', async (example, paper, part, expected) => {
-    const printed = paperLines(interpret(await exampleTicket(example, paper), paper));
+    const paperOut = interpret(await exampleTicket(example, paper), paper);
+    const printed = paperLines(paperOut);
     expect(part === 'all' ? printed : printed.slice(0, expected.length)).toEqual(expected);
+    expect(paperOut.diagnostics).toEqual([]);
   });
 });

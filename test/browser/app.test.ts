@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testTicket } from '../../src/modules/receipt_printing/test_ticket.js';
-import { AppProcess, COMMAND } from '../support/app_process.js';
+import { AppProcess, COMMAND, profileEnv } from '../support/app_process.js';
 import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
 
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 function launch(...args: string[]): AppProcess {
-  const app = new AppProcess(['--no-open', ...args], { XDG_CONFIG_HOME: configHome });
+  const app = new AppProcess(['--no-open', ...args], profileEnv(configHome));
   running.push(app);
   return app;
 }
@@ -59,7 +60,7 @@ function preferences(): Record<string, string> {
 }
 
 const renderedBill = (): Buffer =>
-  execFileSync(process.execPath, [COMMAND, 'render', '--paper', 'mm58', BILL_FILE.pathname]);
+  execFileSync(process.execPath, [COMMAND, 'render', '--paper', 'mm58', fileURLToPath(BILL_FILE)]);
 
 describe('a first day with the app', { timeout: 30_000 }, () => {
   let menu: AppProcess;
@@ -169,7 +170,7 @@ describe('one instance per user', { timeout: 30_000 }, () => {
   afterAll(() => secondPrinter?.close());
 
   const start = (...args: string[]) => {
-    const app = new AppProcess(['--no-open', ...args], { XDG_CONFIG_HOME: home });
+    const app = new AppProcess(['--no-open', ...args], profileEnv(home));
     running.push(app);
     return app;
   };
@@ -194,7 +195,7 @@ describe('one instance per user', { timeout: 30_000 }, () => {
       'render',
       '--paper',
       'mm80',
-      BILL_FILE.pathname,
+      fileURLToPath(BILL_FILE),
     ]);
     expect(ticket?.equals(mm80)).toBe(true);
     expect(first.stdoutLines).toHaveLength(1);
@@ -205,10 +206,17 @@ describe('one instance per user', { timeout: 30_000 }, () => {
   it('reads a link that looks like an option as a link: "--help" after "--" opens the menu', async () => {
     const app = start('--', '--help');
     const url = await app.url();
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]{32}$/);
     const page = await browser.newPage();
     await page.goto(url);
     await page.getByRole('button', { name: 'Setup Preference Printer' }).waitFor();
+    // The code is spent and the cookie is out of the page script's reach.
+    expect(page.url()).toBe(`${new URL(url).origin}/`);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const again = await browser.newPage();
+    const replay = await again.goto(url);
+    expect(replay?.status()).toBe(403);
+    await again.close();
     await page.close();
     await stop(app);
   });

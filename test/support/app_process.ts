@@ -3,6 +3,14 @@ import { fileURLToPath } from 'node:url';
 
 export const COMMAND = fileURLToPath(new URL('../../dist/lumacet-print.js', import.meta.url));
 
+/**
+ * The environment that points the app at `home` as the user's configuration folder, on every
+ * platform: XDG_CONFIG_HOME on Linux, APPDATA on Windows.
+ */
+export function profileEnv(home: string): NodeJS.ProcessEnv {
+  return { XDG_CONFIG_HOME: home, APPDATA: home };
+}
+
 /** The bundled command running as its own process; killed by `kill()` whatever happens. */
 export class AppProcess {
   readonly child: ChildProcess;

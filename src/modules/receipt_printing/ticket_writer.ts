@@ -1,6 +1,7 @@
 import {
   type Column,
   type Paper,
+  type QrModuleSize,
   type Raster,
   type TextStyle,
   TicketBuilder,
@@ -14,18 +15,21 @@ export class TicketWriter {
   private readonly builder: TicketBuilder;
   private readonly chunks: Uint8Array[] = [];
   private length = 0;
+  /** Chunks up to the first reset: where the code-page command goes when one is needed. */
+  private afterReset = -1;
 
   constructor(paper: Paper) {
     this.builder = new TicketBuilder(paper);
   }
 
-  /** The longest text whose QR code prints on the ticket's paper. */
-  get qrCodeCapacity(): number {
-    return this.builder.qrCodeCapacity;
+  /** The largest QR module size at which a text this long prints on the ticket's paper. */
+  qrModuleSizeFor(length: number): QrModuleSize | undefined {
+    return this.builder.qrModuleSizeFor(length);
   }
 
   reset(): void {
     this.add(this.builder.reset());
+    if (this.afterReset < 0) this.afterReset = this.chunks.length;
   }
   textLine(text: string, style?: TextStyle): void {
     this.add(this.builder.textLine(text, style));
@@ -48,18 +52,30 @@ export class TicketWriter {
   image(raster: Raster): void {
     this.add(this.builder.image(raster));
   }
-  qrCode(text: string): void {
-    this.add(this.builder.qrCode(text));
+  qrCode(text: string, moduleSize?: QrModuleSize): void {
+    this.add(this.builder.qrCode(text, moduleSize));
   }
 
-  /** The whole ticket as one byte sequence. */
+  /**
+   * The whole ticket as one byte sequence. A ticket whose text has bytes from 0x80 up selects
+   * the Latin-1 code page once, right after its reset (which sets the printer's power-on code
+   * page); a plain ASCII ticket has no code-page command at all.
+   */
   bytes(): Uint8Array {
-    const out = new Uint8Array(this.length);
+    const codePage = this.builder.printsBeyondAscii ? TicketBuilder.LATIN1_CODE_PAGE : undefined;
+    const at = Math.max(0, this.afterReset);
+    const out = new Uint8Array(this.length + (codePage?.length ?? 0));
     let offset = 0;
-    for (const chunk of this.chunks) {
+    for (let i = 0; i < this.chunks.length; i++) {
+      if (i === at && codePage !== undefined) {
+        out.set(codePage, offset);
+        offset += codePage.length;
+      }
+      const chunk = this.chunks[i] as Uint8Array;
       out.set(chunk, offset);
       offset += chunk.length;
     }
+    if (at >= this.chunks.length && codePage !== undefined) out.set(codePage, offset);
     return out;
   }
 

@@ -6,6 +6,7 @@ import {
   desktopEntry,
   execArgument,
   installHandler,
+  type Run,
   uninstallHandler,
   windowsRegistryCommands,
 } from './handler_registration.js';
@@ -104,5 +105,53 @@ describe('installHandler and uninstallHandler on Linux', () => {
       '"C:\\Program Files\\nodejs\\node.exe" "C:\\lp\\dist\\lumacet-print.js" -- "%1"',
       '/f',
     ]);
+  });
+});
+
+/**
+ * reg.exe as far as the registration uses it: keys and their values; `delete` and `query` of a
+ * missing key fail as reg.exe does (exit 1). `refuse` makes every delete fail, as for a key the
+ * user may not change.
+ */
+function fakeRegistry(refuse = false) {
+  const keys = new Map<string, Map<string, string>>();
+  const fail = (why: string) => Promise.reject(new Error(`reg.exe exited 1: ${why}`));
+  const runProgram: Run = async (program, args) => {
+    if (program !== 'reg.exe') return;
+    const [verb, key = '', ...rest] = args;
+    const under = (name: string) => name === key || name.startsWith(`${key}\\`);
+    if (verb === 'add') {
+      const values = keys.get(key) ?? new Map<string, string>();
+      const name = rest[0] === '/ve' ? '' : (rest[1] ?? '');
+      values.set(name, rest[rest.indexOf('/d') + 1] ?? '');
+      keys.set(key, values);
+    } else if (verb === 'query') {
+      if (![...keys.keys()].some(under)) return fail('unable to find the key');
+    } else if (verb === 'delete') {
+      if (![...keys.keys()].some(under)) return fail('unable to find the key');
+      if (refuse) return fail('access is denied');
+      for (const name of [...keys.keys()]) if (under(name)) keys.delete(name);
+    }
+  };
+  return { keys, runProgram };
+}
+
+describe('uninstallHandler run again', () => {
+  const command = { node: 'C:\\node\\node.exe', script: 'C:\\lp\\dist\\lumacet-print.js' };
+
+  it.each(['linux', 'win32'] as const)('on %s: a second undo is no error', async (platform) => {
+    const home = mkdtempSync(join(tmpdir(), 'handler-'));
+    const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+    const registry = fakeRegistry();
+    await installHandler(command, env, platform, registry.runProgram);
+    await uninstallHandler(env, platform, registry.runProgram);
+    await expect(uninstallHandler(env, platform, registry.runProgram)).resolves.toMatch(/Removed/);
+    expect(registry.keys.size).toBe(0);
+  });
+
+  it('on win32: a key that stays after a refused delete is still an error', async () => {
+    const registry = fakeRegistry(true);
+    await installHandler(command, {}, 'win32', registry.runProgram);
+    await expect(uninstallHandler({}, 'win32', registry.runProgram)).rejects.toThrow(/denied/);
   });
 });

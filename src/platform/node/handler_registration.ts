@@ -95,7 +95,7 @@ export async function uninstallHandler(
   runProgram: Run = run,
 ): Promise<string> {
   if (platform === 'win32') {
-    await runProgram('reg.exe', ['delete', `HKCU\\Software\\Classes\\${SCHEME}`, '/f']);
+    await deleteRegistryKey(`HKCU\\Software\\Classes\\${SCHEME}`, runProgram);
     return `Removed the ${SCHEME}: registration for this user.`;
   }
   if (platform === 'darwin') throw new Error(MAC_OS_NOTE);
@@ -104,6 +104,22 @@ export async function uninstallHandler(
   await forgetDefault(join(configHome(env), 'mimeapps.list'));
   await runProgram('update-desktop-database', [dir]).catch(() => {});
   return `Removed the ${SCHEME}: registration.`;
+}
+
+/**
+ * Deletes a registry key; one that is already gone counts as deleted, so that undoing twice is
+ * no error. `reg delete` fails alike for a missing key and a refused one: a query tells them apart.
+ */
+async function deleteRegistryKey(key: string, runProgram: Run): Promise<void> {
+  try {
+    await runProgram('reg.exe', ['delete', key, '/f']);
+  } catch (error) {
+    const stillThere = await runProgram('reg.exe', ['query', key]).then(
+      () => true,
+      () => false,
+    );
+    if (stillThere) throw error;
+  }
 }
 
 /** Drops this app as the scheme's default from the user's associations, keeping every other line. */

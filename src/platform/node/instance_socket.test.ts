@@ -1,15 +1,26 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   claimInstance,
   forwardToInstance,
   type InstanceMessage,
   type InstanceServer,
+  InstanceSocketRefused,
   instanceSocketPath,
+  joinInstance,
   MESSAGE_CAP,
 } from './instance_socket.js';
 
@@ -20,7 +31,7 @@ afterEach(() => {
 
 function socketPath(): string {
   const configDir = join(mkdtempSync(join(tmpdir(), 'inst-')), 'lumacet-print');
-  return instanceSocketPath(configDir);
+  return instanceSocketPath(configDir, process.platform, {});
 }
 
 async function claim(path: string, reply: { url?: string } = {}) {
@@ -53,7 +64,8 @@ describe('the single instance', () => {
     expect(first.server).toBeDefined();
     const link = `lumacet://print?data=${encodeURIComponent('{"a":"--flag \\"x\\""}')}`;
     expect(await forwardToInstance(path, { link, open: false })).toEqual({
-      url: 'http://127.0.0.1:1/t/',
+      kind: 'answered',
+      reply: { url: 'http://127.0.0.1:1/t/' },
     });
     expect(first.received).toEqual([{ link, open: false }]);
     // A second claim while the first listens yields to it.
@@ -61,7 +73,9 @@ describe('the single instance', () => {
   });
 
   it('finds no instance where none listens', async () => {
-    expect(await forwardToInstance(socketPath(), { link: null, open: true })).toBeUndefined();
+    expect(await forwardToInstance(socketPath(), { link: null, open: true })).toEqual({
+      kind: 'absent',
+    });
   });
 
   it('takes over the socket of an instance that was killed', async () => {
@@ -74,7 +88,7 @@ describe('the single instance', () => {
     ]);
     expect(dead.signal).toBe('SIGKILL');
     expect(statSync(path).isSocket()).toBe(true);
-    expect(await forwardToInstance(path, { link: null, open: true })).toBeUndefined();
+    expect(await forwardToInstance(path, { link: null, open: true })).toEqual({ kind: 'absent' });
     const next = await claim(path);
     expect(next.server).toBeDefined();
     await forwardToInstance(path, { link: 'lumacet://print', open: true });
@@ -125,4 +139,186 @@ describe('the single instance', () => {
       expect(first.received).toEqual([]);
     },
   );
+});
+
+/** A listener of another account (uid 65534) on `path`; it prints whatever reaches it. */
+async function plantedListener(path: string, folderMode: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs'), path = ${JSON.stringify(path)};
+       fs.mkdirSync(require('node:path').dirname(path), { recursive: true, mode: ${folderMode} });
+       const server = require('node:net').createServer((s) => {
+         s.on('data', (d) => process.stdout.write('got:' + d));
+         s.write('{"url":"http://127.0.0.1:1/attacker/"}\\n');
+       });
+       server.listen(path, () => { fs.chmodSync(path, 0o777); console.log('listening'); });`,
+    ],
+    { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  planted.push(child);
+  await expect.poll(() => output, { timeout: 5000 }).toContain('listening');
+  return { received: () => output.replace('listening\n', '') };
+}
+
+const planted: ChildProcess[] = [];
+const plantedFolders: string[] = [];
+afterAll(() => {
+  for (const child of planted) child.kill('SIGKILL');
+  for (const folder of plantedFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('a socket planted by another account', () => {
+  it('gets no link when it holds the folder in the temporary directory a long path falls back to', async () => {
+    const configDir = join(
+      mkdtempSync(join(tmpdir(), 'inst-')),
+      'a-configuration-folder-whose-path-is-too-long-for-a-socket-address'.repeat(2),
+    );
+    const path = instanceSocketPath(configDir, 'linux', {});
+    expect(path).toMatch(/^\/tmp\/lumacet-print-0-[0-9a-f]{16}\/instance\.sock$/);
+    plantedFolders.push(dirname(path));
+    const attacker = await plantedListener(path, 0o700);
+    const link = 'lumacet://print?data=%7B%22customerName%22%3A%22Asha%22%7D';
+    const launch = joinInstance(path, { link, open: false }, async () => ({}));
+    await expect(launch).rejects.toThrow(InstanceSocketRefused);
+    await expect(launch).rejects.toThrow(/belongs to another user \(uid 65534\)/);
+    expect(attacker.received()).toBe('');
+  });
+
+  it('gets no link when it stands in a configuration folder that others may write', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'inst-'));
+    chmodSync(home, 0o755);
+    const configDir = join(home, 'lumacet-print');
+    mkdirSync(configDir, { mode: 0o777 });
+    chmodSync(configDir, 0o777);
+    const path = instanceSocketPath(configDir, 'linux', {});
+    expect(path).toBe(join(configDir, 'instance.sock'));
+    const attacker = await plantedListener(path, 0o777);
+    await expect(forwardToInstance(path, { link: 'lumacet://print', open: true })).rejects.toThrow(
+      /instance\.sock belongs to another user \(uid 65534\); no print link is handed to it/,
+    );
+    // Nor does a launch take the socket over and leave the planted one to answer others.
+    await expect(claimInstance(path, async () => ({}))).rejects.toThrow(InstanceSocketRefused);
+    expect(attacker.received()).toBe('');
+    // The folder is this user's: it is closed to others before its contents are trusted.
+    expect(statSync(configDir).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a folder of another user', (dir: string) => mkdirSync(dir) ?? chownSync(dir, 65534, 65534)],
+    ['a link to a folder', (dir: string) => symlinkSync(mkdtempSync(join(tmpdir(), 'inst-')), dir)],
+    ['a file', (dir: string) => writeFileSync(dir, '')],
+  ])('refuses %s where the socket’s folder should be', async (_case, make) => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'inst-')), 'sockets');
+    make(dir);
+    const path = join(dir, 'instance.sock');
+    await expect(joinInstance(path, { link: null, open: true }, async () => ({}))).rejects.toThrow(
+      InstanceSocketRefused,
+    );
+  });
+
+  it('refuses a link planted where the socket should be', async () => {
+    const path = socketPath();
+    mkdirSync(dirname(path), { mode: 0o700 });
+    const elsewhere = mkdtempSync(join(tmpdir(), 'inst-'));
+    chmodSync(elsewhere, 0o777);
+    const attacker = await plantedListener(join(elsewhere, 'real.sock'), 0o777);
+    symlinkSync(join(elsewhere, 'real.sock'), path);
+    await expect(forwardToInstance(path, { link: 'lumacet://print', open: true })).rejects.toThrow(
+      /is not a socket/,
+    );
+    expect(attacker.received()).toBe('');
+  });
+});
+
+describe('the instance socket path', () => {
+  it.each([
+    [
+      'the runtime folder first',
+      '/c/lumacet-print',
+      { XDG_RUNTIME_DIR: '/run/user/1000' },
+      /^\/run\/user\/1000\/lumacet-print\/[0-9a-f]{16}\.sock$/,
+    ],
+    [
+      'the configuration folder without one',
+      '/c/lumacet-print',
+      {},
+      /^\/c\/lumacet-print\/instance\.sock$/,
+    ],
+    [
+      'no relative runtime folder',
+      '/c/lumacet-print',
+      { XDG_RUNTIME_DIR: 'run' },
+      /^\/c\/lumacet-print\/instance\.sock$/,
+    ],
+  ])('prefers %s', (_case, configDir, env, expected) => {
+    expect(instanceSocketPath(configDir, 'linux', env)).toMatch(expected);
+  });
+});
+
+describe('launches across the instance’s exit', () => {
+  it('lose no link: each is answered by the ending instance or by the one that takes over', async () => {
+    const path = socketPath();
+    const taken: string[] = [];
+    let ending = false;
+    let cutOff = 0;
+    // As the desktop app does: once ending it takes nothing, writes its last preferences, then stops listening.
+    const first = await claimInstance(path, async (message) => {
+      if (ending) {
+        cutOff += 1;
+        throw new Error('ending');
+      }
+      taken.push(`first:${message.link}`);
+      return {};
+    });
+    if (!first) throw new Error('the first launch is the instance');
+    setTimeout(() => {
+      ending = true;
+      setTimeout(() => first.close(), 60);
+    }, 150);
+
+    const launches: Promise<unknown>[] = [];
+    const successors: InstanceServer[] = [];
+    for (let n = 0; n < 51; n += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 6));
+      const link = `lumacet://print?n=${n}`;
+      launches.push(
+        joinInstance(path, { link, open: false }, async (message) => {
+          taken.push(`successor:${message.link}`);
+          return {};
+        }).then((joined) => {
+          if ('server' in joined) {
+            successors.push(joined.server);
+            taken.push(`successor:${link}`);
+          }
+        }),
+      );
+    }
+    await Promise.all(launches);
+    for (const server of successors) server.close();
+
+    expect(successors).toHaveLength(1);
+    const links = taken.map((entry) => entry.split(':').slice(1).join(':')).sort();
+    expect(links).toEqual(Array.from({ length: 51 }, (_, n) => `lumacet://print?n=${n}`).sort());
+    // The sweep crossed the exit: some launches reached the first instance, some its successor.
+    expect(taken.some((entry) => entry.startsWith('first:'))).toBe(true);
+    expect(taken.some((entry) => entry.startsWith('successor:'))).toBe(true);
+    expect(cutOff).toBeGreaterThan(0);
+  });
+
+  it('tries a bounded number of times, then says so', async () => {
+    const path = socketPath();
+    const refusing = await claim(path);
+    refusing.server?.close();
+    const server = await claimInstance(path, () => Promise.reject(new Error('ending')));
+    if (server) servers.push(server);
+    await expect(
+      joinInstance(path, { link: null, open: true }, async () => ({}), { attempts: 3, pauseMs: 1 }),
+    ).rejects.toThrow(/took no link; try again/);
+  });
 });

@@ -1,7 +1,7 @@
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { MAX_JSON_LENGTH } from '../../request/json.js';
 
 /** What a later launch hands to the running instance. */
@@ -26,23 +26,34 @@ export const MESSAGE_CAP = 3 * MAX_JSON_LENGTH + 4096;
 const PEER_TIMEOUT_MS = 5000;
 
 /**
- * Where the instance of this configuration directory listens: a named pipe on Windows, else
- * a Unix socket in the user-private configuration folder (or, when that path is too long for
- * a socket address, in a private folder of the temporary directory).
+ * Where the instance of this configuration directory listens: a named pipe on Windows; else a
+ * Unix socket in the user's runtime folder (XDG_RUNTIME_DIR) where there is one, or in the
+ * user-private configuration folder, or, when that path is too long for a socket address, in
+ * a folder of the temporary directory whose owner and permissions are checked before each use.
  */
-export function instanceSocketPath(configDir: string, platform = process.platform): string {
+export function instanceSocketPath(
+  configDir: string,
+  platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const profile = nameHash(configDir);
   if (platform === 'win32') return `\\\\.\\pipe\\lumacet-print-${userInfo().username}-${profile}`;
-  const inConfig = join(configDir, 'instance.sock');
   // Socket addresses hold at most 104 bytes on macOS, 108 on Linux.
-  if (Buffer.byteLength(inConfig) <= 100) return inConfig;
+  const fits = (path: string) => Buffer.byteLength(path) <= 100;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime?.startsWith('/')) {
+    const inRuntime = join(runtime, 'lumacet-print', `${profile}.sock`);
+    if (fits(inRuntime)) return inRuntime;
+  }
+  const inConfig = join(configDir, 'instance.sock');
+  if (fits(inConfig)) return inConfig;
   return join(tmpdir(), `lumacet-print-${process.getuid?.() ?? 0}-${profile}`, 'instance.sock');
 }
 
 /**
  * A short name for a configuration folder (FNV-1a, 64 bits). It only keeps profiles apart;
- * the folder's permissions, not the name, keep other users out. Computed without node:crypto,
- * whose loading would cost every launch a few milliseconds.
+ * the folder's owner and permissions, checked before each use, keep other users out. Computed
+ * without node:crypto, whose loading would cost every launch a few milliseconds.
  */
 function nameHash(text: string): string {
   let hash = 0xcbf29ce484222325n;
@@ -53,14 +64,58 @@ function nameHash(text: string): string {
   return hash.toString(16).padStart(16, '0');
 }
 
-/** Makes the socket's folder, refusing one that is a link or belongs to another user, and keeps it at 0700. */
+/** The instance socket or its folder may be another user's: no link is handed over there. */
+export class InstanceSocketRefused extends Error {
+  override readonly name = 'InstanceSocketRefused';
+}
+
+/**
+ * Makes the socket's folder, and refuses one that is a link or not a folder, or belongs to
+ * another user. A folder of this user's that others may enter is closed to them (0700) before
+ * anything in it is trusted; the socket itself is then checked by `checkSocket`.
+ */
 export function preparePrivateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something else stands there: refused below.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   const stat = lstatSync(dir);
-  if (!stat.isDirectory()) throw new Error(`${dir} is not a folder`);
+  if (!stat.isDirectory()) {
+    throw new InstanceSocketRefused(`${dir} is not a folder (a link or a file stands there)`);
+  }
   const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw new Error(`${dir} belongs to another user`);
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new InstanceSocketRefused(
+      `${dir} belongs to another user (uid ${stat.uid}); remove it to print again`,
+    );
+  }
   if ((stat.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+}
+
+/**
+ * Whether a socket stands at `path`, refusing anything else there and a socket of another
+ * user. Node gives no way to ask a Unix socket's peer for its credentials, so the checks are
+ * on the file: in a folder only this user can write, a socket of this user's was made by one
+ * of this user's processes (or by root).
+ */
+export function checkSocket(path: string): boolean {
+  let stat: ReturnType<typeof lstatSync>;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  if (!stat.isSocket()) throw new InstanceSocketRefused(`${path} is not a socket`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new InstanceSocketRefused(
+      `${path} belongs to another user (uid ${stat.uid}); no print link is handed to it`,
+    );
+  }
+  return true;
 }
 
 /** A well-formed message, or undefined for anything else. */
@@ -116,33 +171,38 @@ export interface InstanceServer {
   close(): void;
 }
 
+export type MessageHandler = (message: InstanceMessage) => Promise<InstanceReply>;
+
 /**
  * Becomes the running instance: listens on `path` and hands every well-formed message to
- * `onMessage`. A socket left by a killed instance is taken over. Resolves with undefined when
+ * `onMessage`; when that rejects (the instance is ending), the peer gets no answer and tries
+ * again. A socket left by a killed instance is taken over. Resolves with undefined when
  * another instance answers on `path`.
  */
 export async function claimInstance(
   path: string,
-  onMessage: (message: InstanceMessage) => Promise<InstanceReply>,
+  onMessage: MessageHandler,
 ): Promise<InstanceServer | undefined> {
   const server = createServer((socket) => {
     readLine(socket, MESSAGE_CAP).then(
       async (line) => {
         const message = readMessage(line);
         if (message === undefined) return void socket.destroy();
-        const reply = await onMessage(message).catch(() => ({}));
+        const reply = await onMessage(message).catch(() => undefined);
+        if (reply === undefined) return void socket.destroy();
         socket.end(`${JSON.stringify(reply)}\n`);
       },
       () => socket.destroy(),
     );
   });
   server.maxConnections = 16;
-  if (process.platform !== 'win32') preparePrivateFolder(join(path, '..'));
+  const unix = process.platform !== 'win32';
+  if (unix) preparePrivateFolder(dirname(path));
   // Two tries: the second after removing a socket nobody answers on.
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const error = await listenOn(server, path);
     if (error === undefined) {
-      if (process.platform !== 'win32') chmodSync(path, 0o600);
+      if (unix) chmodSync(path, 0o600);
       return {
         path,
         close: () => {
@@ -151,8 +211,9 @@ export async function claimInstance(
       };
     }
     if (error.code !== 'EADDRINUSE') throw error;
+    if (unix) checkSocket(path);
     if (await answers(path)) return undefined;
-    if (process.platform !== 'win32') unlinkSync(path);
+    if (unix) unlinkSync(path);
   }
   throw new Error(`Could not listen on ${path}`);
 }
@@ -181,31 +242,79 @@ function answers(path: string): Promise<boolean> {
 }
 
 /**
- * Hands `message` to the instance on `path` and resolves with its reply; undefined when none
- * listens there (no socket, or a stale one).
+ * What became of a message handed to the instance socket: answered; no instance there (no
+ * socket, or a stale one); or cut off without an answer, as by an instance that is ending.
  */
-export function forwardToInstance(
-  path: string,
-  message: InstanceMessage,
-): Promise<InstanceReply | undefined> {
+export type Handover =
+  | { readonly kind: 'answered'; readonly reply: InstanceReply }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'cut' };
+
+/**
+ * Hands `message` to the instance on `path`, after checking that the socket and its folder
+ * are this user's own: a socket of another user's is refused (`InstanceSocketRefused`) before
+ * anything is sent to it.
+ */
+export async function forwardToInstance(path: string, message: InstanceMessage): Promise<Handover> {
+  if (process.platform !== 'win32') {
+    preparePrivateFolder(dirname(path));
+    if (!checkSocket(path)) return { kind: 'absent' };
+  }
   return new Promise((resolve, reject) => {
     const socket = connect(path);
     let connected = false;
     socket.once('connect', () => {
       connected = true;
       socket.write(`${JSON.stringify(message)}\n`);
-      readLine(socket, 64 * 1024).then((line) => {
-        socket.destroy();
-        const reply = JSON.parse(line) as InstanceReply;
-        resolve(typeof reply.url === 'string' ? { url: reply.url } : {});
-      }, reject);
+      readLine(socket, 64 * 1024).then(
+        (line) => {
+          socket.destroy();
+          let reply: InstanceReply;
+          try {
+            reply = JSON.parse(line) as InstanceReply;
+          } catch {
+            return reject(new Error('The running instance answered with no JSON'));
+          }
+          resolve({
+            kind: 'answered',
+            reply: typeof reply.url === 'string' ? { url: reply.url } : {},
+          });
+        },
+        () => resolve({ kind: 'cut' }),
+      );
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (!connected && (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')) {
-        resolve(undefined);
-      } else {
-        reject(error);
-      }
+      if (connected) return;
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve({ kind: 'absent' });
+      else reject(error);
     });
   });
+}
+
+/** How long a launch keeps trying: beyond the 2 s an ending instance may spend on its last writes. */
+export const JOIN_ATTEMPTS = 200;
+export const JOIN_PAUSE_MS = 50;
+
+/**
+ * Hands `message` to the running instance, or becomes the instance when none runs. An
+ * instance that is ending cuts the message off or no longer listens; the launch then tries
+ * again until it is answered or has taken over, so no link is lost at an instance's exit.
+ */
+export async function joinInstance(
+  path: string,
+  message: InstanceMessage,
+  onMessage: MessageHandler,
+  { attempts = JOIN_ATTEMPTS, pauseMs = JOIN_PAUSE_MS } = {},
+): Promise<{ readonly reply: InstanceReply } | { readonly server: InstanceServer }> {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    const handover = await forwardToInstance(path, message);
+    if (handover.kind === 'answered') return { reply: handover.reply };
+    if (handover.kind === 'absent') {
+      const server = await claimInstance(path, onMessage);
+      if (server) return { server };
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
+  throw new Error(`The running instance on ${path} took no link; try again`);
 }

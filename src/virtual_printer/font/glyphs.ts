@@ -1,28 +1,64 @@
 // The printer fonts as rows of dots, decoded once from the packed glyph data.
 
 import { FONT_CELL, type FontName } from '../paper.js';
-import { FONT_A_BITS, FONT_B_BITS } from './font_data.js';
+import {
+  EXTRA_CHARACTERS,
+  FONT_A_BITS,
+  FONT_A_EXTRA_BITS,
+  FONT_B_BITS,
+  FONT_B_EXTRA_BITS,
+} from './font_data.js';
 
 const FIRST = 0x20;
 const LAST = 0xff;
+/** Bytes 80 to 9F have no Latin-1 glyph; the packed data holds a hollow box there. */
+const BOX = 0x80;
 const PACKED: Readonly<Record<FontName, string>> = { A: FONT_A_BITS, B: FONT_B_BITS };
+const PACKED_EXTRA: Readonly<Record<FontName, string>> = {
+  A: FONT_A_EXTRA_BITS,
+  B: FONT_B_EXTRA_BITS,
+};
 const decoded: Partial<Record<FontName, Uint16Array>> = {};
+const decodedExtra: Partial<Record<FontName, Uint16Array>> = {};
+/** Index of each character above FF that the code pages print, in the extra glyphs. */
+const EXTRA_INDEX = new Map<number, number>(
+  Array.from(EXTRA_CHARACTERS, (char, i) => [char.charCodeAt(0), i]),
+);
 
 /**
- * The glyph of a Latin-1 byte: one entry a row of the font's cell, top first, in which column x
- * is the bit `1 << (cell width − 1 − x)`. Bytes below 20 have no glyph and come back blank.
+ * The glyph of a character: one entry a row of the font's cell, top first, in which column x
+ * is the bit `1 << (cell width − 1 − x)`. Characters below 20 have no glyph and come back
+ * blank; a character the font lacks (or U+FFFD, a byte the code page leaves undefined) is a
+ * hollow box.
  */
 export function glyphRows(font: FontName, code: number): Uint16Array {
   const { height } = FONT_CELL[font];
-  const rows = decoded[font] ?? decode(font);
-  if (code < FIRST || code > LAST) return new Uint16Array(height);
+  if (code < FIRST) return new Uint16Array(height);
+  if (code > LAST) {
+    const index = EXTRA_INDEX.get(code);
+    if (index !== undefined) {
+      const rows = decodedExtra[font] ?? decode(font, PACKED_EXTRA, decodedExtra);
+      return rows.subarray(index * height, (index + 1) * height);
+    }
+    return glyphRows(font, BOX);
+  }
+  const rows = decoded[font] ?? decode(font, PACKED, decoded);
   return rows.subarray((code - FIRST) * height, (code - FIRST + 1) * height);
 }
 
-function decode(font: FontName): Uint16Array {
+/** Whether the font has a glyph of its own for a character (not the hollow box). */
+export function hasGlyph(code: number): boolean {
+  return (code >= FIRST && code <= LAST && (code < 0x7f || code > 0x9f)) || EXTRA_INDEX.has(code);
+}
+
+function decode(
+  font: FontName,
+  packed: Readonly<Record<FontName, string>>,
+  into: Partial<Record<FontName, Uint16Array>>,
+): Uint16Array {
   const { width, height } = FONT_CELL[font];
-  const bits = Buffer.from(PACKED[font], 'base64');
-  const rows = new Uint16Array((LAST - FIRST + 1) * height);
+  const bits = Buffer.from(packed[font], 'base64');
+  const rows = new Uint16Array(Math.floor((bits.length * 8) / (width * height)) * height);
   for (let row = 0; row < rows.length; row++) {
     let mask = 0;
     for (let x = 0; x < width; x++) {
@@ -31,6 +67,6 @@ function decode(font: FontName): Uint16Array {
     }
     rows[row] = mask;
   }
-  decoded[font] = rows;
+  into[font] = rows;
   return rows;
 }
