@@ -114,7 +114,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
         await started.start();
         return started;
       });
-      return (await server).url;
+      return (await server).openingAddress();
     },
   };
   const show = (url: string) => {

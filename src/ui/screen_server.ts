@@ -28,16 +28,28 @@ const HOST = '127.0.0.1';
 /** A tap is a few dozen bytes; nothing a page sends comes near this. */
 const MAX_MESSAGE_BYTES = 4096;
 const MAX_PAGES = 8;
+/** An opening address is good once, and only for this long: time enough to paste it. */
+export const OPEN_CODE_LIFETIME_MS = 5 * 60_000;
+/** Opening addresses given out and not yet used; the oldest go first. */
+const MAX_OPEN_CODES = 16;
 
 /**
  * The screen served to a browser on 127.0.0.1: the page, its style sheet, script and picture,
- * and a WebSocket that mirrors the screen model to the page and carries its taps back. Every
- * request must name the per-run token in its path and come with this server's own Host (so a
+ * and a WebSocket that mirrors the screen model to the page and carries its taps back.
+ *
+ * The browser is opened on an address with a one-time code, never on a lasting secret: the
+ * address reaches the opener's and the browser's command line, which every account on the
+ * computer can read. The code is exchanged, once, for a cookie that script cannot read
+ * (HttpOnly) and that no other site's request carries (SameSite=Strict); every other request
+ * must carry that cookie. Every request must also come with this server's own Host (so a
  * rebound DNS name gets nothing) and, when it sends one, its own Origin; the WebSocket must
  * send its Origin. The page can only tap what the screen shows.
  */
 export class ScreenServer {
-  readonly token = randomBytes(32).toString('base64url');
+  /** The cookie's value: lasts as long as the server, and never leaves the browser and this process. */
+  readonly #session = randomBytes(32).toString('base64url');
+  /** Unused opening codes and when each stops being good (performance.now()). */
+  readonly #codes = new Map<string, number>();
   readonly #options: ScreenServerOptions;
   readonly #pages: ScreenPages;
   readonly #sockets = new Set<WebSocket>();
@@ -64,9 +76,21 @@ export class ScreenServer {
     this.#unsubscribe = this.#options.model.subscribe(() => this.#broadcast());
   }
 
-  /** The page's address, token included. */
-  get url(): string {
-    return `${this.origin}/${this.token}/`;
+  /**
+   * A fresh address that opens the page once: the browser trades its code for the cookie.
+   * Each call gives another, so each browser (or paste) has its own.
+   */
+  openingAddress(): string {
+    const code = randomBytes(24).toString('base64url');
+    if (this.#codes.size >= MAX_OPEN_CODES)
+      this.#codes.delete(this.#codes.keys().next().value as string);
+    this.#codes.set(code, performance.now() + OPEN_CODE_LIFETIME_MS);
+    return `${this.origin}/open/${code}`;
+  }
+
+  /** The cookie's name: cookies do not keep ports apart, so the port is in the name. */
+  get cookieName(): string {
+    return `lumacet-print-${this.#port}`;
   }
 
   get origin(): string {
@@ -84,8 +108,8 @@ export class ScreenServer {
     this.#http.close();
   }
 
-  /** Why a request is refused, or undefined when it may be served. */
-  #refusal(request: IncomingMessage, path: string, websocket: boolean): number | undefined {
+  /** Why a request is refused, or undefined when it may go on to the cookie or code check. */
+  #refusal(request: IncomingMessage, websocket: boolean): number | undefined {
     if (request.headers.host !== `${HOST}:${this.#port}`) return 421;
     const origin = request.headers.origin;
     if (websocket ? origin !== this.origin : origin !== undefined && origin !== this.origin) {
@@ -93,25 +117,50 @@ export class ScreenServer {
     }
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return 403;
-    if (!this.#hasToken(path)) return 403;
     return undefined;
   }
 
-  #hasToken(path: string): boolean {
-    const given = Buffer.from(path.split('/')[1] ?? '');
-    const token = Buffer.from(this.token);
-    return given.length === token.length && timingSafeEqual(given, token);
+  #hasCookie(request: IncomingMessage): boolean {
+    const prefix = `${this.cookieName}=`;
+    const session = Buffer.from(this.#session);
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const crumb = part.trim();
+      if (!crumb.startsWith(prefix)) continue;
+      const given = Buffer.from(crumb.slice(prefix.length));
+      if (given.length === session.length && timingSafeEqual(given, session)) return true;
+    }
+    return false;
+  }
+
+  /** Uses up `code` when it is good: each opening address opens the page once. */
+  #takeCode(code: string): boolean {
+    const until = this.#codes.get(code);
+    if (until === undefined) return false;
+    this.#codes.delete(code);
+    return performance.now() < until;
   }
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = (request.url ?? '').split('?')[0] ?? '';
-    const refusal = this.#refusal(request, path, false);
+    const refusal = this.#refusal(request, false);
     if (refusal !== undefined) return respond(response, refusal, 'Refused');
+    if (path.startsWith('/open/') && request.method === 'GET') {
+      if (!this.#takeCode(path.slice('/open/'.length))) {
+        return respond(response, 403, USED_ADDRESS);
+      }
+      response.writeHead(303, {
+        ...COMMON_HEADERS,
+        Location: '/',
+        'Set-Cookie': `${this.cookieName}=${this.#session}; Path=/; HttpOnly; SameSite=Strict`,
+        'Content-Length': 0,
+      });
+      return void response.end();
+    }
+    if (!this.#hasCookie(request)) return respond(response, 403, 'Refused');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return respond(response, 405, 'Method not allowed');
     }
-    const file = path.slice(this.token.length + 2);
-    switch (file) {
+    switch (path.slice(1)) {
       case '':
         return send(response, 'text/html; charset=utf-8', pageHtml(), this.#csp());
       case 'app.css':
@@ -145,8 +194,14 @@ export class ScreenServer {
   #upgrade(request: IncomingMessage, socket: Duplex): void {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const refusal =
-      this.#refusal(request, path, true) ??
-      (path !== `/${this.token}/ws` ? 404 : this.#sockets.size >= MAX_PAGES ? 503 : undefined);
+      this.#refusal(request, true) ??
+      (!this.#hasCookie(request)
+        ? 403
+        : path !== '/ws'
+          ? 404
+          : this.#sockets.size >= MAX_PAGES
+            ? 503
+            : undefined);
     if (refusal !== undefined) {
       socket.end(`HTTP/1.1 ${refusal} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -188,10 +243,14 @@ export class ScreenServer {
   }
 }
 
+/** What a used, expired or made-up opening address shows. */
+const USED_ADDRESS =
+  'This address has been used already or has expired. Run lumacet-print again to open the screen.';
+
 const COMMON_HEADERS: OutgoingHttpHeaders = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
-  // The token is in the address; it must not travel on as a referrer.
+  // An opening address must not travel on as a referrer.
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
   'Cross-Origin-Opener-Policy': 'same-origin',

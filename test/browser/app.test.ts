@@ -206,10 +206,17 @@ describe('one instance per user', { timeout: 30_000 }, () => {
   it('reads a link that looks like an option as a link: "--help" after "--" opens the menu', async () => {
     const app = start('--', '--help');
     const url = await app.url();
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]{32}$/);
     const page = await browser.newPage();
     await page.goto(url);
     await page.getByRole('button', { name: 'Setup Preference Printer' }).waitFor();
+    // The code is spent and the cookie is out of the page script's reach.
+    expect(page.url()).toBe(`${new URL(url).origin}/`);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const again = await browser.newPage();
+    const replay = await again.goto(url);
+    expect(replay?.status()).toBe(403);
+    await again.close();
     await page.close();
     await stop(app);
   });

@@ -51,7 +51,7 @@ afterAll(async () => {
 
 async function open(width: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: width < 600 ? 740 : 800 } });
-  await page.goto(server.url);
+  await page.goto(server.openingAddress());
   return page;
 }
 
@@ -305,7 +305,7 @@ describe('keyboard and touch', () => {
     });
     const page = await context.newPage();
     const paper = model.openDialog({ title: 'Select paper size', buttons: ['2 inch', '3 inch'] });
-    await page.goto(server.url);
+    await page.goto(server.openingAddress());
     await page.getByRole('button', { name: '3 inch' }).tap();
     expect(await paper.result).toEqual({ button: '3 inch' });
     paper.close();
