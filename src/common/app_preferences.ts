@@ -1,7 +1,7 @@
 import type { Log, PreferenceStore } from '../platform/ports.js';
 import { describeError } from './describe_error.js';
 
-/** The nine preference keys; a key never written reads as "". */
+/** The preference keys: the nine of the saved printer, then the print API's approved callers. A key never written reads as "". */
 export const PrefKeys = {
   selectedPrinterType: 'selectedPrinterType',
   selectedPaperSize: 'selectedPaperSize',
@@ -12,6 +12,8 @@ export const PrefKeys = {
   selectedProductId: 'selectedProductId',
   selectedWifiName: 'selectedWifiName',
   selectedIp: 'selectedIp',
+  /** The browser origins asked about by the print API and their answers, as a JSON object text. */
+  apiOrigins: 'apiOrigins',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -10,4 +10,4 @@ export {
 export type { Paper } from './paper.js';
 export type { Column } from './row.js';
 export type { TextStyle } from './style.js';
-export { TicketBuilder } from './ticket_builder.js';
+export { type QrModuleSize, TicketBuilder } from './ticket_builder.js';

@@ -257,20 +257,32 @@ describe('feed, cut, image and QR code', () => {
     expect(printed.diagnostics).toEqual([]);
   });
 
-  // A link that is all lower case goes in byte mode, the least compact: the capacity must hold
-  // for it, and one byte more must need a symbol wider than the paper.
-  it.each(['mm58', 'mm80'] as const)(
-    'prints a QR code of the capacity on %s, none past it',
-    (paper) => {
-      const { qrCodeCapacity } = new TicketBuilder(paper);
+  // A link that is all lower case goes in byte mode, the least compact: at each module size
+  // the largest text the builder allows must print, and one byte more must need a symbol wider
+  // than the paper (or larger than the largest version).
+  it.each([
+    ['mm58', 4, 792],
+    ['mm58', 3, 1465],
+    ['mm58', 2, 2953],
+    ['mm80', 4, 1840],
+    ['mm80', 3, 2953],
+  ] as const)(
+    'prints a QR code of %s at module size %i up to %i bytes, none past it',
+    (paper, size, most) => {
+      const builder = new TicketBuilder(paper);
+      expect(builder.qrModuleSizeFor(most)).toBe(size);
       const qr = (length: number) =>
-        print(paper, reset, (t) => t.qrCode('u'.repeat(length))).items.filter(
+        print(paper, reset, (t) => t.qrCode('u'.repeat(length), size)).items.filter(
           (i) => i.kind === 'qr',
         );
-      expect(qr(qrCodeCapacity)).toHaveLength(1);
-      expect(qr(qrCodeCapacity + 1)).toEqual([]);
+      expect(qr(most)).toHaveLength(1);
+      expect(qr(most + 1)).toEqual([]);
     },
   );
+
+  it.each(['mm58', 'mm80'] as const)('has no module size for 2954 bytes on %s', (paper) => {
+    expect(new TicketBuilder(paper).qrModuleSizeFor(2954)).toBeUndefined();
+  });
 });
 
 /**

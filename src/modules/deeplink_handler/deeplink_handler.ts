@@ -55,7 +55,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
   readonly screen: Screen;
-  readonly #jobs: PrintJobs;
+  /** The one queue of print jobs: print links and the print API's jobs, in order of arrival. */
+  readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
   #links: LinkService | undefined;
 
@@ -68,8 +69,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen = ports.screen;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
-    this.#jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
-    const ending = new ProcessEnd(ports.clock, ports.exit, () => this.#jobs.busy);
+    this.jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
+    const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting(
       { ...ports, state: this.state, prefs: this.prefs, ending },
       composer,
@@ -132,7 +133,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.ports.log.line(`DATA=${jsonText(request)}`);
     this.state.receiptData = request;
     this.#enterPrintRequestMode();
-    this.#jobs.add(request);
+    this.jobs.add(request);
   }
 
   setUpPrinter(context: FlowContext = this.#menuContext()): Promise<void> {
