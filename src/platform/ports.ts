@@ -1,7 +1,7 @@
 // The platform components the app talks through. The app imports only these interfaces;
 // shells (platform/node, ui) implement them and main.ts wires them in.
 
-import type { Raster } from '../escpos/index.js';
+import type { Raster, TextShaper } from '../escpos/index.js';
 import type { ConnectionKind } from '../model/printer_model.js';
 
 /** Console log: free-form lines with the fixed prefixes the app uses ("DATA=", "ERROR: ", …). */
@@ -328,4 +328,15 @@ export interface ImageDecoder {
    * the bytes claim a known format but cannot be decoded.
    */
   decode(bytes: Uint8Array): Promise<Raster | undefined>;
+}
+
+// ---- Text beyond the printer's code page ----
+
+/**
+ * Draws text that the printer's code page cannot carry (Indian scripts, ₹). Its engine and
+ * fonts are loaded only for a ticket that has such text, so a Latin ticket pays nothing.
+ */
+export interface TextRasterizer {
+  /** The shaper, loaded on the first call; rejects when the engine or its fonts cannot load. */
+  load(): Promise<TextShaper>;
 }

@@ -25,10 +25,10 @@ export function layOutBillEnd(
   if (hasLink(footer, 'upiLink')) {
     const link = footer.requiredString('upiLink');
     // A bill whose payment code would not print is no bill to hand a customer.
-    if (link.length > ticket.qrCodeCapacity) {
+    if (ticket.qrCodeLength(link) > ticket.qrCodeCapacity) {
       throw footer.wrong(
         'upiLink',
-        `a payment link of at most ${ticket.qrCodeCapacity} characters, the most a QR code across this paper holds`,
+        `a payment link of at most ${ticket.qrCodeCapacity} bytes, the most a QR code across this paper holds`,
         footer.get('upiLink'),
       );
     }

@@ -2,6 +2,7 @@ import {
   type Column,
   type Paper,
   type Raster,
+  type TextShaper,
   type TextStyle,
   TicketBuilder,
 } from '../../escpos/index.js';
@@ -17,8 +18,9 @@ export class TicketWriter {
   /** Chunks up to the first reset: where the code-page command goes when one is needed. */
   private afterReset = -1;
 
-  constructor(paper: Paper) {
-    this.builder = new TicketBuilder(paper);
+  /** `shaper` draws the lines that the code page cannot carry; without one they abandon. */
+  constructor(paper: Paper, shaper?: TextShaper) {
+    this.builder = new TicketBuilder(paper, shaper);
   }
 
   /** The longest text whose QR code prints on the ticket's paper. */
@@ -53,6 +55,10 @@ export class TicketWriter {
   }
   qrCode(text: string): void {
     this.add(this.builder.qrCode(text));
+  }
+  /** Bytes the text takes in a QR code. */
+  qrCodeLength(text: string): number {
+    return this.builder.qrCodeLength(text);
   }
 
   /**
