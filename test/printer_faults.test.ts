@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../src/common/app_strings.js';
 import {
   bill,
+  closesIdleAfter,
   expectFaultHandled,
   expectNothingLeftOpen,
   type Fault,
+  hangsUpAtOnce,
   printOn,
   readsSlowly,
   readsThen,
@@ -44,13 +46,30 @@ const FAULTS: Fault[] = [
     messageAt: [1000, 1800],
     whole: false,
   },
+  {
+    name: 'hangs up the moment it accepts, at its connection limit',
+    behaviour: hangsUpAtOnce,
+    outcome: 'failed',
+    // The hang-up is heard during the second after the connect; one more connection, no ticket.
+    messageAt: [1000, 1800],
+    whole: false,
+    connections: 2,
+  },
+  {
+    name: 'closes a connection idle for half a second, before the ticket comes',
+    behaviour: closesIdleAfter(500),
+    outcome: 'printed',
+    messageAt: [1000, 2500],
+    whole: true,
+    connections: 2,
+  },
 ];
 
 expectNothingLeftOpen();
 
 describe.concurrent('a printer at fault', () => {
   it.each(FAULTS)(
-    '$name: one connection, the outcome said, the process ended, nothing left open',
+    '$name: connected once, the outcome said, the process ended, nothing left open',
     (fault) => expectFaultHandled(fault),
     15_000,
   );

@@ -4,13 +4,15 @@
 
 /**
  * One string per printed line: the texts after each ESC $ joined by " | ", empty columns left
- * out. A logo is the line "[image]", a payment code "[qr <data>]", a cut "[cut]". Lines that
+ * out. A logo is the line "[image]", a payment code "[qr <data>]" (with its module
+ * size when that is not 4), a cut "[cut]". Lines that
  * print nothing (the feeds before a cut) are left out.
  */
 export function printedLines(bytes: Uint8Array): string[] {
   const lines: string[] = [];
   let segments: string[] = [];
   let i = 0;
+  let moduleSize = 0;
   const at = (k: number) => bytes[i + k] as number;
   const endLine = () => {
     const line = segments.filter((s) => s !== '').join(' | ');
@@ -46,9 +48,12 @@ export function printedLines(bytes: Uint8Array): string[] {
         i += 3;
       } else if (c === 0x28 && at(2) === 0x6b) {
         const length = at(3) + at(4) * 256;
+        if (at(6) === 0x43) moduleSize = at(7);
         if (at(6) === 0x50) {
           const data = String.fromCharCode(...bytes.subarray(i + 8, i + 5 + length));
-          lines.push(`[qr ${data}]`);
+          lines.push(
+            moduleSize === 4 ? `[qr ${data}]` : `[qr of ${moduleSize}-dot modules ${data}]`,
+          );
         }
         i += 5 + length;
       } else throw new Error(`unexpected GS ${c.toString(16)} at ${i}`);

@@ -20,4 +20,4 @@ export {
 export type { Column } from './row.js';
 export type { TextStyle } from './style.js';
 export { beyondCodePage } from './text_encoding.js';
-export { TicketBuilder } from './ticket_builder.js';
+export { type QrModuleSize, TicketBuilder } from './ticket_builder.js';

@@ -39,15 +39,23 @@ const CENTRED_COMMANDS = readStyle({ align: 'center' }, styleCommands());
 const RESET = Uint8Array.of(0x1b, 0x40);
 const FEED = Uint8Array.of(0x1b, 0x64, 0x01);
 const CUT = Uint8Array.of(0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30);
-// GS ( k, cn 49: module size 4, error correction L, and "print the stored symbol".
-const QR_MODULE_SIZE = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x04);
+// GS ( k, cn 49: module size (its last byte), error correction L, and "print the stored symbol".
+const QR_MODULE_SIZE = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43);
 const QR_ERROR_LEVEL = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
 const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
 // The printer draws the smallest symbol that holds the data and prints none wider than the
 // paper. With 4-dot modules the largest that fits is version 19 (93 modules, 372 dots) on 58 mm
-// and version 31 (141 modules, 564 dots) on 80 mm; at level L, in byte mode, they hold this many
-// bytes.
-const QR_CAPACITY: Record<Paper, number> = { mm58: 792, mm80: 1840 };
+// and version 31 (141 modules, 564 dots) on 80 mm; with 3-dot modules version 27 (125 modules,
+// 375 dots) on 58 mm and the largest version, 40 (177 modules), on 80 mm; with 2 or 1 dots
+// version 40 on both. At level L, in byte mode, they hold this many bytes.
+const QR_CAPACITY: Record<Paper, Record<QrModuleSize, number>> = {
+  mm58: { 4: 792, 3: 1465, 2: 2953, 1: 2953 },
+  mm80: { 4: 1840, 3: 2953, 2: 2953, 1: 2953 },
+};
+
+/** The dots of one QR module: 4 is the bill's size, the smaller ones hold longer links. */
+export type QrModuleSize = 4 | 3 | 2 | 1;
+const QR_MODULE_SIZES: readonly QrModuleSize[] = [4, 3, 2, 1];
 
 /**
  * Builds the bytes of one ticket for one paper size, operation by operation. It tracks the
@@ -62,8 +70,7 @@ export class TicketBuilder {
   private readonly out = new ByteWriter();
   private readonly rowRest = new Int32Array(12);
   private readonly wanted = styleCommands();
-  /** The longest text whose QR code prints on this paper; a longer one prints no symbol. */
-  readonly qrCodeCapacity: number;
+  readonly #qrCapacity: Record<QrModuleSize, number>;
   /**
    * Whether any text printed so far has a byte from 0x80 up. Such a ticket needs the code page
    * whose upper half is Latin-1 (ESC t 16): printers start on PC437, where those bytes are box
@@ -80,7 +87,15 @@ export class TicketBuilder {
     private readonly shaper?: TextShaper,
   ) {
     this.paper = paperMetrics(paper);
-    this.qrCodeCapacity = QR_CAPACITY[paper];
+    this.#qrCapacity = QR_CAPACITY[paper];
+  }
+
+  /**
+   * The largest module size at which a QR code of a text this long still prints on this
+   * paper; undefined when even the smallest symbol of the largest version is too small.
+   */
+  qrModuleSizeFor(length: number): QrModuleSize | undefined {
+    return QR_MODULE_SIZES.find((size) => length <= this.#qrCapacity[size]);
   }
 
   /** ESC t 16: the code page whose bytes from 0x80 up are those of Latin-1 (WPC1252). */
@@ -176,15 +191,16 @@ export class TicketBuilder {
   }
 
   /**
-   * The text as a centred QR code (module size 4, error correction L); no line feed. A text
-   * within Latin-1 is stored one byte a character; one beyond it as UTF-8, which phones'
-   * scanners read.
+   * The text as a centred QR code (module size 4 unless given, error correction L); no line
+   * feed. A text within Latin-1 is stored one byte a character; one beyond it as UTF-8, which
+   * phones' scanners read.
    */
-  qrCode(text: string): Uint8Array {
+  qrCode(text: string, moduleSize: QrModuleSize = 4): Uint8Array {
     const data = qrData(text);
-    const storeLength = checkUint16((typeof data === 'string' ? data.length : data.length) + 3);
+    const storeLength = checkUint16(data.length + 3);
     applyStyle(this.out, this.current, CENTRED_COMMANDS);
     this.out.bytes(QR_MODULE_SIZE);
+    this.out.byte(moduleSize);
     this.out.bytes(QR_ERROR_LEVEL);
     this.out.byte3(0x1d, 0x28, 0x6b);
     this.out.uint16(storeLength);
@@ -195,7 +211,7 @@ export class TicketBuilder {
     return this.out.take();
   }
 
-  /** How many bytes a text takes in a QR code, to hold against `qrCodeCapacity`. */
+  /** How many bytes a text takes in a QR code, to choose its module size by. */
   qrCodeLength(text: string): number {
     const data = qrData(text);
     return data.length;

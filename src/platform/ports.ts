@@ -32,9 +32,10 @@ export interface PreferenceStore {
   load(): Promise<ReadonlyMap<string, string>>;
   /**
    * Keeps `value` under `key` on the device, in the background and after every earlier save.
-   * Called only after a successful load. Failures are not reported.
+   * Called only after a successful load. Resolves true once the value is on the device, false
+   * when its write failed (logged); the store then goes on from what the device holds.
    */
-  save(key: string, value: string): void;
+  save(key: string, value: string): Promise<boolean>;
 }
 
 /** The TCP port of every network printer. */
@@ -98,11 +99,29 @@ export interface PrinterConnectionManager {
    */
   connect(target: ConnectTarget): Promise<boolean>;
   /**
-   * Hands the whole ticket to the open connection of `kind` and ends when it has been written:
-   * true when written (also when no connection is open, and then nothing is written), false on
-   * an error. A network connection carries one ticket and is closed after it.
+   * Hands the whole ticket to the open connection of `kind` and ends within `limitMs`: true
+   * once the printer has taken it, false when it has not (an error, nothing taken within the
+   * limit, no connection open). A network connection carries one ticket and is closed after
+   * it; one the printer closed before the send is opened once more, within the same limit.
    */
-  send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean>;
+  send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean>;
+  /**
+   * Gives up the open connection of `kind` without sending: a network printer is free for
+   * others at once. A USB printer stays open, as it does between tickets.
+   */
+  release(kind: 'usb' | 'network'): void;
+  /**
+   * Writes `question` to the open connection of `kind` and collects what the printer answers,
+   * ending as soon as `answerLength` bytes have come or `timeoutMs` has passed: the bytes that
+   * came, maybe fewer than asked for or none. Undefined when no connection is open (nothing is
+   * asked then). Never rejects; the connection stays open for the send.
+   */
+  askStatus(
+    kind: 'usb' | 'network',
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
   /**
    * Searches for printers of `kind`. Network: the printers that accept TCP on port 9100 across
    * the device's own /24, each named by its address, a colon and 9100, ending when every probe
@@ -138,6 +157,12 @@ export interface BluetoothSerialService {
   isConnected(): Promise<boolean>;
   /** Hands the bytes to the open Bluetooth connection: true when written, false when the platform reports a failure. */
   writeBytes(bytes: Uint8Array): Promise<boolean>;
+  /** As `PrinterConnectionManager.askStatus`, on the open Bluetooth connection. */
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
 }
 
 /** How long the adapter may take to come on once the user has agreed to switch it on. */

@@ -16,6 +16,8 @@ function plain(value: JsonValue): unknown {
       return value.items.map(plain);
     case 'null':
       return null;
+    case 'hugeWhole':
+      return `huge ${value.literal}`;
     default:
       return value.value;
   }
@@ -95,13 +97,16 @@ describe('parseJson', () => {
     expect((error as JsonSyntaxError).message).toContain(`offset ${offset}`);
   });
 
-  it.each([
-    '9223372036854775808',
-    '-9223372036854775809',
-    '123456789012345678901234567890',
-    '[1, 99999999999999999999]',
-  ])('rejects the whole number in %s, which would lose digits', (text) => {
-    expect(() => parseJson(text)).toThrow(/outside the 64-bit range/);
+  // Refused only where a layout reads them (RequestObject): a key nobody reads may hold one.
+  it.each<[string, unknown]>([
+    ['9223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', 'huge 9223372036854775808'],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['-9223372036854775809', 'huge -9223372036854775809'],
+    ['123456789012345678901234567890', 'huge 123456789012345678901234567890'],
+    ['[1, 99999999999999999999]', [1n, 'huge 99999999999999999999']],
+  ])('keeps the whole number in %s as written when it is beyond 64 bits', (text, expected) => {
+    expect(plain(parseJson(text))).toEqual(expected);
   });
 
   it('accepts nesting up to the limit and refuses one level more', () => {

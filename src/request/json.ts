@@ -3,7 +3,14 @@
 // the order of the text (the kitchen ticket prints options in that order).
 
 export type JsonValue =
-  JsonObject | JsonArray | JsonString | JsonWhole | JsonDouble | JsonBool | JsonNull;
+  | JsonObject
+  | JsonArray
+  | JsonString
+  | JsonWhole
+  | JsonHugeWhole
+  | JsonDouble
+  | JsonBool
+  | JsonNull;
 
 export interface JsonObject {
   readonly kind: 'object';
@@ -22,6 +29,14 @@ export interface JsonString {
 export interface JsonWhole {
   readonly kind: 'whole';
   readonly value: bigint;
+}
+/**
+ * A whole number beyond the signed 64-bit range, kept as written. It is refused, with its key
+ * path, only where a layout reads it; a key nobody reads may hold one.
+ */
+export interface JsonHugeWhole {
+  readonly kind: 'hugeWhole';
+  readonly literal: string;
 }
 export interface JsonDouble {
   readonly kind: 'double';
@@ -209,7 +224,7 @@ class Reader {
     }
   }
 
-  private number(): JsonWhole | JsonDouble {
+  private number(): JsonWhole | JsonHugeWhole | JsonDouble {
     const { text } = this;
     const start = this.pos;
     let pos = start;
@@ -241,11 +256,9 @@ class Reader {
     const literal = text.slice(start, pos);
     if (!whole) return { kind: 'double', value: Number(literal) };
     // 19 digits hold every 64-bit value; a longer run is out of range and costly to convert.
-    if (pos - intStart > 19) this.fail('Whole number outside the 64-bit range', start);
+    if (pos - intStart > 19) return { kind: 'hugeWhole', literal };
     const value = BigInt(literal);
-    if (value < INT64_MIN || value > INT64_MAX) {
-      this.fail('Whole number outside the 64-bit range', start);
-    }
+    if (value < INT64_MIN || value > INT64_MAX) return { kind: 'hugeWhole', literal };
     return { kind: 'whole', value };
   }
 

@@ -36,6 +36,8 @@ export function describeValue(value: JsonValue | undefined): string {
     }
     case 'boolean':
       return `the value ${valueText(value)}`;
+    case 'hugeWhole':
+      return 'a whole number outside the 64-bit range';
     default:
       return `the number ${valueText(value)}`;
   }

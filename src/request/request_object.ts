@@ -65,9 +65,16 @@ export class RequestObject {
     return this.get(key) !== undefined;
   }
 
-  /** Kind text: any value, printed by the text rules; absent and null give "null". */
+  /**
+   * Kind text: any value, printed by the text rules; absent and null give "null". A whole
+   * number beyond 64 bits is refused: no reader of the request could have printed it.
+   */
   text(key: string): string {
-    return valueText(this.get(key));
+    const value = this.get(key);
+    if (value?.kind === 'hugeWhole') {
+      throw this.wrong(key, 'a text or a number within the 64-bit range', value);
+    }
+    return valueText(value);
   }
 
   /** Kind object: required. */

@@ -26,6 +26,8 @@ function scalarText(value: Exclude<JsonValue, { kind: 'object' | 'array' }>): st
       return JSON.stringify(value.value);
     case 'whole':
       return value.value.toString();
+    case 'hugeWhole':
+      return value.literal;
     case 'double':
       return doubleToText(value.value);
     case 'boolean':

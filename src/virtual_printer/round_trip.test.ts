@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exampleTicket } from '../../test/example_tickets.js';
+import { paperLines } from '../../test/paper_lines.js';
 import { type Raster, type TextStyle, TicketBuilder } from '../escpos/index.js';
 import { dotAt } from './bitmap.js';
 import { interpret } from './interpreter.js';
@@ -257,46 +258,33 @@ describe('feed, cut, image and QR code', () => {
     expect(printed.diagnostics).toEqual([]);
   });
 
-  // A link that is all lower case goes in byte mode, the least compact: the capacity must hold
-  // for it, and one byte more must need a symbol wider than the paper.
-  it.each(['mm58', 'mm80'] as const)(
-    'prints a QR code of the capacity on %s, none past it',
-    (paper) => {
-      const { qrCodeCapacity } = new TicketBuilder(paper);
+  // A link that is all lower case goes in byte mode, the least compact: at each module size
+  // the largest text the builder allows must print, and one byte more must need a symbol wider
+  // than the paper (or larger than the largest version).
+  it.each([
+    ['mm58', 4, 792],
+    ['mm58', 3, 1465],
+    ['mm58', 2, 2953],
+    ['mm80', 4, 1840],
+    ['mm80', 3, 2953],
+  ] as const)(
+    'prints a QR code of %s at module size %i up to %i bytes, none past it',
+    (paper, size, most) => {
+      const builder = new TicketBuilder(paper);
+      expect(builder.qrModuleSizeFor(most)).toBe(size);
       const qr = (length: number) =>
-        print(paper, reset, (t) => t.qrCode('u'.repeat(length))).items.filter(
+        print(paper, reset, (t) => t.qrCode('u'.repeat(length), size)).items.filter(
           (i) => i.kind === 'qr',
         );
-      expect(qr(qrCodeCapacity)).toHaveLength(1);
-      expect(qr(qrCodeCapacity + 1)).toEqual([]);
+      expect(qr(most)).toHaveLength(1);
+      expect(qr(most + 1)).toEqual([]);
     },
   );
-});
 
-/**
- * The paper as one string a line: each span as its dot position and text, with its style
- * when it is not plain ({bold B 2x2}); a QR symbol and a cut on lines of their own.
- */
-function paperLines(paper: Paper): string[] {
-  const described: string[] = [];
-  for (const item of paper.items) {
-    if (item.kind === 'qr') {
-      described.push(`qr ${item.x} ${item.data} ${item.moduleSize} ${item.errorLevel}`);
-    } else if (item.kind === 'cut') {
-      described.push(item.partial ? 'partial cut' : 'cut');
-    } else if (item.kind === 'line') {
-      const spans = item.spans.map((span) => {
-        if (span.kind === 'image') return `${span.x} [image ${span.width} × ${span.height}]`;
-        const { bold, font, width, height } = span.style;
-        const tags = [bold ? 'bold' : '', font === 'B' ? 'B' : '', `${width}x${height}`];
-        const style = tags.filter((tag) => tag !== '' && tag !== '1x1').join(' ');
-        return `${span.x} ${span.text}${style === '' ? '' : ` {${style}}`}`;
-      });
-      described.push(spans.join(' | '));
-    }
-  }
-  return described;
-}
+  it.each(['mm58', 'mm80'] as const)('has no module size for 2954 bytes on %s', (paper) => {
+    expect(new TicketBuilder(paper).qrModuleSizeFor(2954)).toBeUndefined();
+  });
+});
 
 const UPI = 'upi://pay?pa=spiceroute@okaxis&pn=Spice%20Route%20Kitchen&am=864.00&cu=INR&tn=B-0815';
 

@@ -151,7 +151,9 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
       connects += 1;
       return manager.connect(target);
     },
-    send: (kind, bytes) => manager.send(kind, bytes),
+    send: (kind, bytes, limitMs) => manager.send(kind, bytes, limitMs),
+    release: (kind) => manager.release(kind),
+    askStatus: (kind, question, length, ms) => manager.askStatus(kind, question, length, ms),
     discover: (kind, lowEnergy, listener) => manager.discover(kind, lowEnergy, listener),
     usbStatus: () => manager.usbStatus(),
   };
@@ -219,6 +221,8 @@ export interface Fault {
   readonly messageAt: [number, number];
   /** Whether the printer ends up with the whole ticket. */
   readonly whole: boolean;
+  /** Connections the printer sees: 2 when it hung up on the first before the send. */
+  readonly connections?: number;
 }
 
 /** Reads `limit` bytes, then resets or closes the connection with the rest unread. */
@@ -251,6 +255,23 @@ export const readsSlowly: Behaviour = (socket, keep) => {
 };
 
 export const neverReads: Behaviour = () => {};
+
+/** Takes no ticket: hangs up the moment it accepts, as a printer at its connection limit does. */
+export const hangsUpAtOnce: Behaviour = (socket) => socket.destroy();
+
+/** Hangs up a connection that has brought nothing for `ms`; reads whatever comes. */
+export const closesIdleAfter =
+  (ms: number): Behaviour =>
+  (socket, keep) => {
+    const timer = setTimeout(() => socket.destroy(), ms);
+    socket.on('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      keep(chunk);
+    });
+    socket.on('end', () => socket.end());
+    socket.on('close', () => clearTimeout(timer));
+    socket.resume();
+  };
 
 /** Sockets and timers of this process, by kind: what a send could leave behind. */
 function openResources(): { sockets: number; timers: number } {
@@ -302,7 +323,7 @@ export async function expectFaultHandled(fault: Fault): Promise<void> {
     expect(exitAfter).toBeLessThan(EXIT_DELAY_MS + 300);
     // No retry behind the user's back, no timer of the app's still waiting.
     expect(result.connects).toBe(1);
-    expect(printer.connections).toHaveLength(1);
+    expect(printer.connections).toHaveLength(fault.connections ?? 1);
     expect(result.pendingTimers).toBe(0);
     // The app's side of the connection is gone: the printer sees it closed, once it reads.
     if (!fault.whole) for (const socket of printer.connections) socket.resume();

@@ -580,23 +580,25 @@ describe('bill end lines', () => {
     ['upiLink of 5 characters', upi('"upi:/"'), { omits: 'Scan to pay' }],
     ['upiLink ""', upi('""'), { omits: 'Scan to pay' }],
     ['upiLink a long number', upi('1234567'), { abandons: 'data.footer.upiLink' }],
-    // A code too large for a symbol that fits the paper would not print at all: the bill would
-    // go out without its payment code, and past 65532 bytes the store command cannot say it.
+    // A longer link than 4-dot modules hold across the paper prints with smaller modules; past
+    // the largest symbol the bill prints without its code (and the log says why), never lost.
     [
-      'upiLink of 1840 characters, the most a QR code across 80 mm holds',
+      'upiLink of 1840 characters, the most 4-dot modules hold across 80 mm',
       upi(`"${'u'.repeat(1840)}"`),
       { prints: `[qr ${'u'.repeat(1840)}]` },
     ],
     [
       'upiLink of 1841 characters',
       upi(`"${'u'.repeat(1841)}"`),
-      { abandons: 'data.footer.upiLink' },
+      { prints: `[qr of 3-dot modules ${'u'.repeat(1841)}]` },
     ],
     [
-      'upiLink of 70000 characters',
-      upi(`"${'u'.repeat(70_000)}"`),
-      { abandons: 'data.footer.upiLink' },
+      'upiLink of 2953 characters, the most any symbol holds',
+      upi(`"${'u'.repeat(2953)}"`),
+      { prints: `[qr of 3-dot modules ${'u'.repeat(2953)}]` },
     ],
+    ['upiLink of 2954 characters', upi(`"${'u'.repeat(2954)}"`), { omits: 'Scan to pay' }],
+    ['upiLink of 70000 characters', upi(`"${'u'.repeat(70_000)}"`), { omits: '[qr' }],
     [
       'first closing line ""',
       { [`${R}.billBottomLine1`]: '""' },
@@ -639,5 +641,21 @@ describe('bill end lines', () => {
     const tail = Buffer.from(bytes).toString('hex');
     expect(tail).toContain('1d286b0300315130' + '1b6401');
     expect(tail.endsWith('0a0a0a0a0a1d5630')).toBe(true);
+  });
+
+  it('prints a bill whose link no symbol holds without the code, and logs why', async () => {
+    const { lines, log } = await compose(upi(`"${'u'.repeat(2954)}"`));
+    expect(lines.slice(-3)).toEqual(['Thank you for your visit!', 'Have a nice day!', '[cut]']);
+    expect(log).toEqual([
+      'Payment code left out: data.footer.upiLink holds 2954 bytes, more than a QR code across this paper holds',
+    ]);
+  });
+
+  it('counts a link beyond Latin-1 in the UTF-8 bytes the symbol holds', async () => {
+    // 985 rupee signs are 2955 bytes: more than the largest symbol's 2953.
+    const { log } = await compose(upi(`"${'₹'.repeat(985)}"`));
+    expect(log).toEqual([
+      'Payment code left out: data.footer.upiLink holds 2955 bytes, more than a QR code across this paper holds',
+    ]);
   });
 });

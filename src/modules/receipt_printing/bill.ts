@@ -23,7 +23,7 @@ export async function layOutBill(
   layOutBillHeader(ticket, bill.restoInfo, bill.header);
   layOutBillSection(ticket, bill.food);
   layOutBillSection(ticket, bill.nonFood);
-  layOutBillEnd(ticket, bill.footer, bill.restoInfo);
+  layOutBillEnd(ticket, bill.footer, bill.restoInfo, log);
 }
 
 /** The one failure a bill survives: without its logo it is still a bill. */

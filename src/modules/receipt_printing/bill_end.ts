@@ -1,3 +1,4 @@
+import type { Log } from '../../platform/ports.js';
 import { isPositive, type RequestObject } from '../../request/request_object.js';
 import { amountOf, numberAmount } from './amounts.js';
 import { totalRow } from './bill_section.js';
@@ -13,6 +14,7 @@ export function layOutBillEnd(
   ticket: TicketWriter,
   footer: RequestObject,
   restoInfo: RequestObject,
+  log: Log,
 ): void {
   // Both are compared with 0 whether present or not: they are required.
   const tip = footer.requiredNumber('tipAmount');
@@ -24,17 +26,19 @@ export function layOutBillEnd(
 
   if (hasLink(footer, 'upiLink')) {
     const link = footer.requiredString('upiLink');
-    // A bill whose payment code would not print is no bill to hand a customer.
-    if (ticket.qrCodeLength(link) > ticket.qrCodeCapacity) {
-      throw footer.wrong(
-        'upiLink',
-        `a payment link of at most ${ticket.qrCodeCapacity} bytes, the most a QR code across this paper holds`,
-        footer.get('upiLink'),
+    // A long link gets smaller modules; one no symbol across the paper holds leaves the bill
+    // without its code rather than the customer without a bill.
+    const length = ticket.qrCodeLength(link);
+    const moduleSize = ticket.qrModuleSizeFor(length);
+    if (moduleSize === undefined) {
+      log.line(
+        `Payment code left out: ${footer.pathOf('upiLink')} holds ${length} bytes, more than a QR code across this paper holds`,
       );
+    } else {
+      ticket.textLine('Scan to pay', CENTRED);
+      ticket.qrCode(link, moduleSize);
+      ticket.feed();
     }
-    ticket.textLine('Scan to pay', CENTRED);
-    ticket.qrCode(link);
-    ticket.feed();
   }
   ticket.textLine(restoInfo.string('billBottomLine1') || DEFAULT_BOTTOM_LINE_1, CENTRED);
   ticket.textLine(restoInfo.string('billBottomLine2') || DEFAULT_BOTTOM_LINE_2, CENTRED);

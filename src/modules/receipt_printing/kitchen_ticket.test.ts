@@ -139,6 +139,14 @@ describe('kitchen order ticket', () => {
     expect(lines).toContain('1 | Dosa | 2');
   });
 
+  it('prints a ticket whose unread keys hold whole numbers beyond 64 bits', async () => {
+    const { lines } = await compose({
+      posTerminal: '123456789012345678901234567890',
+      'data.0.posItemId': '-99999999999999999999',
+    });
+    expect(lines).toContain('1 | Dosa | 2');
+  });
+
   it.each<[string, Patch, string]>([
     ['data absent', { data: undefined }, 'data'],
     ['data an object', { data: '{}' }, 'data'],
@@ -149,6 +157,12 @@ describe('kitchen order ticket', () => {
     ['a count "2.0"', { 'data.0.count': '"2.0"' }, 'data[0].count'],
     ['a count absent', { 'data.1.count': undefined }, 'data[1].count'],
     ['a count beyond 64 bits', { 'data.0.count': '"9223372036854775808"' }, 'data[0].count'],
+    ['a count number beyond 64 bits', { 'data.0.count': '9223372036854775808' }, 'data[0].count'],
+    [
+      'an option beyond 64 bits',
+      { 'data.0.options': '{"a":99999999999999999999}' },
+      'data[0].options.a',
+    ],
     [
       'a total beyond 64 bits',
       { 'data.0.count': '9223372036854775807', 'data.1.count': '1' },

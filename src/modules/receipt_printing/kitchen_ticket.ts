@@ -55,10 +55,11 @@ export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject
     }
     log.line(`AAA kotData=${valueText(item.json)}`);
     // Option keys are the POS's own identifiers; the kitchen reads only the values.
-    for (const [, value] of item.object('options').entries()) {
+    const options = item.object('options');
+    for (const [key] of options.entries()) {
       ticket.row([
         { text: '', width: 1, style: DEFAULT },
-        { text: `- ${valueText(value)}`, width: 9, style: DEFAULT },
+        { text: `- ${options.text(key)}`, width: 9, style: DEFAULT },
         { text: '', width: 2, style: RIGHT },
       ]);
     }

@@ -32,11 +32,12 @@ function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm5
   const log = new MemoryLog();
   const exit = new MemoryExit(clock);
   const store = new MemoryPreferenceStore({ selectedPaperSize: paper });
+  const printers = new MemoryPrinterManager(sent, clock);
   const printing = new ReceiptPrinting(
     {
       prefs: new AppPreferences(store, log),
       state: { savedPrinterType },
-      printerManager: new MemoryPrinterManager(sent, clock),
+      printerManager: printers,
       bluetoothSerial: new MemoryBluetoothSerial(sent, clock),
       clock,
       log,
@@ -45,7 +46,7 @@ function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm5
     new FakeComposer(),
   );
   const context = { screen };
-  return { clock, sent, log, exit, printing, context, toasts: recordToasts(screen) };
+  return { clock, sent, log, exit, printers, printing, context, toasts: recordToasts(screen) };
 }
 
 describe('ReceiptPrinting.printReceipt dispatch', () => {
@@ -116,17 +117,27 @@ describe('ReceiptPrinting.printReceipt outcome', () => {
     expect(t.sent.tickets).toEqual([]);
   });
 
-  it('logs an abandoned ticket with its typed error and key path, and sends nothing', async () => {
-    const t = setUp('ip');
-    await t.printing.printReceipt(t.context, request('{"dataType":"BILL","broken":true}'));
-    await t.clock.advance(10_000);
-    expect(t.log.lines).toEqual([
-      'Receipt abandoned: RequestFormatError: data.items[2].price: expected a number, got the string "x"',
-    ]);
-    expect(t.sent.tickets).toEqual([]);
-    expect(t.toasts).toEqual([]);
-    expect(t.exit.exits).toEqual([]);
-  });
+  // It used to hold the printer's connection for the minute the process lingered, and said
+  // nothing to the person at the counter.
+  it.each([
+    ['ip', [{ at: 0, kind: 'network' }]],
+    ['usb', [{ at: 0, kind: 'usb' }]],
+    ['bluetooth', []],
+  ])(
+    'abandons a broken %s ticket: logged with its key path, the connection given up at once, the failure said, exit',
+    async (type, releases) => {
+      const t = setUp(type);
+      await t.printing.printReceipt(t.context, request('{"dataType":"BILL","broken":true}'));
+      expect(t.printers.releases).toEqual(releases);
+      await t.clock.advance(10_000);
+      expect(t.log.lines).toEqual([
+        'Receipt abandoned: RequestFormatError: data.items[2].price: expected a number, got the string "x"',
+      ]);
+      expect(t.sent.tickets).toEqual([]);
+      expect(t.toasts).toEqual(['Receipt could not be printed! try again.@0']);
+      expect(t.exit.exits).toEqual([{ code: 0, at: 1200 }]);
+    },
+  );
 });
 
 describe('ReceiptPrinting.printTest', () => {

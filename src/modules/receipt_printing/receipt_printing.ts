@@ -36,7 +36,7 @@ type Sender = (bytes: Uint8Array) => Promise<boolean>;
 export class ReceiptPrinting {
   constructor(
     private readonly deps: ReceiptPrintingDeps,
-    private readonly composer: TicketComposer,
+    readonly composer: TicketComposer,
   ) {}
 
   /**
@@ -56,6 +56,11 @@ export class ReceiptPrinting {
       ticket = await this.composer.composeReceipt(request, paper);
     } catch (error) {
       this.deps.log.line(`Receipt abandoned: ${describeError(error)}`);
+      // The printer is not kept waiting for a ticket that will not come, and the person at
+      // the counter learns that nothing was printed.
+      this.#release();
+      showToast(context, AppStrings.receiptFailed);
+      this.deps.ending.afterClosingMessage();
       return;
     }
     const sender = this.#sender();
@@ -74,31 +79,48 @@ export class ReceiptPrinting {
     showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
   }
 
+  /**
+   * Sends a whole ticket to the printer of the current printer type, within the send limit:
+   * true when it went out, false on a failure, undefined when the type matches no sender.
+   */
+  async sendTicket(ticket: Uint8Array): Promise<boolean | undefined> {
+    const sender = this.#sender();
+    return sender && this.#send(sender, ticket);
+  }
+
   async #paperSize(): Promise<PaperSize> {
     const saved = await this.deps.prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
     return saved === 'mm58' ? 'mm58' : 'mm80';
   }
 
   #sender(): Sender | undefined {
-    const { printerManager, bluetoothSerial } = this.deps;
+    const { printerManager, bluetoothSerial, clock } = this.deps;
     switch (printerTypeOf(this.deps.state.savedPrinterType)) {
       case 'bluetooth':
-        return (bytes) => bluetoothSerial.writeBytes(bytes);
+        // The serial service has no limit of its own: the limit is kept here.
+        return (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false);
+      // The manager keeps the limit itself, so that a ticket it saw taken in time is never
+      // failed by a second timer that happened to fire first.
       case 'usb':
-        return (bytes) => printerManager.send('usb', bytes);
+        return (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS);
       case 'wifi':
       case 'ip':
-        return (bytes) => printerManager.send('network', bytes);
+        return (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS);
       default:
         return undefined;
     }
   }
 
+  #release(): void {
+    const kind = printerTypeOf(this.deps.state.savedPrinterType);
+    if (kind === 'usb') this.deps.printerManager.release('usb');
+    else if (kind === 'wifi' || kind === 'ip') this.deps.printerManager.release('network');
+  }
+
   /** True only when the sender reported success within the limit; an error counts as failure. */
   async #send(sender: Sender, ticket: Uint8Array): Promise<boolean> {
-    const attempt = (async () => (await sender(ticket)) === true)();
     try {
-      return await within(this.deps.clock, SEND_LIMIT_MS, attempt, false);
+      return (await sender(ticket)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
       return false;

@@ -1,6 +1,7 @@
 import {
   type Column,
   type Paper,
+  type QrModuleSize,
   type Raster,
   type TextShaper,
   type TextStyle,
@@ -23,9 +24,9 @@ export class TicketWriter {
     this.builder = new TicketBuilder(paper, shaper);
   }
 
-  /** The longest text whose QR code prints on the ticket's paper. */
-  get qrCodeCapacity(): number {
-    return this.builder.qrCodeCapacity;
+  /** The largest QR module size at which a text this long prints on the ticket's paper. */
+  qrModuleSizeFor(length: number): QrModuleSize | undefined {
+    return this.builder.qrModuleSizeFor(length);
   }
 
   reset(): void {
@@ -53,8 +54,8 @@ export class TicketWriter {
   image(raster: Raster): void {
     this.add(this.builder.image(raster));
   }
-  qrCode(text: string): void {
-    this.add(this.builder.qrCode(text));
+  qrCode(text: string, moduleSize?: QrModuleSize): void {
+    this.add(this.builder.qrCode(text, moduleSize));
   }
   /** Bytes the text takes in a QR code. */
   qrCodeLength(text: string): number {

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer, type ServerOpts, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
+import { skipOnWindows } from '../../../test/support/platform.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import type { ConnectTarget, FoundDevice } from '../ports.js';
@@ -59,9 +60,7 @@ async function listenerOn(
   });
 }
 
-function manager(
-  options: { sendTimeoutMs?: number; probeTimeoutMs?: number; address?: string } = {},
-) {
+function manager(options: { probeTimeoutMs?: number; address?: string } = {}) {
   const log = new MemoryLog();
   const { address } = options;
   const wifi = new NodeWifiInformation(() =>
@@ -89,17 +88,25 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   return { value, ms: performance.now() - start };
 }
 
+/** A connect past a full accept queue is refused there, never left to hang. */
+const STALLS_NO_CONNECT = skipOnWindows(
+  'a listener that never accepts refuses connects, never stalls them',
+);
+
+const LIMIT_MS = 5000;
+
 describe('network connect and send', () => {
   it('delivers exactly the bytes sent to the printer, then hangs up', async () => {
     const printer = await printerOn('127.0.0.2');
     const { manager: printers } = manager();
     expect(await printers.connect(network('127.0.0.2'))).toBe(true);
-    expect(await printers.send('network', TICKET)).toBe(true);
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(true);
     await printer.closed(1);
     expect(printer.received().equals(Buffer.from(TICKET))).toBe(true);
-    // One connection carries one ticket: a second send has nothing to go over.
-    expect(await printers.send('network', TICKET)).toBe(true);
+    // One connection carries one ticket: a second send has none to go over, and prints nothing.
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
     expect(printer.received().length).toBe(TICKET.length);
+    expect(printer.connections).toHaveLength(1);
   });
 
   it('closes the connection a later connect replaces, and sends over the later one', async () => {
@@ -109,18 +116,18 @@ describe('network connect and send', () => {
     await printers.connect(network('127.0.0.2'));
     await printer.closed(1);
     expect(printer.connections).toHaveLength(2);
-    await printers.send('network', TICKET);
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(true);
     await printer.closed(2);
     expect(printer.received().length).toBe(TICKET.length);
   });
 
   it.each(['127.0.0.2 ', 'printer.local', '', '127.0.0.256', '::1'])(
-    'refuses the malformed address %j without trying it',
+    'refuses the malformed address %j without trying it, and then sends nothing',
     async (address) => {
       const printer = await printerOn('127.0.0.2');
       const { manager: printers } = manager();
       expect(await printers.connect(network(address))).toBe(false);
-      expect(await printers.send('network', TICKET)).toBe(true);
+      expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
       expect(printer.connections).toEqual([]);
     },
   );
@@ -131,24 +138,27 @@ describe('network connect and send', () => {
     const { value, ms } = await timed(printers.connect(network('127.0.22.5')));
     expect(value).toBe(false);
     expect(ms).toBeLessThan(500);
-    expect(await printers.send('network', TICKET)).toBe(true);
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
   });
 
-  it('gives up a connect to a listener that never accepts at the time-out', async () => {
-    const stalled = await stalledListener('127.0.0.3');
-    cleanups.push(() => stalled.close());
-    const { manager: printers } = manager();
-    const { value, ms } = await timed(printers.connect(network('127.0.0.3', 300)));
-    expect(value).toBe(false);
-    expect(ms).toBeGreaterThanOrEqual(290);
-    expect(ms).toBeLessThan(1000);
-  });
+  it.skipIf(STALLS_NO_CONNECT)(
+    'gives up a connect to a listener that never accepts at the time-out',
+    async () => {
+      const stalled = await stalledListener('127.0.0.3');
+      cleanups.push(() => stalled.close());
+      const { manager: printers } = manager();
+      const { value, ms } = await timed(printers.connect(network('127.0.0.3', 300)));
+      expect(value).toBe(false);
+      expect(ms).toBeGreaterThanOrEqual(290);
+      expect(ms).toBeLessThan(1000);
+    },
+  );
 
-  it('fails a send to a printer that never reads at its bound, and resets the connection', async () => {
+  it('fails a send to a printer that never reads at its limit, and resets the connection', async () => {
     const printer = await printerOn('127.0.0.4', { reads: false });
-    const { manager: printers } = manager({ sendTimeoutMs: 300 });
+    const { manager: printers } = manager();
     await printers.connect(network('127.0.0.4'));
-    const { value, ms } = await timed(printers.send('network', HUGE_TICKET));
+    const { value, ms } = await timed(printers.send('network', HUGE_TICKET, 300));
     expect(value).toBe(false);
     expect(ms).toBeGreaterThanOrEqual(290);
     expect(ms).toBeLessThan(1500);
@@ -158,13 +168,13 @@ describe('network connect and send', () => {
     expect(printer.received().length).toBeLessThan(HUGE_TICKET.length);
   });
 
-  it('bounds a send at 5 s unless told otherwise', async () => {
+  it('keeps the limit it is given, to the millisecond, on its own timer', async () => {
     await printerOn('127.0.0.4', { reads: false });
     const { manager: printers } = manager();
     await printers.connect(network('127.0.0.4'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     let result: boolean | undefined;
-    void printers.send('network', HUGE_TICKET).then((sent) => {
+    void printers.send('network', HUGE_TICKET, LIMIT_MS).then((sent) => {
       result = sent;
     });
     await vi.advanceTimersByTimeAsync(4999);
@@ -179,7 +189,7 @@ describe('network connect and send', () => {
     });
     const { manager: printers } = manager();
     await printers.connect(network('127.0.0.6'));
-    expect(await printers.send('network', HUGE_TICKET)).toBe(false);
+    expect(await printers.send('network', HUGE_TICKET, LIMIT_MS)).toBe(false);
   });
 
   // A ticket that fits the system buffers is handed over at once, before the printer has read
@@ -196,16 +206,77 @@ describe('network connect and send', () => {
     });
     const { manager: printers } = manager();
     await printers.connect(network('127.0.0.7'));
-    expect(await printers.send('network', TICKET)).toBe(false);
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
   });
 
   it('counts a small ticket as printed when the printer reads it all but keeps the connection open', async () => {
     await listenerOn('127.0.0.8', { allowHalfOpen: true }, (socket) => socket.resume());
-    const { manager: printers } = manager({ sendTimeoutMs: 300 });
+    const { manager: printers } = manager();
     await printers.connect(network('127.0.0.8'));
-    const { value, ms } = await timed(printers.send('network', TICKET));
+    const { value, ms } = await timed(printers.send('network', TICKET, 300));
     expect(value).toBe(true);
     expect(ms).toBeGreaterThanOrEqual(290);
+  });
+
+  // Seen at a counter: a printer at its connection limit accepts and hangs up at once, and
+  // one that closes idle connections does so while a slow logo loads. Both got 0 bytes and the
+  // send said "printed".
+  it('fails a send to a printer that accepts and hangs up at once, after one more connection', async () => {
+    const connections: Socket[] = [];
+    await listenerOn('127.0.13.1', { pauseOnConnect: true }, (socket) => {
+      connections.push(socket);
+      socket.destroy();
+    });
+    const { manager: printers, log } = manager();
+    expect(await printers.connect(network('127.0.13.1'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    expect(connections).toHaveLength(2);
+    expect(log.lines).toEqual([
+      'Printer manager: the printer at 127.0.13.1 closed the connection before the ticket; connecting once more',
+      'Printer manager: the printer at 127.0.13.1 closed that one too',
+    ]);
+  });
+
+  it('sends the whole ticket over a new connection when the printer closed the idle one', async () => {
+    const printer = await printerOn('127.0.13.2');
+    const { manager: printers } = manager();
+    expect(await printers.connect(network('127.0.13.2'))).toBe(true);
+    printer.connections[0]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(true);
+    await printer.closed(2);
+    expect(printer.connections).toHaveLength(2);
+    expect(printer.received().equals(Buffer.from(TICKET))).toBe(true);
+  });
+
+  it('opens the dropped connection once only: a printer that refuses then fails the send', async () => {
+    const connections: Socket[] = [];
+    const server = createServer((socket) => {
+      connections.push(socket);
+      socket.destroy();
+      server.close();
+    });
+    server.listen({ host: '127.0.13.3', port: 9100 });
+    await once(server, 'listening');
+    const { manager: printers } = manager();
+    expect(await printers.connect(network('127.0.13.3'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { value, ms } = await timed(printers.send('network', TICKET, LIMIT_MS));
+    expect(value).toBe(false);
+    expect(ms).toBeLessThan(1000);
+    expect(connections).toHaveLength(1);
+  });
+
+  it('gives up the connection of an abandoned ticket at once, and sends nothing after', async () => {
+    const printer = await printerOn('127.0.13.4');
+    const { manager: printers } = manager();
+    expect(await printers.connect(network('127.0.13.4'))).toBe(true);
+    printers.release('network');
+    await printer.closed(1);
+    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    expect(printer.connections).toHaveLength(1);
+    expect(printer.received().length).toBe(0);
   });
 });
 
@@ -240,26 +311,29 @@ describe('network search over loopback', () => {
     expect(printers.map((printer) => printer.received().length)).toEqual([0, 0]);
   });
 
-  it('ends only when a silent host has timed out, and says nothing once stopped', async () => {
-    await printerOn('127.0.60.50');
-    const stalled = await stalledListener('127.0.60.60');
-    cleanups.push(() => stalled.close());
-    const { manager: searcher } = manager({ address: '127.0.60.23', probeTimeoutMs: 400 });
-    const search = collect(searcher);
-    const { ms } = await timed(search.ended);
-    expect(ms).toBeGreaterThanOrEqual(390);
-    expect(ms).toBeLessThan(1500);
-    expect(search.found.map((device) => device.address)).toEqual(['127.0.60.50']);
+  it.skipIf(STALLS_NO_CONNECT)(
+    'ends only when a silent host has timed out, and says nothing once stopped',
+    async () => {
+      await printerOn('127.0.60.50');
+      const stalled = await stalledListener('127.0.60.60');
+      cleanups.push(() => stalled.close());
+      const { manager: searcher } = manager({ address: '127.0.60.23', probeTimeoutMs: 400 });
+      const search = collect(searcher);
+      const { ms } = await timed(search.ended);
+      expect(ms).toBeGreaterThanOrEqual(390);
+      expect(ms).toBeLessThan(1500);
+      expect(search.found.map((device) => device.address)).toEqual(['127.0.60.50']);
 
-    const stopped = collect(searcher);
-    await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
-    stopped.stop();
-    const late = await Promise.race([
-      stopped.ended.then(() => 'ended'),
-      new Promise((resolve) => setTimeout(() => resolve('silent'), 600)),
-    ]);
-    expect(late).toBe('silent');
-  });
+      const stopped = collect(searcher);
+      await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
+      stopped.stop();
+      const late = await Promise.race([
+        stopped.ended.then(() => 'ended'),
+        new Promise((resolve) => setTimeout(() => resolve('silent'), 600)),
+      ]);
+      expect(late).toBe('silent');
+    },
+  );
 
   it('fails, then ends, when the device has no address of its own', async () => {
     const { manager: searcher } = manager();
@@ -300,7 +374,7 @@ describe('USB and Bluetooth through the manager', () => {
     expect(printers.usbStatus()).toBe('none');
     expect(await printers.connect({ kind: 'usb', vendorId: '1208', productId: '514' })).toBe(true);
     expect(printers.usbStatus()).toBe('connected');
-    expect(await printers.send('usb', Uint8Array.of(0x1b, 0x40))).toBe(true);
+    expect(await printers.send('usb', Uint8Array.of(0x1b, 0x40), LIMIT_MS)).toBe(true);
     expect(printer.printerOut.received()).toEqual(Buffer.of(0x1b, 0x40));
   });
 

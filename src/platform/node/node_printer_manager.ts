@@ -13,13 +13,11 @@ import {
 } from '../ports.js';
 import { noBluetoothSearch } from './bluetooth/bluetooth_search.js';
 import { PROBE_TIMEOUT_MS, searchNetwork } from './network_search.js';
+import { askOverStream } from './status_question.js';
 import { NodeSubnetScanner } from './subnet_scanner.js';
 import { openTcp } from './tcp_open.js';
 import { NodeUsbPrinters, type UsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
-
-/** How long a network send may take before its socket is destroyed and the send fails. */
-export const SEND_TIMEOUT_MS = 5000;
 
 export interface NodePrinterManagerOptions {
   readonly log: Log;
@@ -28,7 +26,6 @@ export interface NodePrinterManagerOptions {
   /** The port the network search probes. */
   readonly searchPort?: number;
   readonly probeTimeoutMs?: number;
-  readonly sendTimeoutMs?: number;
   /** USB printers; through libusb, loaded on first use, when absent. */
   readonly usb?: UsbPrinters;
   /** The Bluetooth search; one that reports it cannot run, when absent. */
@@ -44,7 +41,6 @@ export type BluetoothSearch = (lowEnergy: boolean, listener: SearchListener) => 
  * to through the Bluetooth serial service, never through this manager.
  */
 export class NodePrinterConnectionManager implements PrinterConnectionManager {
-  readonly sendTimeoutMs: number;
   readonly #log: Log;
   readonly #wifi: WifiInformation;
   readonly #scanner: SubnetScanner;
@@ -54,6 +50,8 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
   readonly #bluetoothSearch: BluetoothSearch;
   /** The open network connection, kept for the next send. */
   #network: Socket | undefined;
+  /** Where the last connection went, when the printer closed it before any send: opened again at the send. */
+  #dropped: NetworkTarget | undefined;
   /** Counts network connects, so that one overtaken by a later connect keeps nothing. */
   #connects = 0;
 
@@ -63,7 +61,6 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     this.#scanner = options.scanner ?? new NodeSubnetScanner();
     this.#searchPort = options.searchPort ?? NETWORK_PRINTER_PORT;
     this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
-    this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
     this.#usb = options.usb ?? new NodeUsbPrinters({ log: options.log });
     this.#bluetoothSearch = options.bluetoothSearch ?? noBluetoothSearch;
   }
@@ -77,8 +74,7 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
       return false;
     }
     const attempt = ++this.#connects;
-    this.#network?.destroy();
-    this.#network = undefined;
+    this.release('network');
     const socket = await openTcp(target.address, target.port, target.timeoutMs).opened;
     if (socket === undefined) return false;
     if (attempt !== this.#connects) {
@@ -87,17 +83,68 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     }
     this.#network = socket;
     socket.once('close', () => {
-      if (this.#network === socket) this.#network = undefined;
+      if (this.#network !== socket) return;
+      this.#network = undefined;
+      this.#dropped = target;
     });
     return true;
   }
 
-  async send(kind: 'usb' | 'network', bytes: Uint8Array): Promise<boolean> {
-    if (kind === 'usb') return this.#usb.send(bytes);
-    const socket = this.#network;
+  async send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean> {
+    if (kind === 'usb') return this.#usb.send(bytes, limitMs);
+    const deadline = performance.now() + limitMs;
+    let socket = this.#network;
+    const dropped = this.#dropped;
     this.#network = undefined;
-    if (socket === undefined) return true;
-    return writeAndClose(socket, bytes, this.sendTimeoutMs);
+    this.#dropped = undefined;
+    // A printer that hung up shows it by its end of the stream, maybe before the close is heard.
+    if (socket?.readableEnded) {
+      socket.destroy();
+      socket = undefined;
+    }
+    if (socket === undefined) {
+      if (dropped === undefined) {
+        this.#log.line(
+          'Printer manager: no connection to the network printer is open; nothing sent',
+        );
+        return false;
+      }
+      // A printer at its connection limit, or one that closes an idle connection while a
+      // slow logo loads, has taken nothing yet: one more connection, within the same limit.
+      this.#log.line(
+        `Printer manager: the printer at ${dropped.address} closed the connection before the ticket; connecting once more`,
+      );
+      socket = await openTcp(dropped.address, dropped.port, remaining(deadline)).opened;
+      if (socket === undefined) return false;
+      // The bytes of a small ticket are handed over before a hang-up at once is heard, and a
+      // printer's plain close looks the same as one after the ticket: give it a moment to
+      // show it keeps this connection. (The first one had the second after the connect.)
+      if (!(await holdsOpen(socket, Math.min(HOLD_CHECK_MS, remaining(deadline))))) {
+        socket.destroy();
+        this.#log.line(`Printer manager: the printer at ${dropped.address} closed that one too`);
+        return false;
+      }
+    }
+    return writeAndClose(socket, bytes, remaining(deadline));
+  }
+
+  release(kind: 'usb' | 'network'): void {
+    if (kind === 'usb') return;
+    this.#network?.destroy();
+    this.#network = undefined;
+    this.#dropped = undefined;
+  }
+
+  askStatus(
+    kind: 'usb' | 'network',
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    if (kind === 'usb') return this.#usb.askStatus(question, answerLength, timeoutMs);
+    const socket = this.#network;
+    if (socket === undefined || socket.destroyed) return Promise.resolve(undefined);
+    return askOverStream(socket, question, answerLength, timeoutMs);
   }
 
   discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search {
@@ -146,10 +193,37 @@ function listUsb(usb: UsbPrinters, listener: SearchListener): Search {
   };
 }
 
+type NetworkTarget = Extract<ConnectTarget, { kind: 'network' }>;
+
+/** How long a connection opened again at the send must stay open before the ticket goes. */
+const HOLD_CHECK_MS = 250;
+
+/** Whether the printer keeps `socket` open for `ms`: false once it ends or closes it. */
+function holdsOpen(socket: Socket, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.off('end', hungUp);
+      socket.off('close', hungUp);
+      resolve(open);
+    };
+    const hungUp = () => done(false);
+    const timer = setTimeout(() => done(true), ms);
+    socket.once('end', hungUp);
+    socket.once('close', hungUp);
+    socket.resume();
+  });
+}
+
+function remaining(deadline: number): number {
+  return Math.max(0, deadline - performance.now());
+}
+
 /**
  * Writes the whole ticket and hangs up: true once every byte has been handed to the system and
- * the printer has closed its side in turn, false on an error, a reset, or when the bytes have
- * not all been handed over within `timeoutMs` (a printer that accepts but never reads). A
+ * the printer has closed its side in turn, false on an error, a reset, a printer that hung up
+ * before it was handed the whole ticket, or when the bytes have not all been handed over
+ * within `timeoutMs` (a printer that accepts but never reads). A
  * ticket that fits the system's buffers is handed over at once, before the printer has read
  * any of it; a printer that then resets the connection, or closes it with bytes unread, has not
  * printed it, and only the end of the connection shows that. A printer that keeps the
@@ -174,6 +248,10 @@ function writeAndClose(socket: Socket, bytes: Uint8Array, timeoutMs: number): Pr
     };
     const timer = setTimeout(() => settle(handedOver), timeoutMs);
     socket.once('error', () => settle(false));
+    // The printer's end of the stream before its last byte: it took part of the ticket or none.
+    socket.once('end', () => {
+      if (!handedOver) settle(false);
+    });
     socket.once('close', (hadError) => settle(handedOver && !hadError));
     // Whatever the printer says back is read and dropped, so that it cannot fill the buffers
     // and turn the close into a reset.

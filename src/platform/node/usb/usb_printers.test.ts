@@ -149,9 +149,10 @@ describe('connecting a USB printer', () => {
     expect(library.hotplugUnrefed).toBe(true);
 
     const ticket = Uint8Array.from([0x1b, 0x40, 0x41, 0x0a, 0x1d, 0x56, 0x30]);
-    expect(await usb.send(ticket)).toBe(true);
+    expect(await usb.send(ticket, 5000)).toBe(true);
     const [, interruptOut, bulkOut] = printerInterface?.endpoints ?? [];
     expect(bulkOut?.received()).toEqual(Buffer.from(ticket));
+    // The send's limit is the transfer's own time-out.
     expect(bulkOut?.timeout).toBe(5000);
     expect(interruptOut?.chunks).toEqual([]);
   });
@@ -197,8 +198,8 @@ describe('connecting a USB printer', () => {
     expect(usb.status()).toBe('none');
     expect(log.lines).toEqual([line]);
     expect(all.every((device) => !device.isOpen)).toBe(true);
-    // With nothing open a send writes nothing and says so as success.
-    expect(await usb.send(Uint8Array.of(1))).toBe(true);
+    // With nothing open a send writes nothing: nothing was printed.
+    expect(await usb.send(Uint8Array.of(1), 5000)).toBe(false);
   });
 
   it.each([
@@ -303,7 +304,7 @@ describe('connecting a USB printer', () => {
     await settle();
     expect(printer.opens).toBe(1);
     expect(printer.isOpen).toBe(true);
-    expect(await usb.send(Uint8Array.of(0x0a))).toBe(true);
+    expect(await usb.send(Uint8Array.of(0x0a), 5000)).toBe(true);
     expect(printer.printerOut.received()).toEqual(Buffer.of(0x0a));
   });
 });
@@ -319,17 +320,18 @@ describe('the USB status and sends while the printer comes and goes', () => {
     expect(usb.status()).toBe('connected');
     library.unplug(printer);
     expect(usb.status()).toBe('none');
-    expect(await usb.send(Uint8Array.of(1))).toBe(true);
+    expect(await usb.send(Uint8Array.of(1), 5000)).toBe(false);
 
     library.plug(new StandInDevice({ vendorId: 1133, productId: 50475, address: 4 }));
     expect(usb.status()).toBe('none');
     const replugged = new StandInDevice({ ...PRINTER, address: 8 });
     library.plug(replugged);
     expect(usb.status()).toBe('connected');
-    expect(await usb.send(Uint8Array.of(0x1b, 0x40))).toBe(true);
+    expect(await usb.send(Uint8Array.of(0x1b, 0x40), 5000)).toBe(true);
     expect(replugged.printerOut.received()).toEqual(Buffer.of(0x1b, 0x40));
     expect(log.lines).toEqual([
       'USB printer 04b8:0202 was unplugged',
+      'No USB printer is open; nothing sent',
       'USB printer 04b8:0202 was plugged in',
     ]);
   });
@@ -347,7 +349,7 @@ describe('the USB status and sends while the printer comes and goes', () => {
     const { usb, library } = setUp([printer]);
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
     printer.printerOut.answer = 'hold';
-    const sending = usb.send(new Uint8Array(1000));
+    const sending = usb.send(new Uint8Array(1000), 5000);
     expect(printer.printerOut.holding).toBe(true);
     library.unplug(printer);
     expect(await sending).toBe(false);
@@ -365,7 +367,7 @@ describe('the USB status and sends while the printer comes and goes', () => {
     const { usb, log } = setUp([printer], { platform: 'linux' });
     expect(await usb.connect(VENDOR, PRODUCT)).toBe(true);
     printer.printerOut.answer = answer;
-    expect(await usb.send(Uint8Array.of(1, 2, 3))).toBe(false);
+    expect(await usb.send(Uint8Array.of(1, 2, 3), 5000)).toBe(false);
     expect(usb.status()).toBe('connected');
     if (answer === 'error') {
       expect(log.lines).toEqual([

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { describeError } from '../../../common/describe_error.js';
 import type { FoundDevice, Log, UsbStatus } from '../../ports.js';
+import { AnswerCollector } from '../status_question.js';
 import {
   loadUsbLibrary,
   USB_CLASS_PRINTER,
@@ -17,9 +18,9 @@ import { explainUsbProblem, type UsbIds, usbPrinterLabel } from './usb_problems.
 
 /** The name of a device that reports no product name and has no device node either. */
 export const UNKNOWN_USB_DEVICE = 'unknown device';
-/** Longest wait for one ticket to go out; a printer that stops taking data fails the send. */
-export const USB_WRITE_TIMEOUT_MS = 5000;
 const USB_CLASS_HUB = 9;
+/** One read of the IN endpoint: a whole high-speed packet, so that none can overflow it. */
+const STATUS_READ_LENGTH = 512;
 
 /** The USB side of the printer connection manager. */
 export interface UsbPrinters {
@@ -28,8 +29,17 @@ export interface UsbPrinters {
   /** Opens the printer with these decimal ids; false on any failure. Never rejects. */
   connect(vendorId: string, productId: string): Promise<boolean>;
   status(): UsbStatus;
-  /** True when written, and when no printer is open (nothing is written then); false on an error. */
-  send(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * True when written; false on an error, when no printer is open (nothing is written then),
+   * and when the printer has not taken it all within `limitMs`.
+   */
+  send(bytes: Uint8Array, limitMs: number): Promise<boolean>;
+  /** As `PrinterConnectionManager.askStatus`: the question out, the answer from the bulk IN endpoint. */
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
 }
 
 export interface NodeUsbPrintersOptions {
@@ -38,13 +48,14 @@ export interface NodeUsbPrintersOptions {
   readonly platform?: NodeJS.Platform;
   /** Reads a file of the kernel's device tree; Linux shows every device's product name there. */
   readonly readSysfs?: (path: string) => Promise<string>;
-  readonly writeTimeoutMs?: number;
 }
 
 interface OpenPrinter {
   readonly device: UsbDevice;
   readonly iface: UsbInterface;
   readonly out: UsbEndpoint;
+  /** The bulk IN endpoint the printer answers on; some printers have none. */
+  readonly in: UsbEndpoint | undefined;
   /** Whether we took the interface from a kernel driver, to give it back on close. */
   readonly detachedKernelDriver: boolean;
   /** Settles the send under way as failed. */
@@ -56,7 +67,6 @@ export class NodeUsbPrinters implements UsbPrinters {
   readonly #load: () => Promise<UsbLibrary>;
   readonly #platform: NodeJS.Platform;
   readonly #readSysfs: (path: string) => Promise<string>;
-  readonly #writeTimeoutMs: number;
   #library: Promise<UsbLibrary> | undefined;
   #status: UsbStatus = 'none';
   #open: OpenPrinter | undefined;
@@ -68,7 +78,6 @@ export class NodeUsbPrinters implements UsbPrinters {
     this.#load = options.load ?? loadUsbLibrary;
     this.#platform = options.platform ?? process.platform;
     this.#readSysfs = options.readSysfs ?? ((path) => readFile(path, 'utf8'));
-    this.#writeTimeoutMs = options.writeTimeoutMs ?? USB_WRITE_TIMEOUT_MS;
   }
 
   status(): UsbStatus {
@@ -123,9 +132,14 @@ export class NodeUsbPrinters implements UsbPrinters {
     return this.#openPrinter(device, ids);
   }
 
-  send(bytes: Uint8Array): Promise<boolean> {
+  send(bytes: Uint8Array, limitMs: number): Promise<boolean> {
     const open = this.#open;
-    if (open === undefined) return Promise.resolve(true);
+    if (open === undefined) {
+      this.#log.line('No USB printer is open; nothing sent');
+      return Promise.resolve(false);
+    }
+    // The transfer's own time-out is the send's limit: a printer that stops taking data fails it.
+    open.out.timeout = Math.max(1, Math.round(limitMs));
     return new Promise((resolve) => {
       let settled = false;
       const settle = (written: boolean) => {
@@ -147,6 +161,43 @@ export class NodeUsbPrinters implements UsbPrinters {
         settle(false);
       }
     });
+  }
+
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const open = this.#open;
+    if (open === undefined) return Promise.resolve(undefined);
+    const input = open.in;
+    // A printer without an IN endpoint cannot answer: it is one that does not.
+    if (input === undefined) return Promise.resolve(new Uint8Array(0));
+    const deadline = performance.now() + timeoutMs;
+    const collector = new AnswerCollector(answerLength, timeoutMs);
+    // An answer may come one byte to a transfer; read until it is whole or the time is up.
+    const read = () => {
+      const left = Math.ceil(deadline - performance.now());
+      if (collector.done || left <= 0) return collector.finish();
+      input.timeout = left;
+      try {
+        input.transfer(STATUS_READ_LENGTH, (error, data) => {
+          if (error || data === undefined) return collector.finish();
+          collector.add(data);
+          read();
+        });
+      } catch {
+        collector.finish();
+      }
+    };
+    try {
+      // A printer that takes no data does not hold the question's write beyond the bound.
+      open.out.timeout = Math.max(1, Math.round(timeoutMs));
+      open.out.transfer(Buffer.from(question), (error) => (error ? collector.finish() : read()));
+    } catch {
+      collector.finish();
+    }
+    return collector.answer;
   }
 
   /** Loads the library once; a failed load is logged once and tried again at the next use. */
@@ -213,8 +264,10 @@ export class NodeUsbPrinters implements UsbPrinters {
       closeQuietly(device);
       return undefined;
     }
-    out.timeout = this.#writeTimeoutMs;
-    return { device, iface, out, detachedKernelDriver };
+    const input = iface.endpoints.find(
+      (endpoint) => endpoint.direction === 'in' && endpoint.transferType === USB_TRANSFER_BULK,
+    );
+    return { device, iface, out, in: input, detachedKernelDriver };
   }
 
   #attached(device: UsbDevice): void {
