@@ -36,7 +36,7 @@ type Sender = (bytes: Uint8Array) => Promise<boolean>;
 export class ReceiptPrinting {
   constructor(
     private readonly deps: ReceiptPrintingDeps,
-    private readonly composer: TicketComposer,
+    readonly composer: TicketComposer,
   ) {}
 
   /**
@@ -77,6 +77,15 @@ export class ReceiptPrinting {
     if (sender === undefined) return;
     const printed = await this.#send(sender, ticket);
     showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
+  }
+
+  /**
+   * Sends a whole ticket to the printer of the current printer type, within the send limit:
+   * true when it went out, false on a failure, undefined when the type matches no sender.
+   */
+  async sendTicket(ticket: Uint8Array): Promise<boolean | undefined> {
+    const sender = this.#sender();
+    return sender && this.#send(sender, ticket);
   }
 
   async #paperSize(): Promise<PaperSize> {
