@@ -1,7 +1,7 @@
 // The platform components the app talks through. The app imports only these interfaces;
 // shells (platform/node, ui) implement them and main.ts wires them in.
 
-import type { Raster } from '../escpos/index.js';
+import type { Raster, TextShaper } from '../escpos/index.js';
 import type { ConnectionKind } from '../model/printer_model.js';
 
 /** Console log: free-form lines with the fixed prefixes the app uses ("DATA=", "ERROR: ", …). */
@@ -32,9 +32,10 @@ export interface PreferenceStore {
   load(): Promise<ReadonlyMap<string, string>>;
   /**
    * Keeps `value` under `key` on the device, in the background and after every earlier save.
-   * Called only after a successful load. Failures are not reported.
+   * Called only after a successful load. Resolves true once the value is on the device, false
+   * when its write failed (logged); the store then goes on from what the device holds.
    */
-  save(key: string, value: string): void;
+  save(key: string, value: string): Promise<boolean>;
 }
 
 /** The TCP port of every network printer. */
@@ -359,4 +360,15 @@ export interface ImageDecoder {
    * the bytes claim a known format but cannot be decoded.
    */
   decode(bytes: Uint8Array): Promise<Raster | undefined>;
+}
+
+// ---- Text beyond the printer's code page ----
+
+/**
+ * Draws text that the printer's code page cannot carry (Indian scripts, ₹). Its engine and
+ * fonts are loaded only for a ticket that has such text, so a Latin ticket pays nothing.
+ */
+export interface TextRasterizer {
+  /** The shaper, loaded on the first call; rejects when the engine or its fonts cannot load. */
+  load(): Promise<TextShaper>;
 }

@@ -149,14 +149,22 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     return setup.selectPaperSize(this, context);
   }
 
-  /** The work of "Clear Preference Printer": forgets the printer, its type and the paper size. */
-  clearPrinterPref(): void {
+  /**
+   * The work of "Clear Preference Printer": forgets the printer, its type and the paper size.
+   * When the store could not take it, says so and shows the printer still saved.
+   */
+  async clearPrinterPref(): Promise<void> {
     clearAllPrinterPref(this.prefs);
     void this.prefs.setStringToSF(PrefKeys.selectedPaperSize, '');
     void this.prefs.setStringToSF(PrefKeys.selectedPrinterType, '');
-    showToast(this, AppStrings.clearedPreferences);
     this.state.textValueNotifier.value = '';
     this.redraw();
+    if (await this.prefs.holdsAsSet(Object.values(PrefKeys))) {
+      showToast(this, AppStrings.clearedPreferences);
+      return;
+    }
+    showToast(this, AppStrings.preferencesNotCleared);
+    await showPrinterPref(this.prefs, this.state.textValueNotifier).catch(() => {});
   }
 
   redraw(): void {
@@ -172,7 +180,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
         break;
       case AppStrings.clearPreferencePrinter:
         state.isTestPrint = false;
-        this.clearPrinterPref();
+        this.#detach(this.clearPrinterPref());
         break;
       case AppStrings.testPreferencePrinter:
         // The summary, not the stored keys, tells whether a printer is set up.
