@@ -258,6 +258,11 @@ export interface DialogView {
   readonly buttonStyle?: 'normal' | 'title';
   /** Fixed height in logical pixels (the list scrolls inside it); fits its content when absent. */
   readonly height?: number;
+  /**
+   * A button, before the others, that puts `text` on the clipboard where the screen is shown;
+   * the flow hears nothing of it.
+   */
+  readonly copy?: { readonly label: string; readonly text: string };
 }
 
 /** A single-line text entry. */
@@ -320,6 +325,8 @@ export interface Screen {
   showSummary(text: string): void;
   /** Taps on the menu's buttons go to `handler`, named by the buttons' labels. */
   onMenuTap(handler: (label: string) => void): void;
+  /** One more button below the menu's upper buttons, whose taps go to `onTap` alone. */
+  addMenuButton(label: string, onTap: () => void): void;
   /** Opens a modal dialog over everything that is open. */
   openDialog(view: DialogView): DialogHandle;
   /** Shows a short message for 1 s; messages shown in quick succession follow one another. */
