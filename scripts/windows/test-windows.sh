@@ -29,7 +29,7 @@ CLI=dist/lumacet-print.js
 step "render: the same bytes as on Linux"
 for example in bill kot; do
   for paper in mm58 mm80; do
-    node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux"
+    node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux" 2>/dev/null
     wine_node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.win" 2>/dev/null
     cmp "$OUT/$example.$paper.linux" "$OUT/$example.$paper.win" || fail "render $example $paper differs"
   done
@@ -60,7 +60,9 @@ FIRST_PID=$!
 for _ in $(seq 100); do [[ -s "$OUT/first.out" ]] && break; sleep 0.2; done
 [[ -s "$OUT/first.out" ]] || fail "the first launch printed no address: $(cat "$OUT/first.err")"
 timed wine_node "$CLI" --no-open >"$OUT/second.out" 2>"$OUT/second.err"
-cmp "$OUT/first.out" "$OUT/second.out" || fail "a plain second launch did not get the first one's address"
+# The same server (each address carries a one-time code of its own).
+[[ $(cut -d/ -f1-3 "$OUT/first.out") == $(cut -d/ -f1-3 "$OUT/second.out") ]] ||
+  fail "a plain second launch did not get the first one's address: $(cat "$OUT/first.out" "$OUT/second.out")"
 LINK="lumacet://print?data=$(node -e 'process.stdout.write(encodeURIComponent(require("fs").readFileSync("examples/bill.json","utf8")))')"
 timed wine_node "$CLI" --no-open -- "$LINK" >"$OUT/link.out" 2>"$OUT/link.err"
 wait_for_receipts() {
