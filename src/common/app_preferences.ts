@@ -1,7 +1,13 @@
 import type { Log, PreferenceStore } from '../platform/ports.js';
 import { describeError } from './describe_error.js';
 
-/** The nine preference keys; a key never written reads as "". */
+/**
+ * The preference keys; a key never written reads as "". The first nine are the preferred
+ * printer's; the kitchen printer has the same set under its own names, and each printer a key
+ * that remembers it as one that does not answer the status question. A file without the
+ * kitchen keys reads as "no kitchen printer"; a version of the app that knows only the nine
+ * reads them and leaves the rest alone.
+ */
 export const PrefKeys = {
   selectedPrinterType: 'selectedPrinterType',
   selectedPaperSize: 'selectedPaperSize',
@@ -12,6 +18,17 @@ export const PrefKeys = {
   selectedProductId: 'selectedProductId',
   selectedWifiName: 'selectedWifiName',
   selectedIp: 'selectedIp',
+  selectedStatusSilent: 'selectedStatusSilent',
+  kitchenPrinterType: 'kitchenPrinterType',
+  kitchenPaperSize: 'kitchenPaperSize',
+  kitchenName: 'kitchenName',
+  kitchenMac: 'kitchenMac',
+  kitchenUsbName: 'kitchenUsbName',
+  kitchenVendorId: 'kitchenVendorId',
+  kitchenProductId: 'kitchenProductId',
+  kitchenWifiName: 'kitchenWifiName',
+  kitchenIp: 'kitchenIp',
+  kitchenStatusSilent: 'kitchenStatusSilent',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
