@@ -32,9 +32,10 @@ export interface PreferenceStore {
   load(): Promise<ReadonlyMap<string, string>>;
   /**
    * Keeps `value` under `key` on the device, in the background and after every earlier save.
-   * Called only after a successful load. Failures are not reported.
+   * Called only after a successful load. Resolves true once the value is on the device, false
+   * when its write failed (logged); the store then goes on from what the device holds.
    */
-  save(key: string, value: string): void;
+  save(key: string, value: string): Promise<boolean>;
 }
 
 /** The TCP port of every network printer. */

@@ -55,7 +55,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
   readonly screen: Screen;
-  readonly #jobs: PrintJobs;
+  /** The one queue of print jobs: print links and the print API's jobs, in order of arrival. */
+  readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
   #links: LinkService | undefined;
 
@@ -68,8 +69,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen = ports.screen;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
-    this.#jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
-    const ending = new ProcessEnd(ports.clock, ports.exit, () => this.#jobs.busy);
+    this.jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
+    const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting(
       { ...ports, state: this.state, prefs: this.prefs, ending },
       composer,
@@ -132,7 +133,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.ports.log.line(`DATA=${jsonText(request)}`);
     this.state.receiptData = request;
     this.#enterPrintRequestMode();
-    this.#jobs.add(request);
+    this.jobs.add(request);
   }
 
   setUpPrinter(context: FlowContext = this.#menuContext()): Promise<void> {
@@ -148,15 +149,23 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     return setup.selectPaperSize(this, context);
   }
 
-  /** The work of "Clear Preference Printer": forgets the printer, its type and the paper size. */
-  clearPrinterPref(): void {
+  /**
+   * The work of "Clear Preference Printer": forgets the printer, its type and the paper size.
+   * When the store could not take it, says so and shows the printer still saved.
+   */
+  async clearPrinterPref(): Promise<void> {
     clearAllPrinterPref(this.prefs);
     void this.prefs.setStringToSF(PrefKeys.selectedPaperSize, '');
     void this.prefs.setStringToSF(PrefKeys.selectedPrinterType, '');
     this.#forgetSilence();
-    showToast(this, AppStrings.clearedPreferences);
     this.state.textValueNotifier.value = '';
     this.redraw();
+    if (await this.prefs.holdsAsSet(Object.values(PrefKeys))) {
+      showToast(this, AppStrings.clearedPreferences);
+      return;
+    }
+    showToast(this, AppStrings.preferencesNotCleared);
+    await showPrinterPref(this.prefs, this.state.textValueNotifier).catch(() => {});
   }
 
   /**
@@ -186,7 +195,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
         break;
       case AppStrings.clearPreferencePrinter:
         state.isTestPrint = false;
-        this.clearPrinterPref();
+        this.#detach(this.clearPrinterPref());
         break;
       case AppStrings.testPreferencePrinter:
         // The summary, not the stored keys, tells whether a printer is set up.

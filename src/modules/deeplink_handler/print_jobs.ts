@@ -6,10 +6,10 @@ import type { JsonObject } from '../../request/json.js';
  * Print jobs one at a time, in order of arrival. A POS often sends a kitchen ticket and the
  * bill within a second; run side by side they would share the printer connection and the
  * second would end the process under the first. A job ends when its flow has ended: printed,
- * abandoned, failed or dismissed.
+ * abandoned, failed or dismissed. Print links and the print API's jobs share this one queue.
  */
 export class PrintJobs {
-  readonly #waiting: JsonObject[] = [];
+  readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
 
   constructor(
@@ -22,8 +22,19 @@ export class PrintJobs {
     return this.#running || this.#waiting.length > 0;
   }
 
+  /** Jobs waiting behind the one that runs. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  /** A print link's request, printed through the setup flow. */
   add(request: JsonObject): void {
-    this.#waiting.push(request);
+    this.addJob(() => this.run(request));
+  }
+
+  /** Any other print job; it takes its turn behind every job that came before it. */
+  addJob(job: () => Promise<void>): void {
+    this.#waiting.push(job);
     if (!this.#running) void this.#drain();
   }
 
@@ -31,7 +42,7 @@ export class PrintJobs {
     this.#running = true;
     for (let next = this.#waiting.shift(); next; next = this.#waiting.shift()) {
       try {
-        await this.run(next);
+        await next();
       } catch (error) {
         this.log.line(`Print job stopped: ${describeError(error)}`);
       }

@@ -43,7 +43,7 @@ interface Sender {
 export class ReceiptPrinting {
   constructor(
     private readonly deps: ReceiptPrintingDeps,
-    private readonly composer: TicketComposer,
+    readonly composer: TicketComposer,
   ) {}
 
   /**
@@ -101,12 +101,31 @@ export class ReceiptPrinting {
     await this.#after(context, status);
   }
 
+  /**
+   * Sends a whole ticket to the printer of the current printer type, within the send limit,
+   * once its status allows: `sent` true when it went out, false on a failure or when the
+   * status stopped it (`stopped` then says why, as the screen would); undefined when the type
+   * matches no sender.
+   */
+  async sendTicket(
+    ticket: Uint8Array,
+  ): Promise<{ readonly sent: boolean; readonly stopped?: string } | undefined> {
+    const sender = this.#sender();
+    if (sender === undefined) return undefined;
+    const status = await this.#status({}, sender);
+    if (status.stop !== undefined) {
+      this.#release();
+      return { sent: false, stopped: status.stop };
+    }
+    return { sent: await this.#send(sender, ticket) };
+  }
+
   async #paperSize(role: PrinterRole): Promise<PaperSize> {
     const saved = await this.deps.prefs.getStringValuesSF(role.keys.paperSize);
     return saved === 'mm58' ? 'mm58' : 'mm80';
   }
 
-  #status(context: FlowContext, sender: Sender): Promise<StatusVerdict> {
+  #status(context: { readonly role?: PrinterRole }, sender: Sender): Promise<StatusVerdict> {
     return checkPrinterStatus(this.deps, roleOf(context), sender.type, sender.ask);
   }
 
