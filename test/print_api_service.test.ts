@@ -1,10 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
+import { freePort, printerProfile } from './support/printer_profile.js';
 import { STATUS_QUESTION } from './support/status_question.js';
 
 // `lumacet-print serve` as its own process: the API on a port of 127.0.0.1, the same instance
@@ -22,26 +20,8 @@ afterAll(async () => {
   await printer?.close();
 });
 
-/** A port of 127.0.0.1 free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 function profile(): string {
-  const home = mkdtempSync(join(tmpdir(), 'lumacet-serve-'));
-  mkdirSync(join(home, 'lumacet-print'));
-  const prefs = {
-    selectedPrinterType: 'ip',
-    selectedWifiName: 'ip printer',
-    selectedIp: printer.host,
-    selectedPaperSize: 'mm80',
-  };
-  writeFileSync(join(home, 'lumacet-print', 'preferences.json'), JSON.stringify(prefs));
-  return home;
+  return printerProfile('lumacet-serve-', printer.host);
 }
 
 function launch(home: string, ...args: string[]): AppProcess {
