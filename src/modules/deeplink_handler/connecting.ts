@@ -79,6 +79,11 @@ export async function connectionSucceeded(
   await showPrinterPref(host.prefs, state.textValueNotifier);
 }
 
+/** The reason a job failed at its connect: "the printer at 192.168.1.50 did not answer". */
+export function notAnswering(where: string): string {
+  return `the printer ${where} did not answer`;
+}
+
 /** A dialog with a title, an explanatory text and one button. */
 export interface Prompt {
   readonly title: string;

@@ -8,11 +8,14 @@ import { within } from '../../common/timing.js';
 import type {
   BluetoothSerialService,
   Clock,
+  JobKind,
   Log,
   PrinterConnectionManager,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
+import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
+import { savedPrinterAddress } from '../print_record/saved_printer.js';
 import type { PaperSize, TicketComposer } from './ticket_composer.js';
 
 /** How long a send may take before it counts as failed. */
@@ -41,16 +44,21 @@ export class ReceiptPrinting {
 
   /**
    * Lays out and sends one receipt, then shows its outcome and has the process end. An empty
-   * request is refused; an abandoned ticket or a printer type that matches no sender sends
-   * nothing, shows nothing and leaves the app open.
+   * request is refused; an abandoned ticket gives up the printer's connection, says so and
+   * ends the process as a print does; a printer type that matches no sender sends nothing,
+   * shows nothing and leaves the app open. The job, when the context carries one, gets the
+   * one outcome that the message is taken from.
    */
   async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
+    const kind = context.job?.kind ?? 'bill';
     if (request.entries.size === 0) {
+      context.job?.finish({ state: 'failed', reason: 'the request is empty' });
       showToast(context, AppStrings.emptyRequest);
       this.deps.ending.afterClosingMessage();
       return;
     }
-    const paper = await this.#paperSize();
+    const paper = await this.#paperSize(context);
+    await this.#notePrinter(context);
     let ticket: Uint8Array;
     try {
       ticket = await this.composer.composeReceipt(request, paper);
@@ -59,29 +67,50 @@ export class ReceiptPrinting {
       // The printer is not kept waiting for a ticket that will not come, and the person at
       // the counter learns that nothing was printed.
       this.#release();
-      showToast(context, AppStrings.receiptFailed);
+      this.#closing(context, kind, abandonedBy(error));
       this.deps.ending.afterClosingMessage();
       return;
     }
     const sender = this.#sender();
-    if (sender === undefined) return;
-    const printed = await this.#send(sender, ticket);
-    showToast(context, printed ? AppStrings.receiptPrinted : AppStrings.receiptFailed);
+    if (sender === undefined) {
+      context.job?.finish({ state: 'failed', reason: 'no printer type is saved' });
+      return;
+    }
+    this.#closing(context, kind, await this.#send(sender, ticket, context));
     this.deps.ending.afterClosingMessage();
   }
 
   /** Sends the test page and shows its outcome; the app stays open. */
   async printTest(context: FlowContext): Promise<void> {
-    const ticket = this.composer.composeTestTicket(await this.#paperSize());
+    const ticket = this.composer.composeTestTicket(await this.#paperSize(context));
+    await this.#notePrinter(context);
     const sender = this.#sender();
-    if (sender === undefined) return;
-    const printed = await this.#send(sender, ticket);
-    showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
+    if (sender === undefined) {
+      context.job?.finish({ state: 'failed', reason: 'no printer type is saved' });
+      return;
+    }
+    this.#closing(context, 'test', await this.#send(sender, ticket, context));
   }
 
-  async #paperSize(): Promise<PaperSize> {
+  /** The job's outcome, and the closing message taken from it. */
+  #closing(context: FlowContext, kind: JobKind, outcome: Outcome): void {
+    context.job?.finish(outcome);
+    showToast(context, closingMessage(kind, outcome));
+  }
+
+  /** The printer the job goes to, for its record. */
+  async #notePrinter(context: FlowContext): Promise<void> {
+    const { job } = context;
+    if (job === undefined) return;
+    const type = this.deps.state.savedPrinterType;
+    job.printer(type, await savedPrinterAddress(this.deps.prefs, type));
+  }
+
+  async #paperSize(context: FlowContext): Promise<PaperSize> {
     const saved = await this.deps.prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
-    return saved === 'mm58' ? 'mm58' : 'mm80';
+    const paper = saved === 'mm58' ? 'mm58' : 'mm80';
+    context.job?.paper(paper);
+    return paper;
   }
 
   #sender(): Sender | undefined {
@@ -108,13 +137,21 @@ export class ReceiptPrinting {
     else if (kind === 'wifi' || kind === 'ip') this.deps.printerManager.release('network');
   }
 
-  /** True only when the sender reported success within the limit; an error counts as failure. */
-  async #send(sender: Sender, ticket: Uint8Array): Promise<boolean> {
+  /** Printed only when the sender reported success within the limit; an error counts as failure. */
+  async #send(sender: Sender, ticket: Uint8Array, context: FlowContext): Promise<Outcome> {
+    let printed = false;
     try {
-      return (await sender(ticket)) === true;
+      printed = (await sender(ticket)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
-      return false;
     }
+    if (printed) return { state: 'printed', bytesSent: ticket.length };
+    return { state: 'failed', reason: notTakenBy(context.job?.record.printerAddress ?? '') };
   }
+}
+
+function notTakenBy(address: string): string {
+  return address === ''
+    ? 'the printer did not take the ticket'
+    : `the printer at ${address} did not take the ticket`;
 }
