@@ -8,7 +8,8 @@ export const PREVIEW_HELP = `lay out one print request as render does and write 
                       what the printer ignored goes to standard error`;
 
 export const VIRTUAL_PRINTER_USAGE = `virtual-printer [--address 127.0.0.1] [--port 9100]
-                     [--page-port N] [--paper mm58|mm80] [--out DIR] [--allow-non-loopback]`;
+                     [--page-port N] [--paper mm58|mm80] [--out DIR] [--allow-non-loopback]
+                     [--condition ready|paper-near-end|paper-end|cover-open] [--no-status]`;
 
 /** The command's lines in the help, after its name. */
 export const VIRTUAL_PRINTER_HELP = `listen like a network printer and keep each ticket as .bin
@@ -17,7 +18,10 @@ export const VIRTUAL_PRINTER_HELP = `listen like a network printer and keep each
                       unless --page-port is given); paper defaults to mm80. The
                       address must be a loopback address (127.0.0.0/8 or ::1)
                       unless --allow-non-loopback is given, as then anyone who can
-                      reach it can print to it. Runs until interrupted (Ctrl+C)`;
+                      reach it can print to it. It answers the status question
+                      (DLE EOT) with the --condition given (ready unless given;
+                      the page changes it), or not at all with --no-status.
+                      Runs until interrupted (Ctrl+C)`;
 
 export const DEMO_USAGE = 'demo [--no-open] [--address 127.0.0.9]';
 

@@ -13,6 +13,10 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../virtual_printer/server.js';
+import {
+  PRINTER_CONDITIONS,
+  type PrinterConditionSetting,
+} from '../virtual_printer/status_answers.js';
 import type { CommandIo } from './command_io.js';
 import { VIRTUAL_PRINTER_USAGE } from './usage.js';
 
@@ -25,6 +29,8 @@ interface Options {
   paper: PaperSize;
   out?: string;
   allowNonLoopback: boolean;
+  condition: PrinterConditionSetting;
+  answersStatus: boolean;
 }
 
 /** Runs `virtual-printer` until it is stopped; resolves with the exit status. */
@@ -48,6 +54,8 @@ export async function virtualPrinter(args: readonly string[], io: CommandIo): Pr
       port: options.port,
       pagePort: options.pagePort,
       paper: options.paper,
+      condition: options.condition,
+      answersStatus: options.answersStatus,
       outDir,
       log: (line) => io.stdout.write(`${line}\n`),
     });
@@ -58,7 +66,10 @@ export async function virtualPrinter(args: readonly string[], io: CommandIo): Pr
   io.stdout.write(
     `Virtual printer (${options.paper}) listening on ${printer.address}:${printer.port}\n` +
       `Receipts are kept in ${outDir}\n` +
-      `Latest receipts: ${printer.pageUrl}\n`,
+      `Latest receipts: ${printer.pageUrl}\n` +
+      (options.answersStatus
+        ? `Status answers report: ${options.condition} (change it on the page)\n`
+        : 'Status questions are not answered\n'),
   );
   await stopped(io.stop);
   await printer.stop();
@@ -73,6 +84,8 @@ function parseOptions(args: readonly string[]): Options {
     pagePort: 0,
     paper: 'mm80',
     allowNonLoopback: false,
+    condition: 'ready',
+    answersStatus: true,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
@@ -105,6 +118,20 @@ function parseOptions(args: readonly string[]): Options {
         break;
       case '--allow-non-loopback':
         options.allowNonLoopback = true;
+        break;
+      case '--condition': {
+        const condition = value();
+        const known = PRINTER_CONDITIONS.find((entry) => entry === condition);
+        if (known === undefined) {
+          throw new UsageError(
+            `--condition takes ${PRINTER_CONDITIONS.join(', ')}, not '${condition}'`,
+          );
+        }
+        options.condition = known;
+        break;
+      }
+      case '--no-status':
+        options.answersStatus = false;
         break;
       default:
         throw new UsageError(`unknown argument '${arg}'`);

@@ -110,6 +110,18 @@ export interface PrinterConnectionManager {
    */
   release(kind: 'usb' | 'network'): void;
   /**
+   * Writes `question` to the open connection of `kind` and collects what the printer answers,
+   * ending as soon as `answerLength` bytes have come or `timeoutMs` has passed: the bytes that
+   * came, maybe fewer than asked for or none. Undefined when no connection is open (nothing is
+   * asked then). Never rejects; the connection stays open for the send.
+   */
+  askStatus(
+    kind: 'usb' | 'network',
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
+  /**
    * Searches for printers of `kind`. Network: the printers that accept TCP on port 9100 across
    * the device's own /24, each named by its address, a colon and 9100, ending when every probe
    * has settled; no address of its own fails the search. USB: the attached devices, once, in
@@ -144,6 +156,12 @@ export interface BluetoothSerialService {
   isConnected(): Promise<boolean>;
   /** Hands the bytes to the open Bluetooth connection: true when written, false when the platform reports a failure. */
   writeBytes(bytes: Uint8Array): Promise<boolean>;
+  /** As `PrinterConnectionManager.askStatus`, on the open Bluetooth connection. */
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
 }
 
 /** How long the adapter may take to come on once the user has agreed to switch it on. */

@@ -489,6 +489,17 @@ describe('what the printer does not print', () => {
     expect(paper.items).toMatchObject([{ spans: [{ text: expect.stringMatching(/a$/) }] }]);
   });
 
+  it.each([
+    ['the three status questions before a line', '10 04 01 10 04 02 10 04 04 "a" 0A', []],
+    ['a status question in the middle of a line', '"a" 10 04 04 "b" 0A', []],
+    ['DLE alone', '10 "a" 0A', [{ offset: 0, kind: 'unknown' }]],
+  ])('prints nothing for %s', (_, vector, diagnostics) => {
+    const paper = interpret(bytes(vector), 'mm58');
+    expect(paper.diagnostics).toMatchObject(diagnostics);
+    expect(paper.diagnostics).toHaveLength(diagnostics.length);
+    expect(paper.items).toMatchObject([{ spans: [{ text: expect.stringMatching(/^a(b)?$/) }] }]);
+  });
+
   it('reports a last line that no line feed ended, and does not print it', () => {
     const paper = interpret(bytes('"a" 0A "b"'), 'mm58');
     expect(paper.items).toMatchObject([{ spans: [{ text: 'a' }] }]);

@@ -21,6 +21,7 @@
 //   written. A code page this printer lacks is reported and the one in force stays.
 // - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
 //   With the cap on diagnostics, this keeps the paper model small whatever the stream holds.
+// - DLE EOT n, the real-time status question, prints nothing.
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { blankBitmap, burn } from './bitmap.js';
@@ -38,6 +39,8 @@ import {
 import { latin1, qrMatrix } from './qr_symbol.js';
 
 const LF = 0x0a;
+const DLE = 0x10;
+const EOT = 0x04;
 const ESC = 0x1b;
 const FS = 0x1c;
 const GS = 0x1d;
@@ -158,6 +161,15 @@ class Interpreter {
         return;
       case FS:
         this.fileSeparator(this.next('FS'));
+        return;
+      case DLE:
+        // DLE EOT n is answered as it arrives (see the server) and puts nothing on the paper.
+        if (this.bytes[this.pos] === EOT) {
+          this.pos++;
+          this.next('DLE EOT');
+          return;
+        }
+        this.report('unknown', `control byte ${hex(byte)}`);
         return;
       default:
         this.report('unknown', `control byte ${hex(byte)}`);

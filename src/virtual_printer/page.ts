@@ -2,6 +2,7 @@
 // one style block is allowed by its hash, so the Content-Security-Policy can forbid the rest.
 
 import { createHash } from 'node:crypto';
+import { PRINTER_CONDITIONS, type PrinterConditionSetting } from './status_answers.js';
 
 /** What the page shows of one receipt. */
 export interface PageReceipt {
@@ -22,7 +23,16 @@ export interface PageView {
   readonly printer: string;
   readonly folder: string;
   readonly receipts: readonly PageReceipt[];
+  /** What the status answers report, or that the printer answers none; no control when absent. */
+  readonly condition?: PrinterConditionSetting | 'no-status';
 }
+
+const CONDITION_LABELS: Record<PrinterConditionSetting, string> = {
+  ready: 'Ready',
+  'paper-near-end': 'Paper near end',
+  'paper-end': 'Paper end',
+  'cover-open': 'Cover open',
+};
 
 /** Seconds between reloads, so that a receipt printed meanwhile appears without a click. */
 const REFRESH_SECONDS = 5;
@@ -36,6 +46,8 @@ h2 { font-size: 1rem; margin: 0 0 .4rem; }
 img { display: block; background: #fff; box-shadow: 0 1px 4px #999; image-rendering: pixelated; }
 .note { color: #a40; max-width: 576px; }
 details { max-width: 576px; font-size: .85rem; }
+form.condition { margin: 0 0 1.5rem; }
+form.condition button[aria-pressed="true"] { font-weight: bold; }
 `;
 
 export const PAGE_CSP = [
@@ -43,7 +55,7 @@ export const PAGE_CSP = [
   "img-src 'self'",
   `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
   "base-uri 'none'",
-  "form-action 'none'",
+  "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 
@@ -63,10 +75,26 @@ export function receiptsPage(view: PageView): string {
 <body>
 <h1>Lumacet virtual printer</h1>
 <p class="where">Listening on ${escapeHtml(view.printer)}; receipts are kept in ${escapeHtml(view.folder)}</p>
+${conditionControl(view.condition)}
 ${receipts}
 </body>
 </html>
 `;
+}
+
+/** Buttons that set what the status answers report; the one in force is pressed. */
+function conditionControl(condition: PageView['condition']): string {
+  if (condition === undefined) return '';
+  if (condition === 'no-status') {
+    return '<p class="condition">This printer answers no status questions.</p>';
+  }
+  const buttons = PRINTER_CONDITIONS.map(
+    (value) =>
+      `<button name="condition" value="${value}" aria-pressed="${value === condition}">${CONDITION_LABELS[value]}</button>`,
+  ).join(' ');
+  return `<form class="condition" method="post" action="/condition">
+<fieldset><legend>Status answers report</legend>${buttons}</fieldset>
+</form>`;
 }
 
 function receiptSection(receipt: PageReceipt): string {

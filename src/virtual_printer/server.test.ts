@@ -99,7 +99,7 @@ describe('the virtual printer on the network', () => {
     const response = await page(printer);
     expect(response.status).toBe(200);
     expect(response.headers['content-security-policy']).toMatch(
-      /^default-src 'none'; img-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$/,
+      /^default-src 'none'; img-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/,
     );
     const html = response.body.toString('utf8');
     expect(html).not.toContain('<script');

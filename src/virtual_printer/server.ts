@@ -23,6 +23,12 @@ import { interpret, TruncatedCommandError } from './interpreter.js';
 import { PAGE_CSP, type PageReceipt, receiptsPage } from './page.js';
 import type { Diagnostic, Paper } from './paper.js';
 import { renderPng } from './render.js';
+import {
+  PRINTER_CONDITIONS,
+  type PrinterConditionSetting,
+  StatusQuestions,
+  statusAnswer,
+} from './status_answers.js';
 
 export const PRINTER_PORT = 9100;
 /** Largest ticket taken: a long bill with a logo is tens of kilobytes. */
@@ -38,6 +44,10 @@ export const MAX_CONNECTION_MS = 120_000;
 export const MAX_CONNECTIONS = 4;
 /** Receipts listed on the page and served by it; older ones stay on disk. */
 export const PAGE_RECEIPTS = 30;
+/** Where the page's condition control posts to. */
+const CONDITION_PATH = '/condition';
+/** The condition form's body is one short field. */
+const MAX_FORM_BYTES = 256;
 /** Diagnostics listed for one receipt on the page; the rest are counted. */
 const PAGE_DIAGNOSTICS = 50;
 
@@ -57,6 +67,10 @@ export interface VirtualPrinterOptions {
   readonly maxConnectionMs?: number;
   /** One line for each event worth telling the user; nothing is told unless given. */
   readonly log?: (line: string) => void;
+  /** The condition its status answers report at the start; ready unless given. */
+  readonly condition?: PrinterConditionSetting;
+  /** False for a printer that answers no status question, as many do; true unless given. */
+  readonly answersStatus?: boolean;
 }
 
 /** One connection's ticket as the virtual printer kept it. */
@@ -87,6 +101,9 @@ export interface VirtualPrinter {
    * have not arrived within `timeoutMs`.
    */
   whenTickets(count: number, timeoutMs: number): Promise<readonly ReceivedTicket[]>;
+  /** What its status answers report now; the page can change it too. */
+  condition: PrinterConditionSetting;
+  readonly answersStatus: boolean;
   /** Stops listening, drops open connections, and waits for tickets being kept. */
   stop(): Promise<void>;
 }
@@ -119,6 +136,8 @@ class PrinterServer implements VirtualPrinter {
   readonly outDir: string;
   port = 0;
   pageUrl = '';
+  condition: PrinterConditionSetting;
+  readonly answersStatus: boolean;
 
   private readonly paper: PaperSize;
   private readonly maxTicketBytes: number;
@@ -143,6 +162,8 @@ class PrinterServer implements VirtualPrinter {
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.maxConnectionMs = options.maxConnectionMs ?? MAX_CONNECTION_MS;
     this.log = options.log ?? (() => {});
+    this.condition = options.condition ?? 'ready';
+    this.answersStatus = options.answersStatus ?? true;
     // The page shows files of this machine: it stays on loopback whatever the printer listens on.
     this.pageAddress = isLoopbackAddress(options.address) ? options.address : '127.0.0.1';
     this.tcp = createTcpServer((socket) => this.take(socket));
@@ -203,6 +224,9 @@ class PrinterServer implements VirtualPrinter {
     const chunks: Buffer[] = [];
     let length = 0;
     let refused = false;
+    const questions = new StatusQuestions();
+    /** Bytes that were status questions: a connection of nothing else carried no ticket. */
+    let questionBytes = 0;
     socket.setTimeout(this.idleTimeoutMs, () => {
       this.log(`${peer} sent nothing for ${this.idleTimeoutMs} ms; printing what came`);
       socket.destroy();
@@ -224,13 +248,20 @@ class PrinterServer implements VirtualPrinter {
         return;
       }
       chunks.push(chunk);
+      const answers: number[] = [];
+      for (const n of questions.in(chunk)) {
+        questionBytes += 3;
+        const answer = this.answersStatus ? statusAnswer(n, this.condition) : undefined;
+        if (answer !== undefined) answers.push(answer);
+      }
+      if (answers.length > 0 && socket.writable) socket.write(Uint8Array.from(answers));
     });
     // A reset after the data still leaves what came on the paper.
     socket.on('error', () => {});
     socket.on('close', () => {
       clearTimeout(lifetime);
       this.sockets.delete(socket);
-      if (refused || this.stopping || length === 0) return;
+      if (refused || this.stopping || length === questionBytes) return;
       const keeping = this.keep(Buffer.concat(chunks, length)).catch((error: unknown) => {
         this.log(`Ticket from ${peer} not kept: ${error instanceof Error ? error.message : error}`);
       });
@@ -318,16 +349,21 @@ class PrinterServer implements VirtualPrinter {
       response.end('This page answers only to its own address.\n');
       return;
     }
+    const path = new URL(request.url ?? '/', 'http://page/').pathname;
+    if (path === CONDITION_PATH && request.method === 'POST') {
+      await this.changeCondition(request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' });
       response.end();
       return;
     }
-    const path = new URL(request.url ?? '/', 'http://page/').pathname;
     if (path === '/') {
       const html = receiptsPage({
         printer: hostPort(this.address, this.port),
         folder: this.outDir,
+        condition: this.answersStatus ? this.condition : 'no-status',
         receipts: this.pageReceipts().map(pageReceipt),
       });
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -351,6 +387,27 @@ class PrinterServer implements VirtualPrinter {
         : {}),
     });
     response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * The page's condition control: a form post from the page itself. A post from any other
+   * origin (another site open in the same browser) is refused.
+   */
+  private async changeCondition(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const origin = request.headers.origin ?? '';
+    const own = this.pageHosts().map((host) => `http://${host}`);
+    const body = await readSmallBody(request, MAX_FORM_BYTES);
+    const chosen = body === undefined ? null : new URLSearchParams(body).get('condition');
+    const condition = PRINTER_CONDITIONS.find((known) => known === chosen);
+    if (!own.includes(origin) || condition === undefined) {
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Not a condition of this printer, or not sent from its page.\n');
+      return;
+    }
+    this.condition = condition;
+    this.log(`Status answers now report: ${condition}`);
+    response.writeHead(303, { Location: '/' });
+    response.end();
   }
 
   private pageHosts(): string[] {
@@ -377,6 +434,21 @@ function pageReceipt(ticket: ReceivedTicket): PageReceipt {
       .slice(0, PAGE_DIAGNOSTICS)
       .map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),
   };
+}
+
+/** The body of a request, as text; undefined when it is longer than `maxBytes`. */
+async function readSmallBody(
+  request: IncomingMessage,
+  maxBytes: number,
+): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > maxBytes) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function listenOn(server: Server, address: string, port: number): Promise<number> {

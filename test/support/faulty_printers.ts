@@ -154,6 +154,7 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     },
     send: (kind, bytes, limitMs) => manager.send(kind, bytes, limitMs),
     release: (kind) => manager.release(kind),
+    askStatus: (kind, question, length, ms) => manager.askStatus(kind, question, length, ms),
     discover: (kind, lowEnergy, listener) => manager.discover(kind, lowEnergy, listener),
     usbStatus: () => manager.usbStatus(),
   };

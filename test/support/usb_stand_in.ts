@@ -41,7 +41,35 @@ export class StandInEndpoint implements UsbEndpoint {
     return this.#held !== undefined;
   }
 
-  transfer(buffer: Buffer, callback: (error: Error | undefined, actual: number) => void): this {
+  transfer(buffer: Buffer, callback: (error: Error | undefined, actual: number) => void): this;
+  transfer(length: number, callback: (error: Error | undefined, data?: Buffer) => void): this;
+  transfer(
+    what: Buffer | number,
+    callback:
+      | ((error: Error | undefined, actual: number) => void)
+      | ((error: Error | undefined, data?: Buffer) => void),
+  ): this {
+    if (typeof what === 'number') {
+      return this.#read(what, callback as (error: Error | undefined, data?: Buffer) => void);
+    }
+    return this.#write(what, callback as (error: Error | undefined, actual: number) => void);
+  }
+
+  /**
+   * IN endpoints: the next of `replies`, or, with none left, a time-out after `timeout` ms as
+   * the library gives it (a printer that does not answer).
+   */
+  readonly replies: Buffer[] = [];
+
+  #read(length: number, callback: (error: Error | undefined, data?: Buffer) => void): this {
+    if (!this.device.isOpen) throw libusbError('NO_DEVICE');
+    const reply = this.replies.shift();
+    if (reply !== undefined) setImmediate(() => callback(undefined, reply.subarray(0, length)));
+    else setTimeout(() => callback(libusbError('TIMEOUT')), this.timeout).unref();
+    return this;
+  }
+
+  #write(buffer: Buffer, callback: (error: Error | undefined, actual: number) => void): this {
     if (!this.device.isOpen) throw libusbError('NO_DEVICE');
     const complete = () => {
       this.#held = undefined;

@@ -19,10 +19,37 @@ export interface SentTicket {
   readonly bytes: Uint8Array;
 }
 
-/** Every ticket sent, over whichever connection, in order. */
+/** The answer of a printer with nothing to report: each status byte its fixed bits alone. */
+export const READY_STATUS: Uint8Array = Uint8Array.of(0x12, 0x12, 0x12);
+
+export interface StatusQuestion {
+  readonly via: SentTicket['via'];
+  readonly at: number;
+  readonly question: Uint8Array;
+}
+
+/**
+ * Every ticket sent, over whichever connection, in order; and the one printer's answer to a
+ * status question, the same whichever connection asks it.
+ */
 export class SentTickets {
   readonly tickets: SentTicket[] = [];
   answer: SendAnswer = 'ok';
+  /** What a status question is answered with, at once; `silent`: nothing within its bound. */
+  status: Uint8Array | 'silent' = READY_STATUS;
+  readonly questions: StatusQuestion[] = [];
+
+  ask(
+    via: SentTicket['via'],
+    question: Uint8Array,
+    clock: Clock,
+    timeoutMs: number,
+  ): Promise<Uint8Array> {
+    this.questions.push({ via, at: clock.now(), question: question.slice() });
+    const { status } = this;
+    if (status !== 'silent') return Promise.resolve(status.slice());
+    return new Promise((resolve) => clock.setTimer(timeoutMs, () => resolve(new Uint8Array(0))));
+  }
 
   receive(via: SentTicket['via'], bytes: Uint8Array): Promise<boolean> {
     this.tickets.push({ via, bytes: bytes.slice() });
@@ -118,6 +145,15 @@ export class MemoryPrinterManager implements PrinterConnectionManager {
     this.releases.push({ at: this.clock.now(), kind });
   }
 
+  askStatus(
+    kind: 'usb' | 'network',
+    question: Uint8Array,
+    _answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.sent.ask(kind, question, this.clock, timeoutMs);
+  }
+
   discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search {
     const record: SearchRecord = { kind, lowEnergy, at: this.clock.now(), stopped: false };
     this.searches.push(record);
@@ -208,5 +244,13 @@ export class MemoryBluetoothSerial implements BluetoothSerialService {
 
   writeBytes(bytes: Uint8Array): Promise<boolean> {
     return this.sent.receive('bluetooth', bytes);
+  }
+
+  askStatus(
+    question: Uint8Array,
+    _answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.sent.ask('bluetooth', question, this.clock, timeoutMs);
   }
 }

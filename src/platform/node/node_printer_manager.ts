@@ -13,6 +13,7 @@ import {
 } from '../ports.js';
 import { noBluetoothSearch } from './bluetooth/bluetooth_search.js';
 import { PROBE_TIMEOUT_MS, searchNetwork } from './network_search.js';
+import { askOverStream } from './status_question.js';
 import { NodeSubnetScanner } from './subnet_scanner.js';
 import { openTcp } from './tcp_open.js';
 import { NodeUsbPrinters, type UsbPrinters } from './usb/usb_printers.js';
@@ -132,6 +133,18 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     this.#network?.destroy();
     this.#network = undefined;
     this.#dropped = undefined;
+  }
+
+  askStatus(
+    kind: 'usb' | 'network',
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    if (kind === 'usb') return this.#usb.askStatus(question, answerLength, timeoutMs);
+    const socket = this.#network;
+    if (socket === undefined || socket.destroyed) return Promise.resolve(undefined);
+    return askOverStream(socket, question, answerLength, timeoutMs);
   }
 
   discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search {

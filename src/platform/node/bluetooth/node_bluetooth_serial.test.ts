@@ -164,6 +164,8 @@ describe('the Bluetooth serial service on the serial library’s mock ports', ()
         closed = true;
       },
       on: () => {},
+      off: () => {},
+      pause: () => {},
     };
     const log = new MemoryLog();
     const serial = new NodeBluetoothSerial({

@@ -3,6 +3,7 @@
 
 import { describeError } from '../../../common/describe_error.js';
 import type { BluetoothDevice, BluetoothSerialService, Log } from '../../ports.js';
+import { askOverStream } from '../status_question.js';
 import type { AdapterControl } from './adapter_control.js';
 import {
   type BluetoothPort,
@@ -21,6 +22,11 @@ export interface SerialPortLike {
   drain(callback: (error: Error | null) => void): void;
   close(callback?: (error: Error | null) => void): void;
   on(event: 'close' | 'error', listener: (error?: Error | null) => void): unknown;
+  /** Reading, only while a status answer is awaited. */
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'close', listener: () => void): unknown;
+  pause(): unknown;
 }
 
 /** Makes a port object for `path`, not yet open. */
@@ -122,9 +128,9 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
       return false;
     }
     this.#port = opened;
-    // Nothing is read: after a hang-up the serial library's reads come back empty at once,
-    // over and over. A printer switched off or out of reach shows at the next write, which
-    // fails; the library then closes the port, and the status reads false.
+    // Nothing is read but a status answer: after a hang-up the serial library's reads come
+    // back empty at once, over and over. A printer switched off or out of reach shows at the
+    // next write, which fails; the library then closes the port, and the status reads false.
     opened.on('error', () => {});
     opened.on('close', () => {
       if (this.#port === opened) this.#port = undefined;
@@ -151,6 +157,17 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
         resolve(false);
       }
     });
+  }
+
+  /** The question out and the answer in, on the open port; a printer that is silent ends at `timeoutMs`. */
+  async askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const port = this.#port;
+    if (port === undefined || !port.isOpen) return undefined;
+    return askOverStream(port, question, answerLength, timeoutMs);
   }
 
   /** Closes the open connection, if any. */

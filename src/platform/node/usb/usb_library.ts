@@ -7,6 +7,7 @@ export const LIBUSB_ERROR = {
   NO_DEVICE: -4,
   NOT_FOUND: -5,
   BUSY: -6,
+  TIMEOUT: -7,
   NOT_SUPPORTED: -12,
 } as const;
 
@@ -30,6 +31,8 @@ export interface UsbEndpoint {
   timeout: number;
   /** OUT endpoints: writes the buffer; `actual` bytes went out. */
   transfer(buffer: Buffer, callback: (error: Error | undefined, actual: number) => void): unknown;
+  /** IN endpoints: reads at most `length` bytes; a timed-out read ends with an error. */
+  transfer(length: number, callback: (error: Error | undefined, data?: Buffer) => void): unknown;
 }
 
 export interface UsbInterface {

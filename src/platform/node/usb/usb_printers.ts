@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { describeError } from '../../../common/describe_error.js';
 import type { FoundDevice, Log, UsbStatus } from '../../ports.js';
+import { AnswerCollector } from '../status_question.js';
 import {
   loadUsbLibrary,
   USB_CLASS_PRINTER,
@@ -18,6 +19,8 @@ import { explainUsbProblem, type UsbIds, usbPrinterLabel } from './usb_problems.
 /** The name of a device that reports no product name and has no device node either. */
 export const UNKNOWN_USB_DEVICE = 'unknown device';
 const USB_CLASS_HUB = 9;
+/** One read of the IN endpoint: a whole high-speed packet, so that none can overflow it. */
+const STATUS_READ_LENGTH = 512;
 
 /** The USB side of the printer connection manager. */
 export interface UsbPrinters {
@@ -31,6 +34,12 @@ export interface UsbPrinters {
    * and when the printer has not taken it all within `limitMs`.
    */
   send(bytes: Uint8Array, limitMs: number): Promise<boolean>;
+  /** As `PrinterConnectionManager.askStatus`: the question out, the answer from the bulk IN endpoint. */
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
 }
 
 export interface NodeUsbPrintersOptions {
@@ -45,6 +54,8 @@ interface OpenPrinter {
   readonly device: UsbDevice;
   readonly iface: UsbInterface;
   readonly out: UsbEndpoint;
+  /** The bulk IN endpoint the printer answers on; some printers have none. */
+  readonly in: UsbEndpoint | undefined;
   /** Whether we took the interface from a kernel driver, to give it back on close. */
   readonly detachedKernelDriver: boolean;
   /** Settles the send under way as failed. */
@@ -152,6 +163,43 @@ export class NodeUsbPrinters implements UsbPrinters {
     });
   }
 
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const open = this.#open;
+    if (open === undefined) return Promise.resolve(undefined);
+    const input = open.in;
+    // A printer without an IN endpoint cannot answer: it is one that does not.
+    if (input === undefined) return Promise.resolve(new Uint8Array(0));
+    const deadline = performance.now() + timeoutMs;
+    const collector = new AnswerCollector(answerLength, timeoutMs);
+    // An answer may come one byte to a transfer; read until it is whole or the time is up.
+    const read = () => {
+      const left = Math.ceil(deadline - performance.now());
+      if (collector.done || left <= 0) return collector.finish();
+      input.timeout = left;
+      try {
+        input.transfer(STATUS_READ_LENGTH, (error, data) => {
+          if (error || data === undefined) return collector.finish();
+          collector.add(data);
+          read();
+        });
+      } catch {
+        collector.finish();
+      }
+    };
+    try {
+      // A printer that takes no data does not hold the question's write beyond the bound.
+      open.out.timeout = Math.max(1, Math.round(timeoutMs));
+      open.out.transfer(Buffer.from(question), (error) => (error ? collector.finish() : read()));
+    } catch {
+      collector.finish();
+    }
+    return collector.answer;
+  }
+
   /** Loads the library once; a failed load is logged once and tried again at the next use. */
   #loadedLibrary(): Promise<UsbLibrary> {
     this.#library ??= this.#load().then(
@@ -216,7 +264,10 @@ export class NodeUsbPrinters implements UsbPrinters {
       closeQuietly(device);
       return undefined;
     }
-    return { device, iface, out, detachedKernelDriver };
+    const input = iface.endpoints.find(
+      (endpoint) => endpoint.direction === 'in' && endpoint.transferType === USB_TRANSFER_BULK,
+    );
+    return { device, iface, out, in: input, detachedKernelDriver };
   }
 
   #attached(device: UsbDevice): void {
