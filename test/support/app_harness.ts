@@ -22,8 +22,8 @@ import {
   type SendAnswer,
   SentTickets,
 } from '../../src/platform/memory/memory_printers.js';
-import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,

@@ -9,8 +9,8 @@ import { EXIT_DELAY_MS } from '../../src/modules/receipt_printing/process_end.js
 import { ReceiptComposer } from '../../src/modules/receipt_printing/receipt_composer.js';
 import { MemoryLinkService } from '../../src/platform/memory/memory_links.js';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
-import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import { SILENT_ADAPTER } from '../../src/platform/node/bluetooth/adapter_control.js';
 import { NodeBluetoothAdapter } from '../../src/platform/node/bluetooth/node_bluetooth_adapter.js';
 import { NodeBluetoothSerial } from '../../src/platform/node/bluetooth/node_bluetooth_serial.js';
