@@ -21,6 +21,8 @@ const FILES = {
 };
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
+       lumacet-print serve [--port N] [--no-open]
+       lumacet-print api-key
        lumacet-print install-handler | uninstall-handler
        lumacet-print ${RENDER_USAGE}
        lumacet-print ${PREVIEW_USAGE}
@@ -40,6 +42,10 @@ Options:
   --           everything after it is the link, never an option
 
 Commands:
+  serve               stay running, with the print API on 127.0.0.1:9310 (--port N for
+                      another port) for POS software on this computer; print links reach
+                      this instance; prints the API's address once it is ready
+  api-key             print the print API's key for programs (made on first use)
   install-handler     make this command open lumacet: links on this desktop
   uninstall-handler   undo install-handler
   render              lay out one print request (JSON from FILE, or standard input)

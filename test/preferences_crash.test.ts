@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppProcess, profileEnv } from './support/app_process.js';
+import { skipOnWindows } from './support/platform.js';
 import { CLEARED_DETAILS } from './support/preferences.js';
 import { propertyParams, propertyTimeout } from './support/property_runs.js';
 
@@ -146,9 +147,10 @@ describe('preferences under a kill', () => {
   );
 });
 
-// Stopped by a signal in the middle of its writes, the app finishes them before it ends. Windows
-// has no signals for one process to send another: kill() there ends the process outright.
-describe.skipIf(process.platform === 'win32')('preferences under a stop signal', () => {
+// Stopped by a signal in the middle of its writes, the app finishes them before it ends.
+describe.skipIf(
+  skipOnWindows('one process cannot send another a signal there; kill() ends it outright'),
+)('preferences under a stop signal', () => {
   it.each([
     ['SIGTERM', 143],
     ['SIGINT', 130],

@@ -15,6 +15,7 @@ import { NodeUsbPrinters } from '../src/platform/node/usb/usb_printers.js';
 import { parseJson } from '../src/request/json.js';
 import { createFlowTestApp, type FlowTestApp, printLink } from './support/app_harness.js';
 import { SAVED_BT, SAVED_USB } from './support/flows.js';
+import { skipOnWindows } from './support/platform.js';
 import { hasSocat, type PtyPair, startPtyPair } from './support/pty_pair.js';
 import { libusbError, StandInDevice, StandInUsbLibrary } from './support/usb_stand_in.js';
 
@@ -137,7 +138,10 @@ describe('a print link to a USB printer, on the Node USB part over the stand-in 
   );
 });
 
-describe.skipIf(!(hasSocat() || process.env.CI === 'true'))(
+describe.skipIf(
+  skipOnWindows('Bluetooth serial ports stand in as pseudo-terminals, which Windows lacks') ||
+    !(hasSocat() || process.env.CI === 'true'),
+)(
   'a print link to a Bluetooth printer, on the Node serial service over a real pseudo-terminal',
   () => {
     const ADAPTER_ON: AdapterControl = { ...SILENT_ADAPTER, state: async () => 'on' };

@@ -9,6 +9,9 @@ import { sendTicket } from '../../test/tcp_send.js';
 
 const ADDRESS = '127.0.9.6';
 
+/** A folder name as it stands, inside a pattern (Windows paths are full of backslashes). */
+const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+
 describe('lumacet-print virtual-printer', () => {
   it('prints tickets into the folder until it is stopped', async () => {
     const out = join(mkdtempSync(join(tmpdir(), 'virtual-printer-cli-')), 'receipts');
@@ -37,7 +40,7 @@ describe('lumacet-print virtual-printer', () => {
     expect(status).toBe(0);
     expect(stdout.toString()).toMatch(
       new RegExp(
-        `^Virtual printer \\(mm58\\) listening on ${ADDRESS}:9100\\nReceipts are kept in ${out}\\nLatest receipts: http://${ADDRESS}:\\d+/\\n`,
+        `^Virtual printer \\(mm58\\) listening on ${ADDRESS}:9100\\nReceipts are kept in ${escapeRegExp(out)}\\nLatest receipts: http://${ADDRESS}:\\d+/\\n`,
       ),
     );
     expect(stdout.toString()).toMatch(/\nVirtual printer stopped\n$/);

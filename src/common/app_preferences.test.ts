@@ -46,7 +46,7 @@ describe('AppPreferences', () => {
     const failedWrite = prefs.setStringToSF(PAPER, 'mm58');
     const read = prefs.getStringValuesSF(IP);
     await expect(failedRead).rejects.toThrow('Preferences unreadable');
-    await expect(failedWrite).resolves.toBeUndefined();
+    await expect(failedWrite).resolves.toBe(false);
     await expect(read).resolves.toBe('10.0.0.7');
     expect(store.loads).toBe(3);
     expect(store.saves).toEqual([]);

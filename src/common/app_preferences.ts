@@ -1,7 +1,7 @@
 import type { Log, PreferenceStore } from '../platform/ports.js';
 import { describeError } from './describe_error.js';
 
-/** The nine preference keys; a key never written reads as "". */
+/** The preference keys: the nine of the saved printer, then the print API's approved callers. A key never written reads as "". */
 export const PrefKeys = {
   selectedPrinterType: 'selectedPrinterType',
   selectedPaperSize: 'selectedPaperSize',
@@ -12,6 +12,8 @@ export const PrefKeys = {
   selectedProductId: 'selectedProductId',
   selectedWifiName: 'selectedWifiName',
   selectedIp: 'selectedIp',
+  /** The browser origins asked about by the print API and their answers, as a JSON object text. */
+  apiOrigins: 'apiOrigins',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
@@ -21,13 +23,18 @@ export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
  * yet a read issued after a write must see it (the paper size read right after the paper size
  * dialog wrote it), so every access takes its turn in one chain, in the order issued. The
  * store is loaded by the first access; a failed load fails that access alone, and the next
- * access loads again.
+ * access loads again. A write that fails drops what was read, so that the next access reads
+ * again what the store holds: nothing is used that is not saved.
  */
 export class AppPreferences {
   readonly #store: PreferenceStore;
   readonly #log: Log;
   #values: Map<string, string> | undefined;
   #tail: Promise<unknown> = Promise.resolve();
+  /** Saves not yet settled. */
+  readonly #writes = new Set<Promise<boolean>>();
+  /** Keys whose last save failed, with the value it was to store. */
+  readonly #unsaved = new Map<PrefKey, string>();
 
   constructor(store: PreferenceStore, log: Log) {
     this.#store = store;
@@ -39,14 +46,49 @@ export class AppPreferences {
     return this.#inTurn((values) => values.get(key) ?? '');
   }
 
-  /** Stores `value` under `key`. Callers do not wait; a failure is logged and goes no further. */
-  setStringToSF(key: PrefKey, value: string): Promise<void> {
-    return this.#inTurn((values) => {
+  /**
+   * Stores `value` under `key`. Callers need not wait; the promise tells whether the value
+   * reached the store (false when it did not: logged, and the value is read no more).
+   */
+  setStringToSF(key: PrefKey, value: string): Promise<boolean> {
+    const write = this.#inTurn((values) => {
       values.set(key, value);
-      this.#store.save(key, value);
-    }).catch((error: unknown) => {
-      this.#log.line(`Preference ${key} not saved: ${describeError(error)}`);
-    });
+      return { saved: this.#store.save(key, value) };
+    })
+      .then(
+        ({ saved }) => saved,
+        (error: unknown) => {
+          this.#log.line(`Preference ${key} not saved: ${describeError(error)}`);
+          return false;
+        },
+      )
+      .then((saved) => {
+        this.#writes.delete(write);
+        if (saved) {
+          this.#unsaved.delete(key);
+        } else {
+          this.#unsaved.set(key, value);
+          this.#values = undefined;
+        }
+        return saved;
+      });
+    this.#writes.add(write);
+    return write;
+  }
+
+  /**
+   * Once every save issued so far has settled: whether the store holds each of `keys` as it
+   * was last set (a failed save of the value the store already held does no harm).
+   */
+  async holdsAsSet(keys: readonly PrefKey[]): Promise<boolean> {
+    while (this.#writes.size > 0) await Promise.all(this.#writes);
+    for (const key of keys) {
+      const wanted = this.#unsaved.get(key);
+      if (wanted === undefined) continue;
+      const held = await this.getStringValuesSF(key).catch(() => undefined);
+      if (held !== wanted) return false;
+    }
+    return true;
   }
 
   #inTurn<T>(access: (values: Map<string, string>) => T): Promise<T> {

@@ -47,6 +47,8 @@ export const AppStrings = {
   clearedPreferences: 'Cleared printer preferences',
   enterIpAddress: 'Enter IP address!',
   printerConnected: 'Your printer has been connected',
+  printerNotSaved: 'Your printer could not be saved! try again.',
+  preferencesNotCleared: 'Printer preferences could not be cleared! try again.',
   networkConnectFailed: 'Try again to connect printer.',
   connectFailed: 'Try again to connect your printer',
   bluetoothOff: 'Make sure your Bluetooth is on.',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDesktopArgs } from './cli_args.js';
+import { parseDesktopArgs, parseServeArgs } from './cli_args.js';
 
 const LINK = 'lumacet://print?data=%7B%7D';
 
@@ -31,5 +31,26 @@ describe('parseDesktopArgs', () => {
     [['--', LINK, '--no-open'], /one link at a time/],
   ])('refuses %j', (args, why) => {
     expect(() => parseDesktopArgs(args)).toThrow(why);
+  });
+});
+
+describe('parseServeArgs', () => {
+  it.each([
+    [[], { link: null, open: true, serve: { port: 9310 } }],
+    [['--port', '8000', '--no-open'], { link: null, open: false, serve: { port: 8000 } }],
+    [['--port=65535'], { link: null, open: true, serve: { port: 65535 } }],
+  ])('%j → %j', (args, expected) => {
+    expect(parseServeArgs(args, 9310)).toEqual(expected);
+  });
+
+  it.each([
+    [['--port'], /--port takes a port number from 1 to 65535, not ''/],
+    [['--port', '0'], /not '0'/],
+    [['--port', '65536'], /not '65536'/],
+    [['--port', '80a'], /not '80a'/],
+    [['--port', '1e3'], /not '1e3'/],
+    [['lumacet://print'], /serve takes --port N and --no-open, not 'lumacet:\/\/print'/],
+  ])('refuses %j', (args, why) => {
+    expect(() => parseServeArgs(args, 9310)).toThrow(why);
   });
 });

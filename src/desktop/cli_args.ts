@@ -4,6 +4,8 @@ export interface DesktopArgs {
   readonly link: string | null;
   /** Open the screen in a browser (true), or print its address instead (--no-open). */
   readonly open: boolean;
+  /** `serve`: stay running with the print API on this port of 127.0.0.1. */
+  readonly serve?: { readonly port: number };
 }
 
 export class UsageError extends Error {}
@@ -28,4 +30,22 @@ export function parseDesktopArgs(args: readonly string[]): DesktopArgs {
   }
   if (links.length > 1) throw new UsageError('one link at a time');
   return { link: links[0] ?? null, open };
+}
+
+/** Reads the arguments after `serve`: `[--port N] [--no-open]`. */
+export function parseServeArgs(args: readonly string[], defaultPort: number): DesktopArgs {
+  let open = true;
+  let port = defaultPort;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] as string;
+    if (arg === '--no-open') open = false;
+    else if (arg === '--port' || arg.startsWith('--port=')) {
+      const value = arg === '--port' ? args[++index] : arg.slice('--port='.length);
+      port = Number(value);
+      if (!/^\d{1,5}$/.test(value ?? '') || port < 1 || port > 65535) {
+        throw new UsageError(`--port takes a port number from 1 to 65535, not '${value ?? ''}'`);
+      }
+    } else throw new UsageError(`serve takes --port N and --no-open, not '${arg}'`);
+  }
+  return { link: null, open, serve: { port } };
 }

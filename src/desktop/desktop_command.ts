@@ -1,6 +1,8 @@
+import { DEFAULT_API_PORT } from '../api/print_api_port.js';
 import type { CommandIo } from '../cli/command_io.js';
 import { openInBrowser } from '../platform/node/browser_opener.js';
-import { parseDesktopArgs, UsageError } from './cli_args.js';
+import { appConfigDir } from '../platform/node/config_dir.js';
+import { parseDesktopArgs, parseServeArgs, UsageError } from './cli_args.js';
 import { desktopConnections } from './connection_parts.js';
 import { runDesktop } from './run_desktop.js';
 
@@ -34,7 +36,14 @@ export async function runDesktopCommand(
       io.stdout.write(`${said}\n`);
       return 0;
     }
-    const parsed = parseDesktopArgs(args);
+    if (first === 'api-key') {
+      if (args.length > 1) throw new UsageError('api-key takes no arguments');
+      const { ApiKeyFile } = await import('../api/api_key.js');
+      io.stdout.write(`${await new ApiKeyFile(appConfigDir()).current()}\n`);
+      return 0;
+    }
+    const parsed =
+      first === 'serve' ? parseServeArgs(args.slice(1), DEFAULT_API_PORT) : parseDesktopArgs(args);
     return await runDesktop(parsed, {
       stdout: io.stdout,
       pageScript: files.pageScript,

@@ -9,6 +9,7 @@ import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { FileJournal, journalPath } from '../platform/node/file_journal.js';
 import { FilePreferenceStore } from '../platform/node/file_preferences.js';
 import {
+  claimInstance,
   type InstanceMessage,
   type InstanceReply,
   instanceSocketPath,
@@ -17,6 +18,7 @@ import {
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { platformNotifier } from '../platform/node/notifications/platform_notifier.js';
 import { SystemClock } from '../platform/node/system_clock.js';
+import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -71,6 +73,7 @@ const FLUSH_LIMIT_MS = 2000;
 export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promise<number> {
   const socketPath = instanceSocketPath(appConfigDir());
   const message: InstanceMessage = { link: args.link, open: args.open };
+  if (args.serve) return serve(args, setup, socketPath);
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
     ended = resolve;
@@ -89,6 +92,38 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
   return code;
 }
 
+/**
+ * The resident instance: the app with the print API, running until it is stopped. It is the
+ * instance that later launches hand their links to, so a link and an API job share one queue.
+ */
+async function serve(args: DesktopArgs, setup: DesktopSetup, socketPath: string): Promise<number> {
+  const port = args.serve?.port ?? 0;
+  let ended: (code: number) => void = () => {};
+  const end = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  const app = startApp(args, setup, (code) => ended(code));
+  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
+  if (!instance) {
+    throw new Error(
+      'another instance is running for this user and configuration folder; serve starts once it has ended',
+    );
+  }
+  let api: Awaited<ReturnType<typeof app.startApi>>;
+  try {
+    api = await app.startApi(port);
+  } catch (error) {
+    instance.close();
+    throw error;
+  }
+  app.run();
+  setup.stdout.write(`${api.server.url}\n`);
+  const code = await end;
+  api.server.close();
+  instance.close();
+  return code;
+}
+
 function printReply(reply: InstanceReply, args: DesktopArgs, setup: DesktopSetup): number {
   if (!args.open && reply.url) setup.stdout.write(`${reply.url}\n`);
   return 0;
@@ -102,6 +137,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const links = new DesktopLinks(args.link);
   const preferences = new FilePreferenceStore(join(appConfigDir(), 'preferences.json'), log);
   const parts = setup.connections({ clock, log, screen: model });
+  const serving = args.serve !== undefined;
   const journal = new FileJournal(journalPath(), log);
   const system = platformNotifier(log, (jobId) => notices.clicked(jobId));
   const notices = new DesktopNotices({
@@ -164,7 +200,10 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     model,
     screen,
     show,
-    busy: () => clock.pendingTimers > 0 || activity.inFlight > 0,
+    // Serving, the instance stays for the API and never ends for want of a page; the menu
+    // then opens no browser by itself, a question of a flow or of the API does.
+    busy: () => serving || clock.pendingTimers > 0 || activity.inFlight > 0,
+    showMenu: !serving,
     onIdle: () => {
       log.line('No screen open and nothing to do for a minute: ending.');
       void exit(0);
@@ -191,12 +230,18 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       screen: model,
       clock,
       log,
-      exit: { exit: (code) => void afterJob(code) },
+      // A receipt's end is the end of a print link's process, not of the service.
+      exit: { exit: (code) => void (serving || afterJob(code)) },
       journal,
       notifier: notices,
     },
     activity.tracked(
-      new ReceiptComposer({ http: new FetchHttpClient(), decoder: new LazyImageDecoder(), log }),
+      new ReceiptComposer({
+        http: new FetchHttpClient(),
+        decoder: new LazyImageDecoder(),
+        log,
+        rasterizer: new NodeTextRasterizer(),
+      }),
     ),
   );
 
@@ -205,6 +250,17 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   });
 
   return {
+    /** The print API, on the handler's queue and preferences and this screen. */
+    async startApi(port: number) {
+      const { startPrintApi } = await import('./print_api_service.js');
+      return startPrintApi({
+        handler,
+        screen: model,
+        log,
+        configDir: appConfigDir(),
+        port,
+      });
+    },
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.
       for (const signal of STOP_SIGNALS) {

@@ -20,6 +20,8 @@ export interface PresenceDeps {
   /** True while a flow is working: a timer set or a platform call under way. */
   readonly busy: () => boolean;
   readonly onIdle: () => void;
+  /** Whether the menu's appearing shows the screen (true unless the app is a resident service). */
+  readonly showMenu?: boolean;
   readonly onError: (error: unknown) => void;
   readonly now?: () => number;
 }
@@ -98,7 +100,7 @@ export class ScreenPresence {
   #onChange(): void {
     const { model } = this.#deps;
     let arisen = false;
-    if (model.face === 'menu' && !this.#menuShown) arisen = true;
+    if (model.face === 'menu' && !this.#menuShown && this.#deps.showMenu !== false) arisen = true;
     this.#menuShown = model.face === 'menu';
     for (const dialog of model.dialogs) {
       if (!needsAnswer(dialog.view) || this.#seen.has(dialog)) continue;

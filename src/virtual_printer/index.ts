@@ -12,6 +12,8 @@ export {
 } from './interpreter.js';
 export type {
   Alignment,
+  Barcode,
+  BarcodeSymbology,
   Cut,
   Diagnostic,
   Feed,
@@ -21,6 +23,7 @@ export type {
   Paper,
   PaperItem,
   PrintedLine,
+  PrinterEvent,
   PrintStyle,
   QrErrorLevel,
   QrSymbol,

@@ -4,7 +4,7 @@ import { dotAt } from './bitmap.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
 import type { ImageSpan, PaperItem } from './paper.js';
 
-const A = { bold: false, font: 'A', width: 1, height: 1 } as const;
+const A = { bold: false, font: 'A', width: 1, height: 1, underline: 0, reverse: false } as const;
 const B = { ...A, font: 'B' } as const;
 const x = (n: number) => 'x'.repeat(n);
 const ff = (n: number) => 'FF '.repeat(n);
@@ -339,7 +339,6 @@ describe('cuts', () => {
 
   it.each([
     ['in the middle of a line', '"a" 1D 56 30 0A', 1],
-    ['reserved for later (m 97), its n consumed', '1D 56 61 05 "a" 0A', 0],
     ['of a mode that does not exist', '1D 56 07 "a" 0A', 0],
   ])('ignores a cut %s', (_, vector, offset) => {
     const paper = interpret(bytes(vector), 'mm58');
@@ -434,7 +433,7 @@ describe('QR symbols', () => {
   it.each([
     ['another symbology of GS ( k', '1D 28 6B 03 00 30 41 00'],
     ['QR function 182, which answers the host', '1D 28 6B 03 00 31 52 30'],
-    ['another GS ( group', '1D 28 4C 04 00 30 45 20 20'],
+    ['another GS ( group', '1D 28 4B 04 00 30 45 20 20'],
   ])('skips %s by its length and reports it', (_, vector) => {
     const paper = interpret(bytes(`${vector} "a" 0A`), 'mm58');
     expect(paper.items).toMatchObject([{ spans: [{ x: 0, text: 'a' }] }]);
@@ -469,19 +468,40 @@ describe('what the printer does not print', () => {
   it.each([
     [
       'an unknown ESC command, then its parameter as a control byte',
-      '1B 7B 00 "a" 0A',
+      '1B 01 00 "a" 0A',
       [
-        { offset: 0, kind: 'unknown' },
-        { offset: 2, kind: 'unknown' },
+        {
+          offset: 0,
+          kind: 'unknown',
+          message: 'ESC 01: no such command; the bytes after it are read as data',
+        },
+        { offset: 2, kind: 'unknown', message: 'control byte 00' },
       ],
     ],
     [
       'an unknown GS command, its parameter read as text',
-      '1D 42 "a" 0A',
-      [{ offset: 0, kind: 'unknown' }],
+      '1D 7E "a" 0A',
+      [
+        {
+          offset: 0,
+          kind: 'unknown',
+          message: 'GS 7E: no such command; the bytes after it are read as data',
+        },
+      ],
     ],
-    ['an unknown FS command', '1C 26 "a" 0A', [{ offset: 0, kind: 'unknown' }]],
-    ['a carriage return', '0D "a" 0A', [{ offset: 0, kind: 'unknown' }]],
+    ['an unknown FS command', '1C 7E "a" 0A', [{ offset: 0, kind: 'unknown' }]],
+    ['an unknown DLE command', '10 7E "a" 0A', [{ offset: 0, kind: 'unknown' }]],
+    [
+      'an unknown ESC c command',
+      '1B 63 39 "a" 0A',
+      [
+        {
+          offset: 0,
+          kind: 'unknown',
+          message: 'ESC 63 39: no such command; the bytes after it are read as data',
+        },
+      ],
+    ],
   ])('reports %s', (_, vector, diagnostics) => {
     const paper = interpret(bytes(vector), 'mm58');
     expect(paper.diagnostics).toMatchObject(diagnostics);
@@ -562,6 +582,15 @@ describe('a command cut off by the end of the stream', () => {
     ['GS ( k', '1D 28 6B 06 00 31 50 30 61 62 63'],
     ['GS ( k', '1D 28 6B 03 00 31 51 30'],
     ['FS .', '1C 2E'],
+    ['ESC !', '1B 21 00'],
+    ['ESC D', '1B 44 01 00'],
+    ['ESC p', '1B 70 00 32 64'],
+    ['GS k', '1D 6B 43 02 31 32'],
+    ['GS k', '1D 6B 02 31 32 00'],
+    ['GS v 0', '1D 76 30 00 01 00 01 00 FF'],
+    ['GS ( L', '1D 28 4C 02 00 30 32'],
+    ['GS 8 L', '1D 38 4C 02 00 00 00 30 32'],
+    ['DLE EOT', '10 04 07 01'],
   ];
   const cases = COMMANDS.flatMap(([name, vector]) => {
     const full = vector.split(' ');
@@ -569,8 +598,8 @@ describe('a command cut off by the end of the stream', () => {
       const kept = full.slice(0, i + 1);
       const command =
         kept.length === 1
-          ? { '1B': 'ESC', '1D': 'GS', '1C': 'FS' }[kept[0] as string]
-          : name === 'GS ( k' && kept.length === 2
+          ? { '1B': 'ESC', '1D': 'GS', '1C': 'FS', '10': 'DLE' }[kept[0] as string]
+          : name.startsWith('GS ( ') && kept.length === 2
             ? 'GS ('
             : name;
       return [kept.join(' '), command] as const;
@@ -620,5 +649,347 @@ describe('the test ticket', () => {
       ...[30, 60, 90, 120, 150].map((y) => ({ kind: 'feed', y, height: 30 })),
       { kind: 'cut', y: 180, partial: false },
     ]);
+  });
+});
+
+describe('the command table', () => {
+  // Each row: the command, bytes sent on 58 mm paper, the items they give, and the kinds of the
+  // diagnostics they leave. Items are matched on the fields named.
+  const U1 = { ...A, underline: 1 };
+  const EAN13 = '1D 6B 43 0C "590123412345"';
+  it.each<[string, string, object[], string[]]>([
+    [
+      'ESC ! sets font B, emphasis, double height and width, underline at once',
+      '1B 21 01 "a" 1B 21 08 "b" 1B 21 30 "c" 1B 21 80 "d" 1B 21 00 "e" 0A',
+      [
+        {
+          spans: [
+            { x: 0, text: 'a', style: B, width: 9 },
+            { x: 9, text: 'b', style: { ...A, bold: true } },
+            { x: 21, text: 'c', style: { ...A, width: 2, height: 2 }, width: 24, height: 48 },
+            { x: 45, text: 'd', style: U1 },
+            { x: 57, text: 'e', style: A },
+          ],
+        },
+      ],
+      [],
+    ],
+    [
+      'ESC - 1, ESC - "2" and ESC - 0 underline one dot, two dots, none',
+      '1B 2D 01 "a" 1B 2D 32 "b" 1B 2D 30 "c" 0A',
+      [
+        {
+          spans: [
+            { text: 'a', style: U1 },
+            { text: 'b', style: { ...A, underline: 2 } },
+            { text: 'c', style: A },
+          ],
+        },
+      ],
+      [],
+    ],
+    ['ESC - 3 names no underline', '1B 2D 03 "a" 0A', [{ spans: [{ style: A }] }], ['ignored']],
+    [
+      'FS - underlines two-byte characters only: the text stays as it is',
+      '1C 2D 01 "a" 0A',
+      [{ spans: [{ text: 'a', style: A }] }],
+      [],
+    ],
+    [
+      'ESC G double strike prints bold, and ESC E 0 does not end it',
+      '1B 47 01 "a" 1B 45 00 "b" 1B 47 00 "c" 0A',
+      [
+        {
+          spans: [
+            { text: 'ab', style: { ...A, bold: true } },
+            { text: 'c', style: A },
+          ],
+        },
+      ],
+      [],
+    ],
+    [
+      'GS B 1 prints white on black, GS B 0 ends it',
+      '1D 42 01 "a" 1D 42 00 "b" 0A',
+      [
+        {
+          spans: [
+            { text: 'a', style: { ...A, reverse: true } },
+            { text: 'b', style: A },
+          ],
+        },
+      ],
+      [],
+    ],
+    [
+      'ESC t 19 selects PC858: byte D5 is the euro sign',
+      '1B 74 13 D5 0A',
+      [{ spans: [{ text: '€' }] }],
+      [],
+    ],
+    [
+      'ESC t 3 names a code page this printer lacks: PC437 stays',
+      '1B 74 03 82 0A',
+      [{ spans: [{ text: 'é' }] }],
+      ['ignored'],
+    ],
+    [
+      'ESC { 1 is reported, ESC { 0 is the default',
+      '1B 7B 01 1B 7B 00 "a" 0A',
+      [{ spans: [{ text: 'a' }] }],
+      ['ignored'],
+    ],
+    [
+      'ESC V 1 is reported, ESC V 0 is the default',
+      '1B 56 01 1B 56 30 "a" 0A',
+      [{ spans: [{ text: 'a' }] }],
+      ['ignored'],
+    ],
+    [
+      'CR is ignored',
+      '"a" 0D 0A 0D "b" 0D 0A',
+      [
+        { y: 0, spans: [{ text: 'a' }] },
+        { y: 30, spans: [{ text: 'b' }] },
+      ],
+      [],
+    ],
+    [
+      'ESC J n prints the line and feeds n dots in all',
+      '"a" 1B 4A 28 1B 4A 0A',
+      [
+        { kind: 'line', y: 0, height: 40 },
+        { kind: 'feed', y: 40, height: 10 },
+      ],
+      [],
+    ],
+    [
+      'HT moves to the next of the stops every 8 characters',
+      '"a" 09 "b" 09 09 "c" 0A',
+      [
+        {
+          spans: [
+            { x: 0, text: 'a' },
+            { x: 96, text: 'b' },
+            { x: 288, text: 'c' },
+          ],
+        },
+      ],
+      [],
+    ],
+    [
+      'ESC D sets the stops in characters, ended by NUL',
+      '1B 44 02 05 00 "a" 09 "b" 09 "c" 09 "d" 0A',
+      [
+        {
+          spans: [
+            { x: 0, text: 'a' },
+            { x: 24, text: 'b' },
+            { x: 60, text: 'cd' },
+          ],
+        },
+      ],
+      ['ignored'],
+    ],
+    [
+      'ESC p: a drawer pulse, an event and nothing on the paper',
+      '1B 70 00 32 64',
+      [
+        {
+          kind: 'event',
+          offset: 0,
+          event: 'drawer kick',
+          detail: 'ESC p: pin 2, 100 ms on, 200 ms off',
+        },
+      ],
+      [],
+    ],
+    [
+      'DLE EOT n and DLE EOT 7 m: answered by the server, nothing on the paper',
+      '10 04 01 10 04 07 01 "a" 0A',
+      [{ kind: 'line', spans: [{ text: 'a' }] }],
+      [],
+    ],
+    [
+      'DLE ENQ n: a status request',
+      '10 05 02',
+      [{ kind: 'event', event: 'status request', detail: 'DLE ENQ 2' }],
+      [],
+    ],
+    [
+      'GS r and GS a: status requests',
+      '1D 72 01 1D 61 0F',
+      [
+        { kind: 'event', event: 'status request', detail: 'GS r 1' },
+        { kind: 'event', event: 'status request', detail: 'GS a 0F: automatic status back' },
+      ],
+      [],
+    ],
+    ['ESC i cuts', '1B 69', [{ kind: 'cut', y: 0, partial: false }], []],
+    ['ESC m cuts partly', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
+    [
+      'GS V 97 n cuts once the paper has moved n dots on',
+      '1D 56 61 14 0A',
+      [
+        { kind: 'feed', y: 0, height: 30 },
+        { kind: 'cut', y: 20, partial: false },
+      ],
+      [],
+    ],
+    [
+      'GS V 98 n never reached: lost',
+      '1D 56 62 64 0A',
+      [{ kind: 'feed', y: 0, height: 30 }],
+      ['lost'],
+    ],
+    [
+      'GS V 103 n feeds n dots and cuts',
+      '1D 56 67 10',
+      [
+        { kind: 'feed', y: 0, height: 16 },
+        { kind: 'cut', y: 16, partial: false },
+      ],
+      [],
+    ],
+    [
+      'GS v 0: a raster image on a line of its own, as tall as it is',
+      '1D 76 30 00 01 00 02 00 F0 0F "a" 0A',
+      [
+        { kind: 'line', y: 0, height: 2, spans: [{ kind: 'image', x: 0, width: 8, height: 2 }] },
+        { kind: 'line', y: 2, spans: [{ text: 'a' }] },
+      ],
+      [],
+    ],
+    [
+      'GS v 0 mode 3 doubles both ways, and is centred like a line',
+      '1B 61 01 1D 76 30 03 01 00 02 00 F0 0F',
+      [{ height: 4, shift: 184, spans: [{ kind: 'image', x: 184, width: 16, height: 4 }] }],
+      [],
+    ],
+    [
+      'GS v 0 in the middle of a line is ignored',
+      '"a" 1D 76 30 00 01 00 01 00 FF 0A',
+      [{ spans: [{ text: 'a' }] }],
+      ['ignored'],
+    ],
+    [
+      'GS ( L function 112 stores a raster, function 50 prints it',
+      '1D 28 4C 0C 00 30 70 30 01 01 31 08 00 02 00 F0 0F 1D 28 4C 02 00 30 32',
+      [{ kind: 'line', height: 2, spans: [{ kind: 'image', width: 8, height: 2 }] }],
+      [],
+    ],
+    [
+      'GS 8 L: the same with a four-byte length; bx 2 by 2 doubles it',
+      '1D 38 4C 0C 00 00 00 30 70 30 02 02 31 08 00 02 00 F0 0F 1D 28 4C 02 00 30 02',
+      [{ kind: 'line', height: 4, spans: [{ kind: 'image', width: 16, height: 4 }] }],
+      [],
+    ],
+    [
+      'GS ( L multiple-tone graphics are not drawn',
+      '1D 28 4C 0C 00 30 70 34 01 01 31 08 00 02 00 F0 0F 1D 28 4C 02 00 30 32',
+      [],
+      ['ignored', 'ignored'],
+    ],
+    [
+      'GS k EAN-13 with its check digit worked out, GS h 50, GS w 2, text below',
+      `1D 48 02 1D 68 32 1D 77 02 ${EAN13}`,
+      [
+        {
+          kind: 'barcode',
+          y: 0,
+          x: 0,
+          symbology: 'EAN-13',
+          text: '5901234123457',
+          moduleWidth: 2,
+          barHeight: 50,
+          hri: 'below',
+          hriFont: 'A',
+          height: 74,
+        },
+      ],
+      [],
+    ],
+    [
+      'GS k centred, text above and below in font B (GS H "3", GS f 1)',
+      `1B 61 01 1D 48 33 1D 66 01 1D 68 32 1D 77 02 ${EAN13}`,
+      [{ kind: 'barcode', x: 97, hri: 'both', hriFont: 'B', height: 84 }],
+      [],
+    ],
+    [
+      'GS k form A EAN-8: data ended by NUL, the defaults 162 dots and 3-dot modules',
+      '1D 6B 03 "9638507" 00',
+      [
+        {
+          kind: 'barcode',
+          symbology: 'EAN-8',
+          text: '96385074',
+          moduleWidth: 3,
+          barHeight: 162,
+          hri: 'none',
+          height: 162,
+        },
+      ],
+      [],
+    ],
+    [
+      'GS k form A UPC-A',
+      '1D 6B 00 "12345678901" 00',
+      [{ kind: 'barcode', symbology: 'UPC-A', text: '123456789012' }],
+      [],
+    ],
+    [
+      'GS k CODE39, its start and stop characters given',
+      '1D 6B 45 07 "*ABC-1*"',
+      [{ kind: 'barcode', symbology: 'CODE39', text: 'ABC-1' }],
+      [],
+    ],
+    ['GS k ITF', '1D 6B 46 04 "1234"', [{ kind: 'barcode', symbology: 'ITF', text: '1234' }], []],
+    [
+      'GS k CODE128 in code sets B and C',
+      '1D 6B 49 09 7B 42 "No." 7B 43 0C 22',
+      [{ kind: 'barcode', symbology: 'CODE128', text: 'No.1234' }],
+      [],
+    ],
+    [
+      'GS k UPC-E is read by its length and reported',
+      '1D 6B 42 06 "123456" "a" 0A',
+      [{ kind: 'line', spans: [{ text: 'a' }] }],
+      ['ignored'],
+    ],
+    [
+      'GS k CODE128 without a code set',
+      '1D 6B 49 03 "abc" "a" 0A',
+      [{ kind: 'line', spans: [{ text: 'a' }] }],
+      ['ignored'],
+    ],
+    ['GS k EAN-13 of 11 digits', '1D 6B 43 0B "12345678901"', [], ['ignored']],
+    ['GS k ITF of an odd count of digits', '1D 6B 46 03 "123"', [], ['ignored']],
+    [
+      'GS k in the middle of a line',
+      `"a" ${EAN13} 0A`,
+      [{ kind: 'line', spans: [{ text: 'a' }] }],
+      ['ignored'],
+    ],
+    ['GS k wider than the line', `1D 77 06 ${EAN13}`, [], ['ignored']],
+  ])('%s', (_, vector, expected, kinds) => {
+    const paper = interpret(bytes(vector), 'mm58');
+    expect(paper.items).toMatchObject(expected);
+    expect(paper.items).toHaveLength(expected.length);
+    expect(paper.diagnostics.map((d) => d.kind)).toEqual(kinds);
+  });
+
+  it.each([
+    // EAN-13: start guard 101, then 9 in the left-hand odd set, 0001011; ends on the guard.
+    ['EAN-13', EAN13, 95, '1010001011', '101'],
+    // EAN-8: guard 101, 9 in the odd set; 67 modules.
+    ['EAN-8', '1D 6B 03 "9638507" 00', 67, '1010001011', '101'],
+    // ITF: start 1010, two pairs of 18 modules, stop 11101.
+    ['ITF', '1D 6B 46 04 "1234"', 45, '1010', '11101'],
+  ])('draws the %s modules of the symbology', (_, vector, length, start, end) => {
+    const [barcode] = items(vector);
+    if (barcode?.kind !== 'barcode') throw new Error('no barcode');
+    expect(barcode.modules).toHaveLength(length);
+    expect(barcode.modules.startsWith(start)).toBe(true);
+    expect(barcode.modules.endsWith(end)).toBe(true);
   });
 });

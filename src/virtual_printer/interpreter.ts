@@ -1,6 +1,7 @@
 // Reads an ESC/POS byte stream the way a thermal receipt printer in standard mode does, and
-// records what it would put on the paper. Where printers differ, this one follows the behaviour
-// that ESC/POS programming references for 203 dpi receipt printers document:
+// records what it would put on the paper. The commands it knows are the rows of commands.ts;
+// where printers differ, this one follows the behaviour that ESC/POS programming references for
+// 203 dpi receipt printers document:
 //
 // - Alignment (ESC a) takes effect only at the beginning of a line, before any character or
 //   image is in it; sent later it is ignored. It moves the whole line, and the line's width
@@ -10,26 +11,43 @@
 // - A line advances the paper by the line spacing, or by its tallest content when that is
 //   taller; content of different heights stands on a common bottom edge. The default line
 //   spacing is 30 dots. With ESC 3 0, lines of 24-dot bit images abut.
-// - Cuts (GS V) and QR printing (GS ( k function 181) are carried out only at the beginning of a
-//   line, as the references require; the cutter is taken to sit at the print line.
-// - A QR symbol is printed without quiet zone (the references leave it to the sender), aligned
-//   like a line, and advances the paper by its own height.
+// - Cuts, barcodes (GS k), raster images (GS v 0, GS ( L) and QR printing (GS ( k function 181)
+//   are carried out only at the beginning of a line, as the references require; the cutter is
+//   taken to sit at the print line. Barcodes, images and QR symbols are aligned like a line and
+//   advance the paper by their own height.
+// - A QR symbol is printed without quiet zone (the references leave it to the sender).
 // - ESC @ empties the line buffer and brings every setting of this interpreter back to its
-//   power-on value, the QR settings and stored symbol data included.
+//   power-on value, the QR settings, the stored graphics and symbol data included.
 // - Text bytes from 80 up print as the code page in force says (ESC t): PC437 at power-on and
 //   after ESC @, so a ticket written in Latin-1 has to select WPC1252 (ESC t 16) to print as
 //   written. A code page this printer lacks is reported and the one in force stays.
+// - DLE EOT n, the real-time status question, is answered as it arrives (see the server) and
+//   prints nothing.
+// - CR is ignored, as printers set to print on LF only do. Drawer pulses and status requests
+//   leave an event on the paper model and nothing on the paper.
 // - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
 //   With the cap on diagnostics, this keeps the paper model small whatever the stream holds.
-// - DLE EOT n, the real-time status question, prints nothing.
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
-import { blankBitmap, burn } from './bitmap.js';
+import { barcodeModules } from './barcode.js';
+import { type Bitmap, blankBitmap, burn } from './bitmap.js';
 import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
-import { LineBuffer } from './line_buffer.js';
+import {
+  COMMANDS,
+  type CommandNode,
+  commandTree,
+  hex,
+  type Parameters,
+  type Printer,
+} from './commands.js';
+import { type BufferedLine, LineBuffer } from './line_buffer.js';
 import {
   type Alignment,
+  type BarcodeSymbology,
   type Diagnostic,
+  FONT_CELL,
+  type FontName,
+  type HriPosition,
   PAPER_WIDTH_DOTS,
   type Paper,
   type PaperItem,
@@ -38,15 +56,12 @@ import {
 } from './paper.js';
 import { latin1, qrMatrix } from './qr_symbol.js';
 
-const LF = 0x0a;
-const DLE = 0x10;
-const EOT = 0x04;
-const ESC = 0x1b;
-const FS = 0x1c;
-const GS = 0x1d;
-
 export const DEFAULT_LINE_SPACING = 30;
 const DEFAULT_QR_MODULE_SIZE = 3;
+const DEFAULT_BARCODE_HEIGHT = 162;
+const DEFAULT_BARCODE_MODULE = 3;
+/** Default tab stops: every 8 characters of font A. */
+const DEFAULT_TAB_DOTS = 8 * FONT_CELL.A.width;
 /**
  * 12.5 m of paper, many times the longest bill. Past it no item starts; the tallest single item
  * (a feed of 255 lines of 255 dots) still leaves the paper short enough to be drawn.
@@ -54,8 +69,20 @@ const DEFAULT_QR_MODULE_SIZE = 3;
 export const ROLL_LENGTH_DOTS = 100_000;
 /** Diagnostics listed; a stream of nothing but unknown bytes would otherwise list millions. */
 export const MAX_DIAGNOSTICS = 1000;
+/** Tallest raster image drawn: taller ones would outgrow the roll on their own. */
+const MAX_IMAGE_HEIGHT = 4 * 2400;
 
-const DEFAULT_STYLE: PrintStyle = Object.freeze({ bold: false, font: 'A', width: 1, height: 1 });
+const DEFAULT_STYLE: PrintStyle = Object.freeze({
+  bold: false,
+  font: 'A',
+  width: 1,
+  height: 1,
+  underline: 0,
+  reverse: false,
+});
+
+const TREE = commandTree(COMMANDS);
+const DLE = 0x10;
 
 /** A command whose parameters or data run past the end of the stream. */
 export class TruncatedCommandError extends Error {
@@ -91,7 +118,12 @@ const BIT_IMAGE_MODES: Readonly<Record<number, { bytesPerColumn: number; dotWidt
 
 const QR_LEVELS: Readonly<Record<number, QrErrorLevel>> = { 48: 'L', 49: 'M', 50: 'Q', 51: 'H' };
 
-class Interpreter {
+/** A raster stored with GS ( L function 112, printed by function 50. */
+interface StoredGraphics {
+  readonly image: Bitmap;
+}
+
+class Interpreter implements Printer {
   private pos = 0;
   /** Offset of the command being read. */
   private start = 0;
@@ -102,12 +134,23 @@ class Interpreter {
   private readonly line: LineBuffer;
 
   private style = DEFAULT_STYLE;
+  private emphasis = false;
+  private doubleStrike = false;
   private alignment: Alignment = 'left';
   private lineSpacing = DEFAULT_LINE_SPACING;
+  /** Tab stops in dots from the left end; null for the default stops. */
+  private tabs: number[] | null = null;
+  private codePage: CodePage = POWER_ON_CODE_PAGE;
   private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
   private qrLevel: QrErrorLevel = 'L';
   private qrData: Uint8Array | null = null;
-  private codePage: CodePage = POWER_ON_CODE_PAGE;
+  private graphicsStored: StoredGraphics | null = null;
+  private barcodeHeight = DEFAULT_BARCODE_HEIGHT;
+  private barcodeModule = DEFAULT_BARCODE_MODULE;
+  private hri: HriPosition = 'none';
+  private hriFont: FontName = 'A';
+  /** A cut that GS V 97 / 98 set to happen once the paper has moved this far. */
+  private pendingCut: { y: number; partial: boolean } | null = null;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -119,7 +162,7 @@ class Interpreter {
   run(): Paper {
     while (this.pos < this.bytes.length && this.y < ROLL_LENGTH_DOTS) {
       this.start = this.pos;
-      this.step(this.next());
+      this.step();
     }
     if (this.pos < this.bytes.length) {
       this.start = this.pos;
@@ -127,6 +170,9 @@ class Interpreter {
       this.report('lost', `the paper ran out after ${this.y} dots; ${left} bytes were not printed`);
     } else if (this.line.hasData) {
       this.report('lost', 'the last line was never ended by a line feed and stays unprinted');
+    }
+    if (this.pendingCut !== null) {
+      this.report('lost', `a cut set for ${this.pendingCut.y} dots down was never reached`);
     }
     return this.paper();
   }
@@ -144,139 +190,139 @@ class Interpreter {
     return { widthDots: this.width, lengthDots: this.y, items: [...this.items], diagnostics };
   }
 
-  private step(byte: number): void {
-    if (byte >= 0x20) {
-      this.printChar(byte < 0x80 ? String.fromCharCode(byte) : this.codePage.upper[byte - 0x80]);
+  /** Reads one command, or one character, through the command table. */
+  private step(): void {
+    const first = this.next();
+    let node: CommandNode | undefined = TREE.get(first);
+    if (node === undefined) {
+      if (first >= 0x20) this.printChar(first);
+      else this.report('unknown', `control byte ${hex(first)}`);
       return;
     }
-    switch (byte) {
-      case LF:
-        this.printAndFeed(1);
-        return;
-      case ESC:
-        this.escape(this.next('ESC'));
-        return;
-      case GS:
-        this.groupSeparator(this.next('GS'));
-        return;
-      case FS:
-        this.fileSeparator(this.next('FS'));
-        return;
-      case DLE:
-        // DLE EOT n is answered as it arrives (see the server) and puts nothing on the paper.
-        if (this.bytes[this.pos] === EOT) {
-          this.pos++;
-          this.next('DLE EOT');
-          return;
-        }
-        this.report('unknown', `control byte ${hex(byte)}`);
-        return;
-      default:
-        this.report('unknown', `control byte ${hex(byte)}`);
-    }
-  }
-
-  private escape(code: number): void {
-    const name = `ESC ${String.fromCharCode(code)}`;
-    switch (code) {
-      case 0x40: // ESC @
-        this.reset();
-        return;
-      case 0x24: {
-        // ESC $ nL nH
-        const position = this.next(name) + this.next(name) * 256;
-        if (position >= this.width) {
-          this.report('ignored', `${name} ${position} lies outside the ${this.width}-dot line`);
-        } else {
-          this.line.moveTo(position);
-        }
+    const read = [first];
+    while (node.row === undefined) {
+      const byte = this.next(
+        read.length === 1 ? prefixName(read) : (node.name ?? prefixName(read)),
+      );
+      read.push(byte);
+      node = node.next?.get(byte);
+      if (node === undefined && first === DLE) {
+        // DLE is no prefix of its own: a byte after it that names no command is data again.
+        this.pos--;
+        this.report('unknown', `control byte ${hex(first)}`);
         return;
       }
-      case 0x61:
-        this.selectAlignment(this.next(name));
-        return;
-      case 0x45: // ESC E n: bold from the lowest bit
-        this.setStyle({ ...this.style, bold: (this.next(name) & 1) === 1 });
-        return;
-      case 0x4d:
-        this.selectFont(this.next(name));
-        return;
-      case 0x64: // ESC d n
-        this.printAndFeed(this.next(name));
-        return;
-      case 0x33: // ESC 3 n
-        this.lineSpacing = this.next(name);
-        return;
-      case 0x32: // ESC 2
-        this.lineSpacing = DEFAULT_LINE_SPACING;
-        return;
-      case 0x2a:
-        this.bitImage(name);
-        return;
-      case 0x74:
-        this.selectCodePage(this.next(name));
-        return;
-      default:
-        this.reportUnknownPrefix(`ESC ${hex(code)}`);
-    }
-  }
-
-  private groupSeparator(code: number): void {
-    const name = `GS ${String.fromCharCode(code)}`;
-    switch (code) {
-      case 0x21: {
-        // GS ! n: width multiplier − 1 in the high nibble, height multiplier − 1 in the low one
-        const n = this.next(name);
-        const width = (n >> 4) + 1;
-        const height = (n & 0x0f) + 1;
-        if (width > 8 || height > 8) {
-          this.report('ignored', `${name} ${hex(n)} asks for a size beyond 8 × 8`);
-        } else {
-          this.setStyle({ ...this.style, width, height });
-        }
+      if (node === undefined) {
+        // Its length is unknown too: only the bytes that named it are skipped.
+        this.report(
+          'unknown',
+          `${prefixName(read)}: no such command; the bytes after it are read as data`,
+        );
         return;
       }
-      case 0x56:
-        this.cut(name);
-        return;
-      case 0x28:
-        this.functionGroup(this.next('GS (')); // GS ( x pL pH ...
-        return;
-      default:
-        this.reportUnknownPrefix(`GS ${hex(code)}`);
+    }
+    const { row } = node;
+    const params = this.params(row.params, (head) =>
+      row.nameFrom !== undefined && head.length > 0 ? row.nameFrom(head[0] as number) : row.name,
+    );
+    const name =
+      row.nameFrom !== undefined && params.length > 0
+        ? row.nameFrom(params[0] as number)
+        : row.name;
+    row.run(this, params, name);
+  }
+
+  private params(params: Parameters, nameOf: (head: Uint8Array) => string): Uint8Array {
+    const from = this.pos;
+    const headLength = typeof params === 'number' ? params : params.head;
+    for (let i = 0; i < headLength; i++) {
+      if (this.pos >= this.bytes.length) {
+        throw this.truncated(nameOf(this.bytes.subarray(from, this.pos)));
+      }
+      this.pos++;
+    }
+    if (typeof params !== 'number') {
+      const head = this.bytes.subarray(from, this.pos);
+      const rest = params.rest(head, this.bytes.subarray(this.pos));
+      if (rest < 0 || this.pos + rest > this.bytes.length) throw this.truncated(nameOf(head));
+      this.pos += rest;
+    }
+    return this.bytes.subarray(from, this.pos);
+  }
+
+  // The effects, for the rows of the command table.
+
+  report(kind: Diagnostic['kind'], message: string): void {
+    if (this.diagnostics.length < MAX_DIAGNOSTICS - 1) {
+      this.diagnostics.push({ offset: this.start, kind, message });
+    } else if (this.unlisted === null) {
+      this.unlisted = { offset: this.start, kind, count: 1 };
+    } else {
+      this.unlisted.count++;
     }
   }
 
-  private fileSeparator(code: number): void {
-    // FS . cancels Kanji character mode, which this printer never enters.
-    if (code !== 0x2e) this.reportUnknownPrefix(`FS ${hex(code)}`);
+  event(event: 'drawer kick' | 'status request', detail: string): void {
+    this.items.push({ kind: 'event', y: this.y, offset: this.start, event, detail });
   }
 
-  private reset(): void {
+  reset(): void {
     if (this.line.hasData) {
       this.report('lost', 'ESC @ discarded a line that was never ended by a line feed');
     }
     this.line.take();
     this.style = DEFAULT_STYLE;
+    this.emphasis = false;
+    this.doubleStrike = false;
     this.alignment = 'left';
     this.lineSpacing = DEFAULT_LINE_SPACING;
+    this.tabs = null;
+    this.codePage = POWER_ON_CODE_PAGE;
     this.qrModuleSize = DEFAULT_QR_MODULE_SIZE;
     this.qrLevel = 'L';
     this.qrData = null;
-    this.codePage = POWER_ON_CODE_PAGE;
+    this.graphicsStored = null;
+    this.barcodeHeight = DEFAULT_BARCODE_HEIGHT;
+    this.barcodeModule = DEFAULT_BARCODE_MODULE;
+    this.hri = 'none';
+    this.hriFont = 'A';
   }
 
-  /** ESC t n: the table of characters for bytes 80 to FF. */
-  private selectCodePage(n: number): void {
-    const page = codePage(n);
-    if (page === undefined) {
-      this.report('ignored', `ESC t ${n} names a code page this printer lacks`);
+  moveTo(position: number): void {
+    if (position >= this.width) {
+      this.report('ignored', `ESC $ ${position} lies outside the ${this.width}-dot line`);
     } else {
-      this.codePage = page;
+      this.line.moveTo(position);
     }
   }
 
-  private selectAlignment(n: number): void {
+  tab(): void {
+    const at = this.line.at;
+    const stop =
+      this.tabs === null
+        ? (Math.floor(at / DEFAULT_TAB_DOTS) + 1) * DEFAULT_TAB_DOTS
+        : this.tabs.find((dots) => dots > at);
+    if (stop === undefined || stop >= this.width) {
+      this.report('ignored', 'HT: no tab stop is left in the line');
+    } else {
+      this.line.moveTo(stop);
+    }
+  }
+
+  setTabs(columns: Uint8Array): void {
+    // Stops are kept in dots of the character width in force when they are set.
+    const charWidth = FONT_CELL[this.style.font].width * this.style.width;
+    const stops: number[] = [];
+    for (const column of columns) {
+      const last = stops.at(-1);
+      const dots = column * charWidth;
+      if (last !== undefined && dots <= last) break;
+      stops.push(dots);
+    }
+    this.tabs = stops;
+  }
+
+  selectAlignment(n: number): void {
     const alignment = (['left', 'centre', 'right'] as const)[n >= 0x30 ? n - 0x30 : n];
     if (alignment === undefined) {
       this.report('ignored', `ESC a ${hex(n)} names no alignment`);
@@ -287,7 +333,37 @@ class Interpreter {
     }
   }
 
-  private selectFont(n: number): void {
+  printModes(n: number): void {
+    // ESC ! n: font B (bit 0), emphasis (3), double height (4), double width (5), underline (7).
+    this.emphasis = (n & 0x08) !== 0;
+    this.setStyle({
+      ...this.style,
+      font: (n & 0x01) !== 0 ? 'B' : 'A',
+      height: (n & 0x10) !== 0 ? 2 : 1,
+      width: (n & 0x20) !== 0 ? 2 : 1,
+      underline: (n & 0x80) !== 0 ? 1 : 0,
+    });
+  }
+
+  setEmphasis(on: boolean): void {
+    this.emphasis = on;
+    this.setStyle(this.style);
+  }
+
+  setDoubleStrike(on: boolean): void {
+    this.doubleStrike = on;
+    this.setStyle(this.style);
+  }
+
+  setUnderline(thickness: number): void {
+    this.setStyle({ ...this.style, underline: thickness });
+  }
+
+  setReverse(on: boolean): void {
+    this.setStyle({ ...this.style, reverse: on });
+  }
+
+  selectFont(n: number): void {
     const font = n === 0 || n === 0x30 ? 'A' : n === 1 || n === 0x31 ? 'B' : undefined;
     if (font === undefined) {
       this.report('ignored', `ESC M ${hex(n)} names a font this printer lacks`);
@@ -296,45 +372,85 @@ class Interpreter {
     }
   }
 
+  selectSize(n: number): void {
+    // GS ! n: width multiplier − 1 in the high nibble, height multiplier − 1 in the low one
+    const width = (n >> 4) + 1;
+    const height = (n & 0x0f) + 1;
+    if (width > 8 || height > 8) {
+      this.report('ignored', `GS ! ${hex(n)} asks for a size beyond 8 × 8`);
+    } else {
+      this.setStyle({ ...this.style, width, height });
+    }
+  }
+
+  /** ESC t n: the table of characters for bytes 80 to FF. */
+  selectCodePage(n: number): void {
+    const page = codePage(n);
+    if (page === undefined) {
+      this.report('ignored', `ESC t ${n} names a code page this printer lacks`);
+    } else {
+      this.codePage = page;
+    }
+  }
+
+  setLineSpacing(dots: number | null): void {
+    this.lineSpacing = dots ?? DEFAULT_LINE_SPACING;
+  }
+
   /** Keeps one style object per run of equal settings, so that a span ends only on a change. */
-  private setStyle(style: PrintStyle): void {
+  private setStyle(wanted: PrintStyle): void {
+    const style = { ...wanted, bold: this.emphasis || this.doubleStrike };
     const s = this.style;
     if (
       s.bold !== style.bold ||
       s.font !== style.font ||
       s.width !== style.width ||
-      s.height !== style.height
+      s.height !== style.height ||
+      s.underline !== style.underline ||
+      s.reverse !== style.reverse
     ) {
       this.style = Object.freeze(style);
     }
   }
 
-  private printChar(char: string): void {
+  private printChar(byte: number): void {
+    const char = byte < 0x80 ? String.fromCharCode(byte) : (this.codePage.upper[byte - 0x80] ?? '');
     if (!this.line.fits(this.style)) this.printAndFeed(1);
     this.line.addChar(char, this.style);
   }
 
   /** Prints the line buffer and feeds `lines` lines, as LF (one line) and ESC d n do. */
-  private printAndFeed(lines: number): void {
+  printAndFeed(lines: number): void {
     const content = this.line.take();
-    let feedLines = lines;
-    if (content !== null) {
-      const shift = this.alignedShift(content.right);
-      const height =
-        lines === 0 ? content.contentHeight : Math.max(this.lineSpacing, content.contentHeight);
-      this.items.push({
-        kind: 'line',
-        y: this.y,
-        height,
-        contentHeight: content.contentHeight,
-        alignment: this.alignment,
-        shift,
-        spans: content.spans.map((span) => ({ ...span, x: span.x + shift })),
-      });
-      this.y += height;
-      feedLines = Math.max(0, lines - 1);
+    if (content === null) {
+      this.feed(lines * this.lineSpacing);
+      return;
     }
-    this.feed(feedLines * this.lineSpacing);
+    const height =
+      lines === 0 ? content.contentHeight : Math.max(this.lineSpacing, content.contentHeight);
+    this.printLine(content, height);
+    this.feed(Math.max(0, lines - 1) * this.lineSpacing);
+  }
+
+  /** ESC J n: prints the line and feeds n dots in all. */
+  feedDots(dots: number): void {
+    const content = this.line.take();
+    if (content === null) this.feed(dots);
+    else this.printLine(content, Math.max(dots, content.contentHeight));
+  }
+
+  private printLine(content: BufferedLine, height: number): void {
+    const shift = this.alignedShift(content.right);
+    this.items.push({
+      kind: 'line',
+      y: this.y,
+      height,
+      contentHeight: content.contentHeight,
+      alignment: this.alignment,
+      shift,
+      spans: content.spans.map((span) => ({ ...span, x: span.x + shift })),
+    });
+    this.advance(height);
   }
 
   /** How far the alignment in force moves content this wide; an odd margin's extra dot goes right. */
@@ -347,20 +463,35 @@ class Interpreter {
   private feed(dots: number): void {
     if (dots <= 0) return;
     this.items.push({ kind: 'feed', y: this.y, height: dots });
+    this.advance(dots);
+  }
+
+  /** Moves the paper on, and cuts where a reserved cut comes to lie. */
+  private advance(dots: number): void {
     this.y += dots;
+    const pending = this.pendingCut;
+    if (pending !== null && this.y >= pending.y) {
+      this.pendingCut = null;
+      this.items.push({ kind: 'cut', y: pending.y, partial: pending.partial });
+    }
+  }
+
+  /** Whether a command that prints on a line of its own may run; reports it when not. */
+  private atLineStart(name: string, what: string): boolean {
+    if (!this.line.hasData) return true;
+    this.report('ignored', `${name} ${what} in the middle of a line has no effect`);
+    return false;
   }
 
   /** ESC * m nL nH d1…dk: one line's worth of a bit image, 24 dots tall in every mode. */
-  private bitImage(name: string): void {
-    const m = this.next(name);
+  bitImage(m: number, columns: number, data: Uint8Array): void {
+    const name = 'ESC *';
     const mode = BIT_IMAGE_MODES[m];
     if (mode === undefined) {
       // The references read whatever follows an unknown mode as ordinary data.
       this.report('ignored', `${name} mode ${m} does not exist; the bytes after it print as data`);
       return;
     }
-    const columns = this.next(name) + this.next(name) * 256;
-    const data = this.take(columns * mode.bytesPerColumn, name);
     const fullWidth = columns * mode.dotWidth;
     const width = Math.min(fullWidth, this.line.room);
     if (width < fullWidth) {
@@ -382,50 +513,187 @@ class Interpreter {
     this.line.addImage(image);
   }
 
-  /** GS V m, GS V m n: the cut forms of the references, with the feed some of them ask for. */
-  private cut(name: string): void {
-    const m = this.next(name);
-    let feed = 0;
-    let partial: boolean;
-    if (m === 0 || m === 0x30 || m === 1 || m === 0x31) {
-      partial = m === 1 || m === 0x31;
-    } else if (m === 65 || m === 66 || m === 103 || m === 104) {
-      // Feed n dots past the cutting position, then cut.
-      feed = this.next(name);
-      partial = m === 66 || m === 104;
-    } else if (m === 97 || m === 98) {
-      this.next(name);
-      this.report('ignored', `${name} ${m}: cuts reserved for later are not supported`);
-      return;
-    } else {
-      this.report('ignored', `${name} ${hex(m)} names no cut`);
+  /** GS v 0 m xL xH yL yH d1…dk: a raster image, rows of bytes, most significant bit left. */
+  rasterImage(m: number, widthBytes: number, height: number, data: Uint8Array): void {
+    const name = 'GS v 0';
+    const mode = m >= 0x30 ? m - 0x30 : m;
+    if (mode > 3) {
+      this.report('ignored', `${name} mode ${m} does not exist`);
       return;
     }
-    if (this.line.hasData) {
-      this.report('ignored', `${name} in the middle of a line has no effect`);
+    if (!this.atLineStart(name, 'image')) return;
+    const scaleX = mode === 1 || mode === 3 ? 2 : 1;
+    const scaleY = mode === 2 || mode === 3 ? 2 : 1;
+    this.printRaster(name, rasterBitmap(data, widthBytes * 8, height, widthBytes), scaleX, scaleY);
+  }
+
+  /** Puts a raster on a line of its own, aligned, clipped at the line end, as tall as it is. */
+  private printRaster(name: string, raster: Bitmap, scaleX: number, scaleY: number): void {
+    const fullWidth = raster.width * scaleX;
+    const width = Math.min(fullWidth, this.width);
+    if (width < fullWidth) {
+      this.report('lost', `${name} image of ${fullWidth} dots: only ${width} fit in the line`);
+    }
+    const height = raster.height * scaleY;
+    if (width === 0 || height === 0) return;
+    if (height > MAX_IMAGE_HEIGHT) {
+      this.report('ignored', `${name} image of ${height} dots is taller than this printer draws`);
       return;
     }
-    this.feed(feed);
+    const image = blankBitmap(width, height);
+    for (let y = 0; y < raster.height; y++) {
+      for (let x = 0; x * scaleX < width; x++) {
+        const byte = raster.dots[y * raster.stride + (x >> 3)] ?? 0;
+        if (byte & (0x80 >> (x & 7))) burn(image, x * scaleX, y * scaleY, scaleX, scaleY);
+      }
+    }
+    const shift = this.alignedShift(width);
+    this.items.push({
+      kind: 'line',
+      y: this.y,
+      height,
+      contentHeight: height,
+      alignment: this.alignment,
+      shift,
+      spans: [{ kind: 'image', x: shift, ...image }],
+    });
+    this.advance(height);
+  }
+
+  /** GS ( L and GS 8 L: m fn and the function's parameters. */
+  graphics(name: string, body: Uint8Array): void {
+    const [m, fn] = body;
+    if (m !== 0x30) {
+      this.report('ignored', `${name} with m ${m ?? 'none'} names no graphics function`);
+      return;
+    }
+    switch (fn) {
+      case 2:
+      case 50: {
+        const stored = this.graphicsStored;
+        if (stored === null) {
+          this.report('ignored', `${name} print with no graphics stored prints nothing`);
+        } else if (this.atLineStart(name, 'print')) {
+          this.printRaster(name, stored.image, 1, 1);
+        }
+        return;
+      }
+      case 112:
+        this.storeGraphics(name, body);
+        return;
+      default:
+        this.report('ignored', `${name} function ${fn ?? 'none'} is not drawn`);
+    }
+  }
+
+  /** Function 112: a bx by c xL xH yL yH d1…dk, stored until function 50 prints it. */
+  private storeGraphics(name: string, body: Uint8Array): void {
+    const [, , a, bx, by, c, xl, xh, yl, yh] = body;
+    if (a !== 48) {
+      this.report(
+        'ignored',
+        `${name} graphics of tone ${a ?? 'none'}: only monochrome (48) is drawn`,
+      );
+      return;
+    }
+    if ((bx !== 1 && bx !== 2) || (by !== 1 && by !== 2) || c !== 49) {
+      this.report('ignored', `${name} graphics scale ${bx} × ${by} or colour ${c} out of range`);
+      return;
+    }
+    const width = (xl ?? 0) + (xh ?? 0) * 256;
+    const height = (yl ?? 0) + (yh ?? 0) * 256;
+    const stride = (width + 7) >> 3;
+    const data = body.subarray(10);
+    if (data.length < stride * height) {
+      this.report('ignored', `${name} graphics of ${width} × ${height} dots lack their data`);
+      return;
+    }
+    const raster = rasterBitmap(data, width, height, stride);
+    this.graphicsStored = { image: bx === 1 && by === 1 ? raster : scaled(raster, bx, by) };
+  }
+
+  setBarcodeHeight(dots: number): void {
+    this.barcodeHeight = dots;
+  }
+
+  setBarcodeModuleWidth(n: number): void {
+    if (n < 1 || n > 6) this.report('ignored', `GS w ${n}: the module width is 1 to 6 dots`);
+    else this.barcodeModule = n;
+  }
+
+  setHri(position: HriPosition | null, n: number): void {
+    if (position === null) this.report('ignored', `GS H ${hex(n)} names no position`);
+    else this.hri = position;
+  }
+
+  setHriFont(n: number): void {
+    const font = n === 0 || n === 0x30 ? 'A' : n === 1 || n === 0x31 ? 'B' : undefined;
+    if (font === undefined)
+      this.report('ignored', `GS f ${hex(n)} names a font this printer lacks`);
+    else this.hriFont = font;
+  }
+
+  barcode(symbology: BarcodeSymbology | null, m: number, data: Uint8Array): void {
+    const name = 'GS k';
+    if (symbology === null) {
+      this.report('ignored', `${name} symbology ${m} is not drawn`);
+      return;
+    }
+    if (!this.atLineStart(name, 'barcode')) return;
+    const result = barcodeModules(symbology, data);
+    if (!result.ok) {
+      this.report('ignored', `${name}: ${result.reason}`);
+      return;
+    }
+    const barsWidth = result.modules.length * this.barcodeModule;
+    if (barsWidth > this.width) {
+      this.report('ignored', `${name} ${symbology} of ${barsWidth} dots is wider than the line`);
+      return;
+    }
+    const hriLines = this.hri === 'both' ? 2 : this.hri === 'none' ? 0 : 1;
+    const height = this.barcodeHeight + hriLines * FONT_CELL[this.hriFont].height;
+    this.items.push({
+      kind: 'barcode',
+      y: this.y,
+      x: this.alignedShift(barsWidth),
+      symbology,
+      text: result.text,
+      modules: result.modules,
+      moduleWidth: this.barcodeModule,
+      barHeight: this.barcodeHeight,
+      hri: this.hri,
+      hriFont: this.hriFont,
+      height,
+    });
+    this.advance(height);
+  }
+
+  /** A cut, after feeding `feedDots` past the cutting position. */
+  cut(partial: boolean, feedDots: number): void {
+    if (!this.atLineStart('cut', 'command')) return;
+    this.feed(feedDots);
     const last = this.items[this.items.length - 1];
     if (last?.kind === 'cut' && last.y === this.y) {
-      this.report('ignored', `${name}: the paper is already cut here`);
+      this.report('ignored', 'cut: the paper is already cut here');
       return;
     }
     this.items.push({ kind: 'cut', y: this.y, partial });
   }
 
-  /** GS ( x pL pH followed by pL + pH × 256 bytes. */
-  private functionGroup(letter: number): void {
-    const name = `GS ( ${String.fromCharCode(letter)}`;
-    const length = this.next(name) + this.next(name) * 256;
-    const body = this.take(length, name);
-    if (letter !== 0x6b) {
-      this.report('unknown', `${name} (GS ( ${hex(letter)}), ${length} bytes skipped`);
+  /** GS V 97 / 98: the cut happens once the paper has moved `feedDots` further. */
+  reserveCut(partial: boolean, feedDots: number): void {
+    if (feedDots === 0) {
+      this.cut(partial, 0);
       return;
     }
+    this.pendingCut = { y: this.y + feedDots, partial };
+  }
+
+  /** GS ( k function group: cn fn and the function's parameters. */
+  qrFunction(name: string, body: Uint8Array): void {
     const [cn, fn] = body;
     if (cn !== 49) {
-      this.report('unknown', `${name} for symbology ${cn ?? 'none'}, ${length} bytes skipped`);
+      this.report('unknown', `${name} for symbology ${cn ?? 'none'}, ${body.length} bytes skipped`);
       return;
     }
     const n = body[2];
@@ -452,16 +720,13 @@ class Interpreter {
         else this.report('ignored', `${name} QR print with m ${n ?? 'none'}`);
         return;
       default:
-        this.report('unknown', `${name} QR function ${fn ?? 'none'}, ${length} bytes skipped`);
+        this.report('unknown', `${name} QR function ${fn ?? 'none'}, ${body.length} bytes skipped`);
     }
   }
 
   private printQr(name: string): void {
     const data = this.qrData;
-    if (this.line.hasData) {
-      this.report('ignored', `${name} QR print in the middle of a line has no effect`);
-      return;
-    }
+    if (!this.atLineStart(name, 'QR print')) return;
     if (data === null) {
       this.report('ignored', `${name} QR print with no stored data prints nothing`);
       return;
@@ -485,22 +750,7 @@ class Interpreter {
       errorLevel: this.qrLevel,
       modules: matrix.size,
     });
-    this.y += side;
-  }
-
-  /** An unknown command's length is unknown too: only its two-byte prefix is skipped. */
-  private reportUnknownPrefix(command: string): void {
-    this.report('unknown', `${command}: the bytes after it are read as data`);
-  }
-
-  private report(kind: Diagnostic['kind'], message: string): void {
-    if (this.diagnostics.length < MAX_DIAGNOSTICS - 1) {
-      this.diagnostics.push({ offset: this.start, kind, message });
-    } else if (this.unlisted === null) {
-      this.unlisted = { offset: this.start, kind, count: 1 };
-    } else {
-      this.unlisted.count++;
-    }
+    this.advance(side);
   }
 
   /** The next byte of the stream; with a command name, the end of the stream truncates it. */
@@ -511,18 +761,45 @@ class Interpreter {
     return byte;
   }
 
-  private take(length: number, command: string): Uint8Array {
-    if (this.pos + length > this.bytes.length) throw this.truncated(command);
-    const data = this.bytes.subarray(this.pos, this.pos + length);
-    this.pos += length;
-    return data;
-  }
-
   private truncated(command: string): TruncatedCommandError {
     return new TruncatedCommandError(command, this.start, this.paper());
   }
 }
 
-function hex(byte: number): string {
-  return byte.toString(16).toUpperCase().padStart(2, '0');
+const PREFIX_NAMES: Readonly<Record<number, string>> = {
+  16: 'DLE',
+  27: 'ESC',
+  28: 'FS',
+  29: 'GS',
+};
+
+/** A command's first bytes as a reference names them: ESC, then the rest as hex. */
+function prefixName(bytes: readonly number[]): string {
+  const [first, ...rest] = bytes;
+  return [PREFIX_NAMES[first ?? 0] ?? hex(first ?? 0), ...rest.map(hex)].join(' ');
+}
+
+/** Rows of `stride` bytes, most significant bit leftmost, as a bitmap `width` dots wide. */
+function rasterBitmap(data: Uint8Array, width: number, height: number, stride: number): Bitmap {
+  const bitmap = blankBitmap(width, height);
+  for (let y = 0; y < height; y++) {
+    bitmap.dots.set(data.subarray(y * stride, y * stride + bitmap.stride), y * bitmap.stride);
+    const spare = bitmap.stride * 8 - width;
+    if (spare > 0) {
+      const last = y * bitmap.stride + bitmap.stride - 1;
+      bitmap.dots[last] = (bitmap.dots[last] ?? 0) & (0xff << spare);
+    }
+  }
+  return bitmap;
+}
+
+function scaled(raster: Bitmap, bx: number, by: number): Bitmap {
+  const image = blankBitmap(raster.width * bx, raster.height * by);
+  for (let y = 0; y < raster.height; y++) {
+    for (let x = 0; x < raster.width; x++) {
+      const byte = raster.dots[y * raster.stride + (x >> 3)] ?? 0;
+      if (byte & (0x80 >> (x & 7))) burn(image, x * bx, y * by, bx, by);
+    }
+  }
+  return image;
 }

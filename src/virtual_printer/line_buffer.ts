@@ -26,6 +26,11 @@ export class LineBuffer {
 
   constructor(readonly widthDots: number) {}
 
+  /** The next print position. */
+  get at(): number {
+    return this.position;
+  }
+
   /** True once a character or image is in the line; only then does the line have to print. */
   get hasData(): boolean {
     return this.spans.length > 0 || this.run !== null;

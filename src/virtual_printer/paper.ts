@@ -22,11 +22,16 @@ export const FONT_CELL: Readonly<
 
 /** The character mode in force when a character was printed. */
 export interface PrintStyle {
+  /** Emphasis or double strike: both burn each dot twice. */
   readonly bold: boolean;
   readonly font: FontName;
   /** Width and height multipliers, 1 to 8. */
   readonly width: number;
   readonly height: number;
+  /** Underline thickness in dots: 0 (none), 1 or 2. */
+  readonly underline: number;
+  /** White on black (GS B). */
+  readonly reverse: boolean;
 }
 
 /** Consecutive characters of one style, printed side by side. */
@@ -88,7 +93,43 @@ export interface Cut {
   readonly partial: boolean;
 }
 
-export type PaperItem = PrintedLine | Feed | QrSymbol | Cut;
+export type BarcodeSymbology = 'UPC-A' | 'EAN-13' | 'EAN-8' | 'CODE39' | 'ITF' | 'CODE128';
+export type HriPosition = 'none' | 'above' | 'below' | 'both';
+
+/** A one-dimensional barcode (GS k), with its human-readable text where GS H puts it. */
+export interface Barcode {
+  readonly kind: 'barcode';
+  readonly y: number;
+  /** Left edge of the first bar, after the line's alignment. */
+  readonly x: number;
+  readonly symbology: BarcodeSymbology;
+  /** The encoded text, as the human-readable line prints it. */
+  readonly text: string;
+  /** Dark and light modules left to right, '1' for a bar module. */
+  readonly modules: string;
+  readonly moduleWidth: number;
+  readonly barHeight: number;
+  readonly hri: HriPosition;
+  readonly hriFont: FontName;
+  /** Paper taken in all: the bars and the text lines above and below them. */
+  readonly height: number;
+}
+
+/**
+ * Something the printer did that leaves nothing on the paper: a cash drawer pulse, or a request
+ * for the printer's status, which a host waits to have answered.
+ */
+export interface PrinterEvent {
+  readonly kind: 'event';
+  readonly y: number;
+  /** Offset of the command's first byte in the stream. */
+  readonly offset: number;
+  readonly event: 'drawer kick' | 'status request';
+  /** The command and what it asked, such as `ESC p: pin 2, 100 ms on, 200 ms off`. */
+  readonly detail: string;
+}
+
+export type PaperItem = PrintedLine | Feed | QrSymbol | Cut | Barcode | PrinterEvent;
 
 /**
  * Something in the stream that the printer did not print as sent: a command it does not know,

@@ -143,6 +143,35 @@ describe('QR symbols', () => {
   });
 });
 
+describe('underline, reverse and barcodes', () => {
+  it.each([
+    ['ESC - 1 burns the bottom row of the cell', '1B 2D 01', 1],
+    ['ESC - 2 burns the bottom two rows', '1B 2D 02', 2],
+  ])('%s', (_, command, rows) => {
+    const cell = region(render(`${command} "A" 0A`), 0, 0, 12, 24);
+    expect(cell.slice(0, 24 - rows)).toEqual(GLYPH_A.slice(0, 24 - rows));
+    expect(cell.slice(24 - rows)).toEqual(Array(rows).fill('#'.repeat(12)));
+  });
+
+  it('GS B 1 burns the cell but the glyph', () => {
+    const cell = region(render('1D 42 01 "A" 0A'), 0, 0, 12, 24);
+    const inverted = GLYPH_A.map((row) => row.replace(/./g, (dot) => (dot === '#' ? '.' : '#')));
+    expect(cell).toEqual(inverted);
+  });
+
+  it('draws bars of the module width and the text centred under them', () => {
+    // ITF 1234 at module width 2, 20 dots tall, text below: 45 modules, 90 dots.
+    const bitmap = render('1D 77 02 1D 68 14 1D 48 02 1D 6B 46 04 "1234"');
+    expect(region(bitmap, 0, 0, 12, 1)).toEqual(['##..##..####']);
+    expect(region(bitmap, 0, 19, 12, 2)).toEqual(['##..##..####', '............']);
+    // The four digits, 48 dots, start at (90 − 48) / 2 = 21, in the 24 rows below the bars.
+    const digit1 = Array.from(glyphRows('A', 0x31), (mask) =>
+      Array.from({ length: 12 }, (_, x) => ((mask >> (11 - x)) & 1 ? '#' : '.')).join(''),
+    );
+    expect(region(bitmap, 21, 20, 12, 24)).toEqual(digit1);
+  });
+});
+
 describe('cuts', () => {
   it('draws a full cut as a dashed line across the paper', () => {
     const bitmap = render('0A 1D 56 30');

@@ -1,10 +1,17 @@
 // Draws the paper model dot for dot at the printer's resolution: glyphs of the printer fonts
-// scaled by the character size, bit images as received, QR symbols module by module, cuts as a
-// dashed line across the paper.
+// scaled by the character size, bit images as received, QR symbols and barcodes module by module,
+// cuts as a dashed line across the paper.
 
 import { type Bitmap, blankBitmap, burn } from './bitmap.js';
 import { glyphRows } from './font/glyphs.js';
-import { FONT_CELL, type Paper, type PrintedLine, type QrSymbol, type TextSpan } from './paper.js';
+import {
+  type Barcode,
+  FONT_CELL,
+  type Paper,
+  type PrintedLine,
+  type QrSymbol,
+  type TextSpan,
+} from './paper.js';
 import { encodePng } from './png.js';
 import { qrMatrix } from './qr_symbol.js';
 
@@ -41,7 +48,11 @@ export function renderBitmap(paper: Paper): Bitmap {
       case 'cut':
         drawCut(bitmap, item.y, item.partial);
         break;
+      case 'barcode':
+        drawBarcode(bitmap, item);
+        break;
       case 'feed':
+      case 'event':
         break;
     }
   }
@@ -61,8 +72,9 @@ function drawLine(bitmap: Bitmap, line: PrintedLine): void {
 }
 
 function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
-  const { font, width: scaleX, height: scaleY, bold } = span.style;
+  const { font, width: scaleX, height: scaleY, bold, underline, reverse } = span.style;
   const cell = FONT_CELL[font];
+  const full = (1 << cell.width) - 1;
   for (let i = 0; i < span.text.length; i++) {
     const rows = glyphRows(font, span.text.charCodeAt(i));
     const left = span.x + i * cell.width * scaleX;
@@ -70,6 +82,9 @@ function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
       let mask = rows[row] ?? 0;
       // Emphasis burns each dot again one dot further right, as double-strike printing does.
       if (bold) mask |= mask >> 1;
+      // The underline takes the cell's bottom rows, across its whole width.
+      if (underline > 0 && row >= cell.height - underline) mask = full;
+      if (reverse) mask = ~mask & full;
       for (let column = 0; mask !== 0 && column < cell.width; column++) {
         if ((mask >> (cell.width - 1 - column)) & 1) {
           burn(bitmap, left + column * scaleX, top + row * scaleY, scaleX, scaleY);
@@ -107,6 +122,28 @@ function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
       }
     }
   }
+}
+
+/** Bars module by module; the human-readable text centred above, below or both. */
+function drawBarcode(bitmap: Bitmap, barcode: Barcode): void {
+  const { x, modules, moduleWidth, barHeight, hri, hriFont, text } = barcode;
+  const cell = FONT_CELL[hriFont];
+  const barsTop = barcode.y + (hri === 'above' || hri === 'both' ? cell.height : 0);
+  for (let i = 0; i < modules.length; i++) {
+    if (modules[i] === '1') burn(bitmap, x + i * moduleWidth, barsTop, moduleWidth, barHeight);
+  }
+  if (hri === 'none') return;
+  const textWidth = text.length * cell.width;
+  const span: TextSpan = {
+    kind: 'text',
+    x: x + Math.floor((modules.length * moduleWidth - textWidth) / 2),
+    text,
+    style: { bold: false, font: hriFont, width: 1, height: 1, underline: 0, reverse: false },
+    width: textWidth,
+    height: cell.height,
+  };
+  if (hri !== 'below') drawText(bitmap, span, barcode.y);
+  if (hri !== 'above') drawText(bitmap, span, barsTop + barHeight);
 }
 
 function drawCut(bitmap: Bitmap, y: number, partial: boolean): void {

@@ -29,6 +29,7 @@ import type {
   BluetoothSerialService,
   DialogView,
   PermissionService,
+  PreferenceStore,
   PrinterConnectionManager,
 } from '../../src/platform/ports.js';
 import type { JsonObject } from '../../src/request/json.js';
@@ -112,6 +113,8 @@ export interface PrinterParts {
 export interface TestAppOptions {
   readonly launchLink?: string;
   readonly stored?: Record<string, string>;
+  /** A store in place of the in-memory one (which then stays unused). */
+  readonly preferences?: PreferenceStore;
   /** The layouts to print with; tickets that spell their request when absent. */
   readonly composer?: (log: MemoryLog) => TicketComposer;
   /** Printer parts in place of the in-memory ones, made on the test's clock, screen and log. */
@@ -160,7 +163,7 @@ function buildTestApp(
   const app = new DeepLinkHandler(
     {
       links,
-      preferences: store,
+      preferences: options.preferences ?? store,
       printerManager: parts.printerManager ?? printers,
       bluetoothSerial: parts.bluetoothSerial ?? bluetooth,
       bluetoothAdapter: parts.bluetoothAdapter ?? adapter,

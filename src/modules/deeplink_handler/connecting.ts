@@ -2,10 +2,10 @@
 // rule for saved details, the connect target, the step after a successful connection and the
 // one-button prompts.
 
-import type { PrefKey } from '../../common/app_preferences.js';
+import { type PrefKey, PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
 import {
   type ConnectTarget,
   type DialogHandle,
@@ -76,15 +76,37 @@ export function connectTarget(printer: PrinterModel): ConnectTarget {
   }
 }
 
-/** After a connection: the paper-size step and printing, or in setup mode the confirmation. */
+/** The keys that name the printer of each connection kind, beside its type. */
+const PRINTER_KEYS: Record<ConnectionKind, readonly PrefKey[]> = {
+  bluetooth: [PrefKeys.selectedName, PrefKeys.selectedMac],
+  usb: [PrefKeys.selectedUsbName, PrefKeys.selectedVendorId, PrefKeys.selectedProductId],
+  network: [PrefKeys.selectedWifiName, PrefKeys.selectedIp],
+};
+
+/**
+ * After a connection: the paper-size step and printing, or in setup mode the confirmation;
+ * but only once the printer is saved. When its writes failed (a full disk), the user is told,
+ * the summary shows what the store holds, and nothing is printed on the unsaved printer.
+ */
 export async function connectionSucceeded(
   host: Pick<ConnectionHost, 'state' | 'prefs' | 'selectPaperSize'>,
   context: FlowContext,
 ): Promise<void> {
-  const { state } = host;
+  const { state, prefs } = host;
+  const keys = [PrefKeys.selectedPrinterType, ...PRINTER_KEYS[state.defaultPrinterType]];
+  if (!(await prefs.holdsAsSet(keys))) return notSaved(host, context);
   if (!state.menuMode || state.isTestPrint) return host.selectPaperSize(context);
   showToast(context, AppStrings.printerConnected);
-  await showPrinterPref(host.prefs, state.textValueNotifier);
+  await showPrinterPref(prefs, state.textValueNotifier);
+}
+
+/** A step whose preferences were not saved says so instead of its success, and shows what is saved. */
+export async function notSaved(
+  host: Pick<ConnectionHost, 'state' | 'prefs'>,
+  context: FlowContext,
+): Promise<void> {
+  showToast(context, AppStrings.printerNotSaved);
+  await showPrinterPref(host.prefs, host.state.textValueNotifier).catch(() => {});
 }
 
 /** The reason a job failed at its connect: "the printer at 192.168.1.50 did not answer". */

@@ -63,7 +63,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly screen: Screen;
   /** Every job's start and outcome: the journal, the notification, the screen. */
   readonly record: PrintRecord;
-  readonly #jobs: PrintJobs;
+  /** The one queue of print jobs: print links and the print API's jobs, in order of arrival. */
+  readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
   #links: LinkService | undefined;
 
@@ -77,8 +78,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
-    this.#jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
-    const ending = new ProcessEnd(ports.clock, ports.exit, () => this.#jobs.busy);
+    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
+    const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting(
       { ...ports, state: this.state, prefs: this.prefs, ending },
       composer,
@@ -168,8 +169,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   #queue(start: JobStart): PrintJob {
-    const job = this.record.start(start, this.#jobs.busy ? 'queued' : 'printing');
-    this.#jobs.add(job);
+    const job = this.record.start(start, this.jobs.busy ? 'queued' : 'printing');
+    this.jobs.add(job);
     return job;
   }
 
@@ -186,14 +187,22 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     return setup.selectPaperSize(this, context);
   }
 
-  /** The work of "Clear Preference Printer": forgets the printer, its type and the paper size. */
-  clearPrinterPref(): void {
+  /**
+   * The work of "Clear Preference Printer": forgets the printer, its type and the paper size.
+   * When the store could not take it, says so and shows the printer still saved.
+   */
+  async clearPrinterPref(): Promise<void> {
     clearAllPrinterPref(this.prefs);
     void this.prefs.setStringToSF(PrefKeys.selectedPaperSize, '');
     void this.prefs.setStringToSF(PrefKeys.selectedPrinterType, '');
-    showToast(this, AppStrings.clearedPreferences);
     this.state.textValueNotifier.value = '';
     this.redraw();
+    if (await this.prefs.holdsAsSet(Object.values(PrefKeys))) {
+      showToast(this, AppStrings.clearedPreferences);
+      return;
+    }
+    showToast(this, AppStrings.preferencesNotCleared);
+    await showPrinterPref(this.prefs, this.state.textValueNotifier).catch(() => {});
   }
 
   redraw(): void {
@@ -209,7 +218,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
         break;
       case AppStrings.clearPreferencePrinter:
         state.isTestPrint = false;
-        this.clearPrinterPref();
+        this.#detach(this.clearPrinterPref());
         break;
       case AppStrings.testPreferencePrinter:
         // The summary, not the stored keys, tells whether a printer is set up.

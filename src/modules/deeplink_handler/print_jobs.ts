@@ -6,11 +6,12 @@ import type { PrintJob } from '../print_record/print_job.js';
  * Print jobs one at a time, in order of arrival. A POS often sends a kitchen ticket and the
  * bill within a second; run side by side they would share the printer connection and the
  * second would end the process under the first. A job ends when its flow has ended: printed,
- * abandoned, failed or dismissed; one whose flow ended without an outcome (a dialog closed,
- * a failure nobody foresaw) fails with the reason why.
+ * abandoned, failed or dismissed; a recorded job whose flow ended without an outcome (a dialog
+ * closed, a failure nobody foresaw) fails with the reason why. Print links and the print
+ * API's jobs share this one queue.
  */
 export class PrintJobs {
-  readonly #waiting: PrintJob[] = [];
+  readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
 
   constructor(
@@ -23,7 +24,27 @@ export class PrintJobs {
     return this.#running || this.#waiting.length > 0;
   }
 
+  /** Jobs waiting behind the one that runs. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  /** A recorded job (a print link's, a reprint), printed through the setup flow. */
   add(job: PrintJob): void {
+    this.addJob(async () => {
+      job.running();
+      try {
+        await this.run(job);
+        job.finish({ state: 'failed', reason: 'the print was left before it reached a printer' });
+      } catch (error) {
+        job.finish({ state: 'failed', reason: `it stopped (${describeError(error)})` });
+        throw error;
+      }
+    });
+  }
+
+  /** Any other print job; it takes its turn behind every job that came before it. */
+  addJob(job: () => Promise<void>): void {
     this.#waiting.push(job);
     if (!this.#running) void this.#drain();
   }
@@ -32,12 +53,9 @@ export class PrintJobs {
     this.#running = true;
     for (let next = this.#waiting.shift(); next; next = this.#waiting.shift()) {
       try {
-        next.running();
-        await this.run(next);
-        next.finish({ state: 'failed', reason: 'the print was left before it reached a printer' });
+        await next();
       } catch (error) {
         this.log.line(`Print job stopped: ${describeError(error)}`);
-        next.finish({ state: 'failed', reason: `it stopped (${describeError(error)})` });
       }
     }
     this.#running = false;

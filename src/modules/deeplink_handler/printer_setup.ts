@@ -4,6 +4,7 @@ import { clearAllPrinterPref } from '../../common/app_utils_printer.js';
 import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import type { DialogHandle, Screen } from '../../platform/ports.js';
 import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
+import { notSaved } from './connecting.js';
 import type { ConnectionSteps, FlowContext } from './connection_steps.js';
 import type { DeepLinkState } from './module_state.js';
 
@@ -73,7 +74,10 @@ export async function selectPaperSize(host: SetupFlowHost, context: FlowContext)
   const asked = await askChoice(host.screen, AppStrings.selectPaperSize, PAPER_SIZE_CHOICES);
   if (asked === undefined) return;
   const { picked, dialog } = asked;
-  void prefs.setStringToSF(PrefKeys.selectedPaperSize, picked.paper);
+  if (!(await prefs.setStringToSF(PrefKeys.selectedPaperSize, picked.paper))) {
+    dialog.close();
+    return notSaved(host, context);
+  }
   let printed: Promise<void> | undefined;
   if (!state.menuMode) printed = printing.printReceipt(context, request());
   else if (state.isTestPrint) printed = printing.printTest(context);

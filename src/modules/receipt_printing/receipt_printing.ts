@@ -39,7 +39,7 @@ type Sender = (bytes: Uint8Array) => Promise<boolean>;
 export class ReceiptPrinting {
   constructor(
     private readonly deps: ReceiptPrintingDeps,
-    private readonly composer: TicketComposer,
+    readonly composer: TicketComposer,
   ) {}
 
   /**
@@ -76,7 +76,11 @@ export class ReceiptPrinting {
       context.job?.finish({ state: 'failed', reason: 'no printer type is saved' });
       return;
     }
-    this.#closing(context, kind, await this.#send(sender, ticket, context));
+    this.#closing(
+      context,
+      kind,
+      await this.#send(sender, ticket, context.job?.record.printerAddress ?? ''),
+    );
     this.deps.ending.afterClosingMessage();
   }
 
@@ -89,7 +93,11 @@ export class ReceiptPrinting {
       context.job?.finish({ state: 'failed', reason: 'no printer type is saved' });
       return;
     }
-    this.#closing(context, 'test', await this.#send(sender, ticket, context));
+    this.#closing(
+      context,
+      'test',
+      await this.#send(sender, ticket, context.job?.record.printerAddress ?? ''),
+    );
   }
 
   /** The job's outcome, and the closing message taken from it. */
@@ -104,6 +112,16 @@ export class ReceiptPrinting {
     if (job === undefined) return;
     const type = this.deps.state.savedPrinterType;
     job.printer(type, await savedPrinterAddress(this.deps.prefs, type));
+  }
+
+  /**
+   * Sends a whole ticket to the printer of the current printer type, within the send limit:
+   * true when it went out, false on a failure, undefined when the type matches no sender.
+   */
+  async sendTicket(ticket: Uint8Array): Promise<boolean | undefined> {
+    const sender = this.#sender();
+    if (sender === undefined) return undefined;
+    return (await this.#send(sender, ticket, '')).state === 'printed';
   }
 
   async #paperSize(context: FlowContext): Promise<PaperSize> {
@@ -138,7 +156,7 @@ export class ReceiptPrinting {
   }
 
   /** Printed only when the sender reported success within the limit; an error counts as failure. */
-  async #send(sender: Sender, ticket: Uint8Array, context: FlowContext): Promise<Outcome> {
+  async #send(sender: Sender, ticket: Uint8Array, address: string): Promise<Outcome> {
     let printed = false;
     try {
       printed = (await sender(ticket)) === true;
@@ -146,7 +164,7 @@ export class ReceiptPrinting {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
     }
     if (printed) return { state: 'printed', bytesSent: ticket.length };
-    return { state: 'failed', reason: notTakenBy(context.job?.record.printerAddress ?? '') };
+    return { state: 'failed', reason: notTakenBy(address) };
   }
 }
 

@@ -2,7 +2,7 @@ import type { PreferenceStore } from '../ports.js';
 
 /**
  * Preferences kept in memory. `stored` is what the device holds and survives a restart of the
- * app on the same store; `saves` lists every save in the order it reached the store. Loads can
+ * app on the same store; `saves` lists every save that landed, in the order it reached the store. Loads can
  * be made to fail or to wait, to show how the app copes.
  */
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -10,6 +10,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   readonly saves: [key: string, value: string][] = [];
   loads = 0;
   #failingLoads = 0;
+  #failingSaves = 0;
   #held: (() => void)[] | undefined;
 
   constructor(initial: Record<string, string> = {}) {
@@ -27,9 +28,19 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return new Map(this.stored);
   }
 
-  save(key: string, value: string): void {
+  async save(key: string, value: string): Promise<boolean> {
+    if (this.#failingSaves > 0) {
+      this.#failingSaves -= 1;
+      return false;
+    }
     this.stored.set(key, value);
     this.saves.push([key, value]);
+    return true;
+  }
+
+  /** The next `count` saves fail, as on a full disk: the device keeps what it held. */
+  failSaves(count: number): void {
+    this.#failingSaves = count;
   }
 
   /** The next `count` loads fail. */

@@ -4,12 +4,20 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CAN_MOUNT,
+  fillDisk,
+  mountSmallDisk,
+  unmountDisk,
+} from '../../../test/support/full_disk.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import { FilePreferenceStore } from './file_preferences.js';
 
@@ -132,5 +140,62 @@ describe('FilePreferenceStore', () => {
     await store.flush();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Preferences not written to .*preferences\.json: /);
+  });
+
+  it('reads a file saved with a byte-order mark, as Notepad saves it', async () => {
+    const t = storeIn();
+    mkdirSync(join(t.path, '..'), { recursive: true });
+    writeFileSync(t.path, '\uFEFF{"selectedIp": "127.0.0.2"}\r\n');
+    expect(Object.fromEntries(await t.store.load())).toEqual({ selectedIp: '127.0.0.2' });
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['a FIFO', (path: string) => spawnSync('mkfifo', [path]).status === 0],
+    ['a device', (path: string) => Boolean(symlinkSync('/dev/zero', path)) || true],
+    ['a folder', (path: string) => Boolean(mkdirSync(path)) || true],
+  ])('refuses %s at the preferences path at once, without waiting on it', async (_case, make) => {
+    const t = storeIn();
+    mkdirSync(join(t.path, '..'), { recursive: true });
+    expect(make(t.path)).toBe(true);
+    const started = performance.now();
+    await expect(t.store.load()).rejects.toThrow(/is not a regular file/);
+    // A read of a FIFO without a writer would wait for ever; /dev/zero would never end.
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe.skipIf(!CAN_MOUNT)('FilePreferenceStore on a full disk', () => {
+  let disk = '';
+  beforeAll(() => {
+    disk = mountSmallDisk();
+  });
+  afterAll(() => {
+    if (disk !== '') unmountDisk(disk);
+  });
+
+  it('reports the failed save, keeps the old file whole, leaves no temporary file, and writes again once there is room', async () => {
+    const dir = join(disk, 'lumacet-print');
+    mkdirSync(dir, { mode: 0o700 });
+    const path = join(dir, 'preferences.json');
+    const old = '{\n  "selectedPrinterType": "ip",\n  "selectedIp": "127.0.0.2"\n}\n';
+    writeFileSync(path, old);
+    const filler = join(disk, 'filler');
+    fillDisk(filler);
+    const log = new MemoryLog();
+    const store = new FilePreferenceStore(path, log);
+    await store.load();
+    expect(await store.save('selectedIp', '127.0.0.3')).toBe(false);
+    expect(readFileSync(path, 'utf8')).toBe(old);
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(log.lines).toEqual([expect.stringMatching(/^Preferences not written to .*: ENOSPC/)]);
+
+    rmSync(filler);
+    // The failed value is not carried by the next write: only what is saved anew.
+    expect(await store.save('selectedPaperSize', 'mm80')).toBe(true);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({
+      selectedPrinterType: 'ip',
+      selectedIp: '127.0.0.2',
+      selectedPaperSize: 'mm80',
+    });
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Log, PreferenceStore } from '../ports.js';
 
@@ -12,11 +13,14 @@ export class PreferencesFileError extends Error {
  * through a temporary file that is flushed to disk and then renamed over the old one, so a
  * crash leaves the old file or the new one, never a mix. Saves land in the order issued:
  * one write runs at a time, and saves that arrive meanwhile are written together after it.
+ * A write that fails (a full disk) is told to the saves it carried, and the store goes on
+ * from what the file holds, so a later write does not carry the failed values either.
  */
 export class FilePreferenceStore implements PreferenceStore {
-  #values = new Map<string, string>();
+  /** What the file holds, as last read or written. */
+  #onDisk = new Map<string, string>();
+  #queue: { key: string; value: string; done: (saved: boolean) => void }[] = [];
   #writing: Promise<void> | undefined;
-  #dirty = false;
 
   constructor(
     readonly path: string,
@@ -25,21 +29,17 @@ export class FilePreferenceStore implements PreferenceStore {
 
   async load(): Promise<ReadonlyMap<string, string>> {
     await removeOrphanedTemps(this.path);
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return this.#keep(new Map());
-      throw error;
-    }
-    return this.#keep(parsePreferences(text, this.path));
+    const text = await readPreferencesText(this.path);
+    const values =
+      text === undefined ? new Map<string, string>() : parsePreferences(text, this.path);
+    this.#onDisk = new Map(values);
+    return values;
   }
 
-  save(key: string, value: string): void {
-    this.#values.set(key, value);
-    this.#dirty = true;
-    this.#writing ??= this.#writeWhileDirty().finally(() => {
-      this.#writing = undefined;
+  save(key: string, value: string): Promise<boolean> {
+    return new Promise((done) => {
+      this.#queue.push({ key, value, done });
+      this.#writing ??= this.#writeQueued();
     });
   }
 
@@ -48,21 +48,73 @@ export class FilePreferenceStore implements PreferenceStore {
     while (this.#writing) await this.#writing;
   }
 
-  #keep(values: Map<string, string>): Map<string, string> {
-    this.#values = new Map(values);
-    return values;
+  async #writeQueued(): Promise<void> {
+    try {
+      while (this.#queue.length > 0) {
+        const batch = this.#queue.splice(0);
+        const next = new Map(this.#onDisk);
+        for (const { key, value } of batch) next.set(key, value);
+        const saved = await this.#write(next);
+        for (const { done } of batch) done(saved);
+      }
+    } finally {
+      // In the same turn as the last answer: a save made after it must find no writer.
+      this.#writing = undefined;
+    }
   }
 
-  async #writeWhileDirty(): Promise<void> {
-    while (this.#dirty) {
-      this.#dirty = false;
-      const text = `${JSON.stringify(Object.fromEntries(this.#values), null, 2)}\n`;
-      try {
-        await writeFileAtomically(this.path, text);
-      } catch (error) {
-        this.log.line(`Preferences not written to ${this.path}: ${(error as Error).message}`);
-      }
+  async #write(values: Map<string, string>): Promise<boolean> {
+    try {
+      await writeFileAtomically(
+        this.path,
+        `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`,
+      );
+      this.#onDisk = values;
+      return true;
+    } catch (error) {
+      this.log.line(`Preferences not written to ${this.path}: ${(error as Error).message}`);
+      await this.#reread();
+      return false;
     }
+  }
+
+  /** After a failed write the file may hold the old text or, when only the last step failed, the new. */
+  async #reread(): Promise<void> {
+    try {
+      const text = await readPreferencesText(this.path);
+      this.#onDisk = text === undefined ? new Map() : parsePreferences(text, this.path);
+    } catch {
+      // Unreadable now: the old values stay the best guess.
+    }
+  }
+}
+
+/** A preferences file beyond this is no preferences file: nine short texts take a few hundred bytes. */
+const MAX_FILE_BYTES = 1024 * 1024;
+
+/**
+ * The file's text without a byte-order mark (which Notepad writes), or undefined when there is
+ * no file. Only a regular file is read: a FIFO or a device at the path would block the read or
+ * never end it, so it is refused at once (opened without blocking, then looked at).
+ */
+async function readPreferencesText(path: string): Promise<string | undefined> {
+  let file: FileHandle;
+  try {
+    file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const stat = await file.stat();
+    if (!stat.isFile()) throw new PreferencesFileError(`${path} is not a regular file`);
+    if (stat.size > MAX_FILE_BYTES) {
+      throw new PreferencesFileError(`${path} is larger than ${MAX_FILE_BYTES} bytes`);
+    }
+    const text = await file.readFile('utf8');
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
+  } finally {
+    await file.close();
   }
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { skipOnWindows } from '../../../test/support/platform.js';
 import {
   desktopEntry,
   execArgument,
@@ -10,6 +11,11 @@ import {
   uninstallHandler,
   windowsRegistryCommands,
 } from './handler_registration.js';
+
+/** The Linux registration reads POSIX paths from XDG_DATA_HOME; Windows paths are never that. */
+const LINUX_FILES_ELSEWHERE = skipOnWindows(
+  'the Linux desktop entry and mimeapps.list need POSIX paths',
+);
 
 /**
  * Splits an Exec value the way a desktop does: unescape the string value, then split on
@@ -63,34 +69,39 @@ describe('the desktop entry', () => {
 });
 
 describe('installHandler and uninstallHandler on Linux', () => {
-  it('writes the entry, makes it the default and takes both back', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'handler-'));
-    const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
-    const calls: string[][] = [];
-    const runProgram = async (program: string, args: readonly string[]) => {
-      calls.push([program, ...args]);
-    };
-    const command = { node: '/usr/bin/node', script: '/opt/lp/dist/lumacet-print.js' };
-    await installHandler(command, env, 'linux', runProgram);
-    const file = join(home, 'data', 'applications', 'lumacet-print.desktop');
-    expect(readFileSync(file, 'utf8')).toBe(desktopEntry(command));
-    expect(calls[0]).toEqual([
-      'xdg-mime',
-      'default',
-      'lumacet-print.desktop',
-      'x-scheme-handler/lumacet',
-    ]);
+  it.skipIf(LINUX_FILES_ELSEWHERE)(
+    'writes the entry, makes it the default and takes both back',
+    async () => {
+      const home = mkdtempSync(join(tmpdir(), 'handler-'));
+      const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+      const calls: string[][] = [];
+      const runProgram = async (program: string, args: readonly string[]) => {
+        calls.push([program, ...args]);
+      };
+      const command = { node: '/usr/bin/node', script: '/opt/lp/dist/lumacet-print.js' };
+      await installHandler(command, env, 'linux', runProgram);
+      const file = join(home, 'data', 'applications', 'lumacet-print.desktop');
+      expect(readFileSync(file, 'utf8')).toBe(desktopEntry(command));
+      expect(calls[0]).toEqual([
+        'xdg-mime',
+        'default',
+        'lumacet-print.desktop',
+        'x-scheme-handler/lumacet',
+      ]);
 
-    mkdirSync(join(home, 'config'), { recursive: true });
-    const list = join(home, 'config', 'mimeapps.list');
-    writeFileSync(
-      list,
-      '[Default Applications]\nx-scheme-handler/lumacet=lumacet-print.desktop\ntext/html=firefox.desktop\n',
-    );
-    await uninstallHandler(env, 'linux', runProgram);
-    expect(() => readFileSync(file)).toThrow(/ENOENT/);
-    expect(readFileSync(list, 'utf8')).toBe('[Default Applications]\ntext/html=firefox.desktop\n');
-  });
+      mkdirSync(join(home, 'config'), { recursive: true });
+      const list = join(home, 'config', 'mimeapps.list');
+      writeFileSync(
+        list,
+        '[Default Applications]\nx-scheme-handler/lumacet=lumacet-print.desktop\ntext/html=firefox.desktop\n',
+      );
+      await uninstallHandler(env, 'linux', runProgram);
+      expect(() => readFileSync(file)).toThrow(/ENOENT/);
+      expect(readFileSync(list, 'utf8')).toBe(
+        '[Default Applications]\ntext/html=firefox.desktop\n',
+      );
+    },
+  );
 
   it('registers on Windows under the user’s own classes, the link after "--"', () => {
     const commands = windowsRegistryCommands({
@@ -139,15 +150,20 @@ function fakeRegistry(refuse = false) {
 describe('uninstallHandler run again', () => {
   const command = { node: 'C:\\node\\node.exe', script: 'C:\\lp\\dist\\lumacet-print.js' };
 
-  it.each(['linux', 'win32'] as const)('on %s: a second undo is no error', async (platform) => {
-    const home = mkdtempSync(join(tmpdir(), 'handler-'));
-    const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
-    const registry = fakeRegistry();
-    await installHandler(command, env, platform, registry.runProgram);
-    await uninstallHandler(env, platform, registry.runProgram);
-    await expect(uninstallHandler(env, platform, registry.runProgram)).resolves.toMatch(/Removed/);
-    expect(registry.keys.size).toBe(0);
-  });
+  it.each(LINUX_FILES_ELSEWHERE ? (['win32'] as const) : (['linux', 'win32'] as const))(
+    'on %s: a second undo is no error',
+    async (platform) => {
+      const home = mkdtempSync(join(tmpdir(), 'handler-'));
+      const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+      const registry = fakeRegistry();
+      await installHandler(command, env, platform, registry.runProgram);
+      await uninstallHandler(env, platform, registry.runProgram);
+      await expect(uninstallHandler(env, platform, registry.runProgram)).resolves.toMatch(
+        /Removed/,
+      );
+      expect(registry.keys.size).toBe(0);
+    },
+  );
 
   it('on win32: a key that stays after a refused delete is still an error', async () => {
     const registry = fakeRegistry(true);

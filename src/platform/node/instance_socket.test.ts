@@ -13,6 +13,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { skipOnWindows, skipUnderWine } from '../../../test/support/platform.js';
 import {
   claimInstance,
   forwardToInstance,
@@ -68,9 +69,16 @@ describe('the single instance', () => {
       reply: { url: 'http://127.0.0.1:1/t/' },
     });
     expect(first.received).toEqual([{ link, open: false }]);
-    // A second claim while the first listens yields to it.
-    expect((await claim(path)).server).toBeUndefined();
   });
+
+  it.skipIf(skipUnderWine('two servers may listen on one pipe name, which Windows refuses'))(
+    'yields a second claim while the first instance listens',
+    async () => {
+      const path = socketPath();
+      expect((await claim(path)).server).toBeDefined();
+      expect((await claim(path)).server).toBeUndefined();
+    },
+  );
 
   it('finds no instance where none listens', async () => {
     expect(await forwardToInstance(socketPath(), { link: null, open: true })).toEqual({
@@ -78,22 +86,25 @@ describe('the single instance', () => {
     });
   });
 
-  it('takes over the socket of an instance that was killed', async () => {
-    const path = socketPath();
-    // A process that listens and dies without cleaning up leaves its socket file behind.
-    const dead = spawnSync(process.execPath, [
-      '-e',
-      `require('node:fs').mkdirSync(require('node:path').dirname(${JSON.stringify(path)}), { recursive: true });
+  it.skipIf(skipOnWindows('a named pipe ends with its process; no socket file stays behind'))(
+    'takes over the socket of an instance that was killed',
+    async () => {
+      const path = socketPath();
+      // A process that listens and dies without cleaning up leaves its socket file behind.
+      const dead = spawnSync(process.execPath, [
+        '-e',
+        `require('node:fs').mkdirSync(require('node:path').dirname(${JSON.stringify(path)}), { recursive: true });
        require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'));`,
-    ]);
-    expect(dead.signal).toBe('SIGKILL');
-    expect(statSync(path).isSocket()).toBe(true);
-    expect(await forwardToInstance(path, { link: null, open: true })).toEqual({ kind: 'absent' });
-    const next = await claim(path);
-    expect(next.server).toBeDefined();
-    await forwardToInstance(path, { link: 'lumacet://print', open: true });
-    expect(next.received).toEqual([{ link: 'lumacet://print', open: true }]);
-  });
+      ]);
+      expect(dead.signal).toBe('SIGKILL');
+      expect(statSync(path).isSocket()).toBe(true);
+      expect(await forwardToInstance(path, { link: null, open: true })).toEqual({ kind: 'absent' });
+      const next = await claim(path);
+      expect(next.server).toBeDefined();
+      await forwardToInstance(path, { link: 'lumacet://print', open: true });
+      expect(next.received).toEqual([{ link: 'lumacet://print', open: true }]);
+    },
+  );
 
   it.each([
     ['text that is no JSON', 'lumacet://print?data={}\n'],
@@ -108,7 +119,7 @@ describe('the single instance', () => {
     expect(first.received).toEqual([]);
   });
 
-  it.skipIf(process.platform === 'win32')(
+  it.skipIf(skipOnWindows('a named pipe has no folder or file mode'))(
     'keeps the socket in a folder only its user can enter',
     async () => {
       const path = socketPath();
@@ -118,7 +129,7 @@ describe('the single instance', () => {
     },
   );
 
-  it.skipIf(process.getuid?.() !== 0)(
+  it.skipIf(skipOnWindows('users are switched as Unix accounts') || process.getuid?.() !== 0)(
     'refuses another user who tries to connect (run as root to switch users)',
     async () => {
       const path = socketPath();
@@ -173,143 +184,157 @@ afterAll(() => {
   for (const folder of plantedFolders) rmSync(folder, { recursive: true, force: true });
 });
 
-describe.skipIf(process.getuid?.() !== 0)('a socket planted by another account', () => {
-  it('gets no link when it holds the folder in the temporary directory a long path falls back to', async () => {
-    const configDir = join(
-      mkdtempSync(join(tmpdir(), 'inst-')),
-      'a-configuration-folder-whose-path-is-too-long-for-a-socket-address'.repeat(2),
-    );
-    const path = instanceSocketPath(configDir, 'linux', {});
-    expect(path).toMatch(/^\/tmp\/lumacet-print-0-[0-9a-f]{16}\/instance\.sock$/);
-    plantedFolders.push(dirname(path));
-    const attacker = await plantedListener(path, 0o700);
-    const link = 'lumacet://print?data=%7B%22customerName%22%3A%22Asha%22%7D';
-    const launch = joinInstance(path, { link, open: false }, async () => ({}));
-    await expect(launch).rejects.toThrow(InstanceSocketRefused);
-    await expect(launch).rejects.toThrow(/belongs to another user \(uid 65534\)/);
-    expect(attacker.received()).toBe('');
-  });
+describe.skipIf(skipOnWindows('Unix accounts and socket files') || process.getuid?.() !== 0)(
+  'a socket planted by another account',
+  () => {
+    it('gets no link when it holds the folder in the temporary directory a long path falls back to', async () => {
+      const configDir = join(
+        mkdtempSync(join(tmpdir(), 'inst-')),
+        'a-configuration-folder-whose-path-is-too-long-for-a-socket-address'.repeat(2),
+      );
+      const path = instanceSocketPath(configDir, 'linux', {});
+      expect(path).toMatch(/^\/tmp\/lumacet-print-0-[0-9a-f]{16}\/instance\.sock$/);
+      plantedFolders.push(dirname(path));
+      const attacker = await plantedListener(path, 0o700);
+      const link = 'lumacet://print?data=%7B%22customerName%22%3A%22Asha%22%7D';
+      const launch = joinInstance(path, { link, open: false }, async () => ({}));
+      await expect(launch).rejects.toThrow(InstanceSocketRefused);
+      await expect(launch).rejects.toThrow(/belongs to another user \(uid 65534\)/);
+      expect(attacker.received()).toBe('');
+    });
 
-  it('gets no link when it stands in a configuration folder that others may write', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'inst-'));
-    chmodSync(home, 0o755);
-    const configDir = join(home, 'lumacet-print');
-    mkdirSync(configDir, { mode: 0o777 });
-    chmodSync(configDir, 0o777);
-    const path = instanceSocketPath(configDir, 'linux', {});
-    expect(path).toBe(join(configDir, 'instance.sock'));
-    const attacker = await plantedListener(path, 0o777);
-    await expect(forwardToInstance(path, { link: 'lumacet://print', open: true })).rejects.toThrow(
-      /instance\.sock belongs to another user \(uid 65534\); no print link is handed to it/,
-    );
-    // Nor does a launch take the socket over and leave the planted one to answer others.
-    await expect(claimInstance(path, async () => ({}))).rejects.toThrow(InstanceSocketRefused);
-    expect(attacker.received()).toBe('');
-    // The folder is this user's: it is closed to others before its contents are trusted.
-    expect(statSync(configDir).mode & 0o777).toBe(0o700);
-  });
+    it('gets no link when it stands in a configuration folder that others may write', async () => {
+      const home = mkdtempSync(join(tmpdir(), 'inst-'));
+      chmodSync(home, 0o755);
+      const configDir = join(home, 'lumacet-print');
+      mkdirSync(configDir, { mode: 0o777 });
+      chmodSync(configDir, 0o777);
+      const path = instanceSocketPath(configDir, 'linux', {});
+      expect(path).toBe(join(configDir, 'instance.sock'));
+      const attacker = await plantedListener(path, 0o777);
+      await expect(
+        forwardToInstance(path, { link: 'lumacet://print', open: true }),
+      ).rejects.toThrow(
+        /instance\.sock belongs to another user \(uid 65534\); no print link is handed to it/,
+      );
+      // Nor does a launch take the socket over and leave the planted one to answer others.
+      await expect(claimInstance(path, async () => ({}))).rejects.toThrow(InstanceSocketRefused);
+      expect(attacker.received()).toBe('');
+      // The folder is this user's: it is closed to others before its contents are trusted.
+      expect(statSync(configDir).mode & 0o777).toBe(0o700);
+    });
 
-  it.each([
-    ['a folder of another user', (dir: string) => mkdirSync(dir) ?? chownSync(dir, 65534, 65534)],
-    ['a link to a folder', (dir: string) => symlinkSync(mkdtempSync(join(tmpdir(), 'inst-')), dir)],
-    ['a file', (dir: string) => writeFileSync(dir, '')],
-  ])('refuses %s where the socket’s folder should be', async (_case, make) => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'inst-')), 'sockets');
-    make(dir);
-    const path = join(dir, 'instance.sock');
-    await expect(joinInstance(path, { link: null, open: true }, async () => ({}))).rejects.toThrow(
-      InstanceSocketRefused,
-    );
-  });
+    it.each([
+      ['a folder of another user', (dir: string) => mkdirSync(dir) ?? chownSync(dir, 65534, 65534)],
+      [
+        'a link to a folder',
+        (dir: string) => symlinkSync(mkdtempSync(join(tmpdir(), 'inst-')), dir),
+      ],
+      ['a file', (dir: string) => writeFileSync(dir, '')],
+    ])('refuses %s where the socket’s folder should be', async (_case, make) => {
+      const dir = join(mkdtempSync(join(tmpdir(), 'inst-')), 'sockets');
+      make(dir);
+      const path = join(dir, 'instance.sock');
+      await expect(
+        joinInstance(path, { link: null, open: true }, async () => ({})),
+      ).rejects.toThrow(InstanceSocketRefused);
+    });
 
-  it('refuses a link planted where the socket should be', async () => {
-    const path = socketPath();
-    mkdirSync(dirname(path), { mode: 0o700 });
-    const elsewhere = mkdtempSync(join(tmpdir(), 'inst-'));
-    chmodSync(elsewhere, 0o777);
-    const attacker = await plantedListener(join(elsewhere, 'real.sock'), 0o777);
-    symlinkSync(join(elsewhere, 'real.sock'), path);
-    await expect(forwardToInstance(path, { link: 'lumacet://print', open: true })).rejects.toThrow(
-      /is not a socket/,
-    );
-    expect(attacker.received()).toBe('');
-  });
-});
+    it('refuses a link planted where the socket should be', async () => {
+      const path = socketPath();
+      mkdirSync(dirname(path), { mode: 0o700 });
+      const elsewhere = mkdtempSync(join(tmpdir(), 'inst-'));
+      chmodSync(elsewhere, 0o777);
+      const attacker = await plantedListener(join(elsewhere, 'real.sock'), 0o777);
+      symlinkSync(join(elsewhere, 'real.sock'), path);
+      await expect(
+        forwardToInstance(path, { link: 'lumacet://print', open: true }),
+      ).rejects.toThrow(/is not a socket/);
+      expect(attacker.received()).toBe('');
+    });
+  },
+);
 
-describe('the instance socket path', () => {
-  it.each([
-    [
-      'the runtime folder first',
-      '/c/lumacet-print',
-      { XDG_RUNTIME_DIR: '/run/user/1000' },
-      /^\/run\/user\/1000\/lumacet-print\/[0-9a-f]{16}\.sock$/,
-    ],
-    [
-      'the configuration folder without one',
-      '/c/lumacet-print',
-      {},
-      /^\/c\/lumacet-print\/instance\.sock$/,
-    ],
-    [
-      'no relative runtime folder',
-      '/c/lumacet-print',
-      { XDG_RUNTIME_DIR: 'run' },
-      /^\/c\/lumacet-print\/instance\.sock$/,
-    ],
-  ])('prefers %s', (_case, configDir, env, expected) => {
-    expect(instanceSocketPath(configDir, 'linux', env)).toMatch(expected);
-  });
-});
+describe.skipIf(skipOnWindows('Unix socket paths, joined by the path module of the host'))(
+  'the instance socket path',
+  () => {
+    it.each([
+      [
+        'the runtime folder first',
+        '/c/lumacet-print',
+        { XDG_RUNTIME_DIR: '/run/user/1000' },
+        /^\/run\/user\/1000\/lumacet-print\/[0-9a-f]{16}\.sock$/,
+      ],
+      [
+        'the configuration folder without one',
+        '/c/lumacet-print',
+        {},
+        /^\/c\/lumacet-print\/instance\.sock$/,
+      ],
+      [
+        'no relative runtime folder',
+        '/c/lumacet-print',
+        { XDG_RUNTIME_DIR: 'run' },
+        /^\/c\/lumacet-print\/instance\.sock$/,
+      ],
+    ])('prefers %s', (_case, configDir, env, expected) => {
+      expect(instanceSocketPath(configDir, 'linux', env)).toMatch(expected);
+    });
+  },
+);
 
 describe('launches across the instance’s exit', () => {
-  it('lose no link: each is answered by the ending instance or by the one that takes over', async () => {
-    const path = socketPath();
-    const taken: string[] = [];
-    let ending = false;
-    let cutOff = 0;
-    // As the desktop app does: once ending it takes nothing, writes its last preferences, then stops listening.
-    const first = await claimInstance(path, async (message) => {
-      if (ending) {
-        cutOff += 1;
-        throw new Error('ending');
+  it.skipIf(skipUnderWine('two servers may listen on one pipe name, so two launches take over'))(
+    'lose no link: each is answered by the ending instance or by the one that takes over',
+    async () => {
+      const path = socketPath();
+      const taken: string[] = [];
+      let ending = false;
+      let cutOff = 0;
+      // As the desktop app does: once ending it takes nothing, writes its last preferences, then stops listening.
+      const first = await claimInstance(path, async (message) => {
+        if (ending) {
+          cutOff += 1;
+          throw new Error('ending');
+        }
+        taken.push(`first:${message.link}`);
+        return {};
+      });
+      if (!first) throw new Error('the first launch is the instance');
+      setTimeout(() => {
+        ending = true;
+        setTimeout(() => first.close(), 60);
+      }, 150);
+
+      const launches: Promise<unknown>[] = [];
+      const successors: InstanceServer[] = [];
+      for (let n = 0; n < 51; n += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 6));
+        const link = `lumacet://print?n=${n}`;
+        launches.push(
+          joinInstance(path, { link, open: false }, async (message) => {
+            taken.push(`successor:${message.link}`);
+            return {};
+          }).then((joined) => {
+            if ('server' in joined) {
+              successors.push(joined.server);
+              taken.push(`successor:${link}`);
+            }
+          }),
+        );
       }
-      taken.push(`first:${message.link}`);
-      return {};
-    });
-    if (!first) throw new Error('the first launch is the instance');
-    setTimeout(() => {
-      ending = true;
-      setTimeout(() => first.close(), 60);
-    }, 150);
+      await Promise.all(launches);
+      for (const server of successors) server.close();
 
-    const launches: Promise<unknown>[] = [];
-    const successors: InstanceServer[] = [];
-    for (let n = 0; n < 51; n += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 6));
-      const link = `lumacet://print?n=${n}`;
-      launches.push(
-        joinInstance(path, { link, open: false }, async (message) => {
-          taken.push(`successor:${message.link}`);
-          return {};
-        }).then((joined) => {
-          if ('server' in joined) {
-            successors.push(joined.server);
-            taken.push(`successor:${link}`);
-          }
-        }),
-      );
-    }
-    await Promise.all(launches);
-    for (const server of successors) server.close();
-
-    expect(successors).toHaveLength(1);
-    const links = taken.map((entry) => entry.split(':').slice(1).join(':')).sort();
-    expect(links).toEqual(Array.from({ length: 51 }, (_, n) => `lumacet://print?n=${n}`).sort());
-    // The sweep crossed the exit: some launches reached the first instance, some its successor.
-    expect(taken.some((entry) => entry.startsWith('first:'))).toBe(true);
-    expect(taken.some((entry) => entry.startsWith('successor:'))).toBe(true);
-    expect(cutOff).toBeGreaterThan(0);
-  });
+      expect(successors).toHaveLength(1);
+      const links = taken.map((entry) => entry.split(':').slice(1).join(':')).sort();
+      expect(links).toEqual(Array.from({ length: 51 }, (_, n) => `lumacet://print?n=${n}`).sort());
+      // The sweep crossed the exit: some launches reached the first instance, some its successor.
+      expect(taken.some((entry) => entry.startsWith('first:'))).toBe(true);
+      expect(taken.some((entry) => entry.startsWith('successor:'))).toBe(true);
+      expect(cutOff).toBeGreaterThan(0);
+    },
+  );
 
   it('tries a bounded number of times, then says so', async () => {
     const path = socketPath();

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer, type ServerOpts, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
+import { skipOnWindows } from '../../../test/support/platform.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import type { ConnectTarget, FoundDevice } from '../ports.js';
@@ -87,6 +88,11 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   return { value, ms: performance.now() - start };
 }
 
+/** A connect past a full accept queue is refused there, never left to hang. */
+const STALLS_NO_CONNECT = skipOnWindows(
+  'a listener that never accepts refuses connects, never stalls them',
+);
+
 const LIMIT_MS = 5000;
 
 describe('network connect and send', () => {
@@ -135,15 +141,18 @@ describe('network connect and send', () => {
     expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
   });
 
-  it('gives up a connect to a listener that never accepts at the time-out', async () => {
-    const stalled = await stalledListener('127.0.0.3');
-    cleanups.push(() => stalled.close());
-    const { manager: printers } = manager();
-    const { value, ms } = await timed(printers.connect(network('127.0.0.3', 300)));
-    expect(value).toBe(false);
-    expect(ms).toBeGreaterThanOrEqual(290);
-    expect(ms).toBeLessThan(1000);
-  });
+  it.skipIf(STALLS_NO_CONNECT)(
+    'gives up a connect to a listener that never accepts at the time-out',
+    async () => {
+      const stalled = await stalledListener('127.0.0.3');
+      cleanups.push(() => stalled.close());
+      const { manager: printers } = manager();
+      const { value, ms } = await timed(printers.connect(network('127.0.0.3', 300)));
+      expect(value).toBe(false);
+      expect(ms).toBeGreaterThanOrEqual(290);
+      expect(ms).toBeLessThan(1000);
+    },
+  );
 
   it('fails a send to a printer that never reads at its limit, and resets the connection', async () => {
     const printer = await printerOn('127.0.0.4', { reads: false });
@@ -302,26 +311,29 @@ describe('network search over loopback', () => {
     expect(printers.map((printer) => printer.received().length)).toEqual([0, 0]);
   });
 
-  it('ends only when a silent host has timed out, and says nothing once stopped', async () => {
-    await printerOn('127.0.60.50');
-    const stalled = await stalledListener('127.0.60.60');
-    cleanups.push(() => stalled.close());
-    const { manager: searcher } = manager({ address: '127.0.60.23', probeTimeoutMs: 400 });
-    const search = collect(searcher);
-    const { ms } = await timed(search.ended);
-    expect(ms).toBeGreaterThanOrEqual(390);
-    expect(ms).toBeLessThan(1500);
-    expect(search.found.map((device) => device.address)).toEqual(['127.0.60.50']);
+  it.skipIf(STALLS_NO_CONNECT)(
+    'ends only when a silent host has timed out, and says nothing once stopped',
+    async () => {
+      await printerOn('127.0.60.50');
+      const stalled = await stalledListener('127.0.60.60');
+      cleanups.push(() => stalled.close());
+      const { manager: searcher } = manager({ address: '127.0.60.23', probeTimeoutMs: 400 });
+      const search = collect(searcher);
+      const { ms } = await timed(search.ended);
+      expect(ms).toBeGreaterThanOrEqual(390);
+      expect(ms).toBeLessThan(1500);
+      expect(search.found.map((device) => device.address)).toEqual(['127.0.60.50']);
 
-    const stopped = collect(searcher);
-    await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
-    stopped.stop();
-    const late = await Promise.race([
-      stopped.ended.then(() => 'ended'),
-      new Promise((resolve) => setTimeout(() => resolve('silent'), 600)),
-    ]);
-    expect(late).toBe('silent');
-  });
+      const stopped = collect(searcher);
+      await vi.waitFor(() => expect(stopped.found).toHaveLength(1), { timeout: 1000 });
+      stopped.stop();
+      const late = await Promise.race([
+        stopped.ended.then(() => 'ended'),
+        new Promise((resolve) => setTimeout(() => resolve('silent'), 600)),
+      ]);
+      expect(late).toBe('silent');
+    },
+  );
 
   it('fails, then ends, when the device has no address of its own', async () => {
     const { manager: searcher } = manager();

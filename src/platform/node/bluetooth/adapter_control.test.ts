@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { skipOnWindows } from '../../../../test/support/platform.js';
 import {
   hasDbusDaemon,
   type PrivateBus,
@@ -11,7 +12,8 @@ import { BluezAdapterControl, connectSystemBus } from './adapter_control.js';
 
 // Real D-Bus between this code and a stand-in BlueZ on a daemon of the test's own; CI
 // installs dbus-daemon, so there the tests never skip.
-const canRun = hasDbusDaemon() || process.env.CI === 'true';
+const canRun =
+  !skipOnWindows('BlueZ and D-Bus are Linux’s') && (hasDbusDaemon() || process.env.CI === 'true');
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import { SerialPort, SerialPortMock } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
+import { skipOnWindows } from '../../../../test/support/platform.js';
 import { hasSocat, type PtyPair, startPtyPair } from '../../../../test/support/pty_pair.js';
 import { MemoryLog } from '../../memory/memory_process.js';
 import { type AdapterControl, type AdapterState, SILENT_ADAPTER } from './adapter_control.js';
@@ -59,47 +60,47 @@ async function printerReading(path: string) {
   };
 }
 
-describe.skipIf(!(hasSocat() || process.env.CI === 'true'))(
-  'a Bluetooth printer on a real pseudo-terminal',
-  () => {
-    let pty: PtyPair;
+describe.skipIf(
+  skipOnWindows('Bluetooth serial ports stand in as pseudo-terminals, which Windows lacks') ||
+    !(hasSocat() || process.env.CI === 'true'),
+)('a Bluetooth printer on a real pseudo-terminal', () => {
+  let pty: PtyPair;
 
-    async function connected() {
-      pty = await startPtyPair();
-      cleanups.push(() => pty.stop());
-      const printer = await printerReading(pty.printerEnd);
-      const { serial, log } = serialOn(async () => [{ path: pty.appEnd, name: 'BT-58', mac: MAC }]);
-      cleanups.push(async () => serial.close());
-      return { serial, log, printer };
-    }
+  async function connected() {
+    pty = await startPtyPair();
+    cleanups.push(() => pty.stop());
+    const printer = await printerReading(pty.printerEnd);
+    const { serial, log } = serialOn(async () => [{ path: pty.appEnd, name: 'BT-58', mac: MAC }]);
+    cleanups.push(async () => serial.close());
+    return { serial, log, printer };
+  }
 
-    it('connects by MAC address (any spelling) and writes exactly the ticket', async () => {
-      const { serial, printer } = await connected();
-      expect(await serial.isConnected()).toBe(false);
-      expect(await serial.connect('66:02:bd:06:18:7b')).toBe(true);
-      expect(await serial.isConnected()).toBe(true);
-      expect(await serial.writeBytes(TICKET)).toBe(true);
-      expect((await printer.received(TICKET.length)).equals(Buffer.from(TICKET))).toBe(true);
-    });
+  it('connects by MAC address (any spelling) and writes exactly the ticket', async () => {
+    const { serial, printer } = await connected();
+    expect(await serial.isConnected()).toBe(false);
+    expect(await serial.connect('66:02:bd:06:18:7b')).toBe(true);
+    expect(await serial.isConnected()).toBe(true);
+    expect(await serial.writeBytes(TICKET)).toBe(true);
+    expect((await printer.received(TICKET.length)).equals(Buffer.from(TICKET))).toBe(true);
+  });
 
-    it('writes false once the printer’s end has vanished, and then reports no connection', async () => {
-      const { serial } = await connected();
-      expect(await serial.connect(MAC)).toBe(true);
-      await pty.stop();
-      expect(await serial.writeBytes(TICKET)).toBe(false);
-      expect(await serial.isConnected()).toBe(false);
-      expect(await serial.writeBytes(TICKET)).toBe(false);
-    });
+  it('writes false once the printer’s end has vanished, and then reports no connection', async () => {
+    const { serial } = await connected();
+    expect(await serial.connect(MAC)).toBe(true);
+    await pty.stop();
+    expect(await serial.writeBytes(TICKET)).toBe(false);
+    expect(await serial.isConnected()).toBe(false);
+    expect(await serial.writeBytes(TICKET)).toBe(false);
+  });
 
-    it('fails the connect of a port that is listed but gone, and says why', async () => {
-      const { serial, log } = await connected();
-      await pty.stop();
-      expect(await serial.connect(MAC)).toBe(false);
-      expect(await serial.isConnected()).toBe(false);
-      expect(log.lines[0]).toMatch(/^Bluetooth: .*app \(66:02:BD:06:18:7B\) did not open: /);
-    });
-  },
-);
+  it('fails the connect of a port that is listed but gone, and says why', async () => {
+    const { serial, log } = await connected();
+    await pty.stop();
+    expect(await serial.connect(MAC)).toBe(false);
+    expect(await serial.isConnected()).toBe(false);
+    expect(log.lines[0]).toMatch(/^Bluetooth: .*app \(66:02:BD:06:18:7B\) did not open: /);
+  });
+});
 
 describe('the Bluetooth serial service on the serial library’s mock ports', () => {
   const PORTS: BluetoothPort[] = [

@@ -1,0 +1,285 @@
+import { readFileSync } from 'node:fs';
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestApp, FakeComposer, SAVED_IP_PRINTER } from '../../test/support/app_harness.js';
+import { ApiJobs, MemoryJobRecord } from '../modules/print_api/api_jobs.js';
+import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
+import { PrintApi } from '../modules/print_api/print_api.js';
+import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
+import { MAX_BODY_BYTES, PortTakenError, PrintApiServer } from './print_api_server.js';
+
+const KEY = 'k'.repeat(43);
+const AUTH = { Authorization: `Bearer ${KEY}` };
+const KOT = '{"dataType":"KOT","data":[{"itemName":"Tea","count":2,"options":{}}]}';
+const POS = 'http://127.0.0.44:8080';
+
+const servers: PrintApiServer[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+
+async function serving(stored: Record<string, string> = SAVED_IP_PRINTER) {
+  const t = createTestApp({ stored });
+  await t.start();
+  const jobs = new ApiJobs({
+    queue: t.app.jobs,
+    record: new MemoryJobRecord(),
+    log: t.log,
+    wallTime: () => 0,
+  });
+  // The checking layouts are the real ones, so that a refusal names the real key.
+  const checker = new ReceiptComposer({
+    http: { get: () => Promise.reject(new Error('no logo')) },
+    decoder: { decode: async () => undefined },
+    log: { line: () => {} },
+  });
+  const api = new PrintApi({ jobs, host: t.app, checker });
+  const approvals = new CallerApprovals(t.app.prefs, t.screen, t.log);
+  await approvals.load();
+  const server = new PrintApiServer({ api, port: 0, key: async () => KEY, approvals });
+  await server.start();
+  servers.push(server);
+  const host = new URL(server.url).host;
+  return {
+    ...t,
+    server,
+    approvals,
+    host,
+    call: (
+      method: string,
+      path: string,
+      headers: OutgoingHttpHeaders = {},
+      body?: string | Buffer,
+    ) => call(server.url, method, path, { Host: host, ...headers }, body),
+  };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+function call(
+  base: string,
+  method: string,
+  path: string,
+  headers: OutgoingHttpHeaders,
+  body?: string | Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let answered: Omit<Answer, 'body'> | undefined;
+    const chunks: Buffer[] = [];
+    const done = () => answered && resolve({ ...answered, body: Buffer.concat(chunks).toString() });
+    const request = httpRequest(new URL(path, base), { method, headers }, (response) => {
+      answered = { status: response.statusCode ?? 0, headers: response.headers };
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', done);
+      response.on('error', done);
+    });
+    // A server that refuses a large body closes before taking all of it.
+    request.on('error', (error) => (answered ? done() : reject(error)));
+    request.end(body);
+  });
+}
+
+describe('the print API for programs', () => {
+  it.each([
+    ['no key', {}, 401, 'The API key is missing'],
+    ['a wrong key', { Authorization: `Bearer ${'x'.repeat(43)}` }, 401, 'The API key is wrong'],
+    ['a key of another length', { Authorization: 'Bearer k' }, 401, 'The API key is wrong'],
+    ['the key in another scheme', { Authorization: `Basic ${KEY}` }, 401, 'The API key is missing'],
+    ['the right key', AUTH, 202, undefined],
+  ])('%s', async (_, headers, status, error) => {
+    const t = await serving();
+    const answer = await t.call('POST', '/v1/jobs', headers, KOT);
+    expect(answer.status).toBe(status);
+    if (error !== undefined) {
+      expect(JSON.parse(answer.body)).toEqual({ error });
+      expect(answer.headers['www-authenticate']).toBe('Bearer realm="lumacet-print"');
+      expect(t.sent.tickets).toEqual([]);
+    } else {
+      expect(JSON.parse(answer.body)).toMatchObject({ id: 1, state: 'queued' });
+      expect(answer.headers.location).toBe('/v1/jobs/1');
+    }
+  });
+
+  it('the job prints and its state can be read, alone and in the record', async () => {
+    const t = await serving();
+    await t.call('POST', '/v1/jobs?paper=mm80', AUTH, KOT);
+    await t.clock.advance(0);
+    const one = await t.call('GET', '/v1/jobs/1', AUTH);
+    expect(JSON.parse(one.body)).toMatchObject({ id: 1, state: 'printed' });
+    expect(t.sentTexts()).toEqual([`network: RECEIPT mm80 ${KOT}`]);
+    await t.call('POST', '/v1/test-print', AUTH);
+    await t.clock.advance(0);
+    const since = JSON.parse((await t.call('GET', '/v1/jobs?since=1', AUTH)).body);
+    expect(since.jobs.map((job: { id: number; kind: string }) => `${job.id} ${job.kind}`)).toEqual([
+      '2 test',
+    ]);
+    expect((await t.call('GET', '/v1/jobs/7', AUTH)).status).toBe(404);
+    expect(JSON.parse((await t.call('GET', '/v1/printers', AUTH)).body)).toEqual({
+      printers: [
+        { role: 'counter', type: 'ip', name: 'ip printer', address: '127.0.0.2', paper: 'mm58' },
+      ],
+    });
+  });
+
+  it.each([
+    ['a foreign Host', { Host: 'pos.attacker.example' }, 421],
+    ['a rebound name on this port', { Host: 'rebound.example:PORT' }, 421],
+    ['localhost on this port', { Host: 'localhost:PORT' }, 202],
+  ])('%s', async (_, headers, status) => {
+    const t = await serving();
+    const port = new URL(t.server.url).port;
+    const answer = await t.call(
+      'POST',
+      '/v1/jobs',
+      { ...AUTH, Host: headers.Host.replace('PORT', port) },
+      KOT,
+    );
+    expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    [
+      'a broken request',
+      '{"dataType":"KOT","data":[{"count":2.5,"options":{}}]}',
+      {
+        key: 'data[0].count',
+        reason:
+          'expected a whole number (without a fraction, or a string of digits), got the number 2.5',
+      },
+    ],
+    [
+      'no JSON',
+      '{"dataType":',
+      { error: 'The print request is not valid JSON: Unexpected end of text at offset 12' },
+    ],
+    ['a list', '[]', { error: 'The print request must be a JSON object, not a list' }],
+    ['no keys', '{}', { error: 'Something went wrong! try again.' }],
+  ])('%s → 400 with the reason render gives', async (_, body, expected) => {
+    const t = await serving();
+    const answer = await t.call('POST', '/v1/jobs', AUTH, body);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject(expected);
+    await t.clock.advance(0);
+    expect(t.sent.tickets).toEqual([]);
+  });
+
+  it.each([
+    ['printer=kitchen', 'printer'],
+    ['paper=mm76', 'paper'],
+  ])('a job with %s is refused, naming the option', async (query, key) => {
+    const t = await serving();
+    const answer = await t.call('POST', `/v1/jobs?${query}`, AUTH, KOT);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).key).toBe(key);
+  });
+
+  it('a body over 1 MiB is refused before it is all read', async () => {
+    const t = await serving();
+    const big = Buffer.alloc(MAX_BODY_BYTES + 1, 0x20);
+    expect((await t.call('POST', '/v1/jobs', AUTH, big)).status).toBe(413);
+    const declared = await t.call(
+      'POST',
+      '/v1/jobs',
+      { ...AUTH, 'Content-Length': String(MAX_BODY_BYTES + 1) },
+      'x',
+    );
+    expect(declared.status).toBe(413);
+  });
+
+  it('gives the schema of the print request, the same as in docs/', async () => {
+    const t = await serving();
+    const answer = await t.call('GET', '/v1/schema', AUTH);
+    expect(answer.headers['content-type']).toBe('application/schema+json');
+    const file = new URL('../../docs/print-request.schema.json', import.meta.url);
+    expect(JSON.parse(answer.body)).toEqual(JSON.parse(readFileSync(file, 'utf8')));
+  });
+
+  it('a second server on the same port says the port is taken', async () => {
+    const t = await serving();
+    const port = Number(new URL(t.server.url).port);
+    const second = new PrintApiServer({
+      api: new PrintApi({ jobs: undefined as never, host: t.app, checker: new FakeComposer() }),
+      port,
+      key: async () => KEY,
+      approvals: t.approvals,
+    });
+    await expect(second.start()).rejects.toBeInstanceOf(PortTakenError);
+    await expect(second.start()).rejects.toThrow(
+      `port ${port} on 127.0.0.1 is taken by another program`,
+    );
+  });
+});
+
+describe('the print API for browsers', () => {
+  it('an origin is refused without a CORS grant until the user allows it, then let in, and refused once forgotten', async () => {
+    const t = await serving();
+    const refused = await t.call('POST', '/v1/jobs', { Origin: POS }, KOT);
+    expect(refused.status).toBe(403);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    expect(t.dialogTitles()).toEqual([`Allow ${POS} to print on this computer?`]);
+    await t.tap('Allow');
+
+    const preflight = await t.call('OPTIONS', '/v1/jobs', {
+      Origin: POS,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Private-Network': 'true',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(POS);
+    expect(preflight.headers['access-control-allow-private-network']).toBe('true');
+    const allowed = await t.call('POST', '/v1/jobs', { Origin: POS }, KOT);
+    expect(allowed.status).toBe(202);
+    expect(allowed.headers['access-control-allow-origin']).toBe(POS);
+
+    t.approvals.forget(POS);
+    const again = await t.call('OPTIONS', '/v1/jobs', {
+      Origin: POS,
+      'Access-Control-Request-Private-Network': 'true',
+    });
+    expect(again.status).toBe(403);
+    expect(again.headers['access-control-allow-origin']).toBeUndefined();
+    expect(again.headers['access-control-allow-private-network']).toBeUndefined();
+  });
+
+  it('a denied origin is refused and not asked again; a key does not let a page in', async () => {
+    const t = await serving({ ...SAVED_IP_PRINTER, apiOrigins: `{"${POS}":"denied"}` });
+    await t.approvals.load();
+    const refused = await t.call('POST', '/v1/jobs', { Origin: POS, ...AUTH }, KOT);
+    expect(refused.status).toBe(403);
+    expect(t.screen.dialogs).toEqual([]);
+  });
+
+  it('the events carry each change of a job as it happens', async () => {
+    const t = await serving({ ...SAVED_IP_PRINTER, apiOrigins: `{"${POS}":"allowed"}` });
+    await t.approvals.load();
+    const events: string[] = [];
+    const done = new Promise<void>((resolve, reject) => {
+      const request = httpRequest(
+        new URL('/v1/events', t.server.url),
+        { headers: { Host: t.host, Origin: POS } },
+        (response) => {
+          expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+          expect(response.headers['access-control-allow-origin']).toBe(POS);
+          response.on('data', (chunk: Buffer) => {
+            for (const match of chunk.toString().matchAll(/^data: (.*)$/gm)) {
+              events.push(JSON.parse(match[1] as string).state);
+            }
+            if (events.includes('printed')) {
+              request.destroy();
+              resolve();
+            }
+          });
+          void t.call('POST', '/v1/jobs', { Origin: POS }, KOT).then(() => t.clock.advance(0));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    await done;
+    expect(events).toEqual(['queued', 'printing', 'printed']);
+  });
+});

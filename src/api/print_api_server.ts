@@ -1,0 +1,384 @@
+// The print API on 127.0.0.1: versioned JSON over HTTP for POS software on the same computer.
+// Browsers are let in by origin, once the user has allowed it on the screen; programs by the
+// API key. Nothing here can change a saved printer.
+
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import schema from '../../docs/print-request.schema.json' with { type: 'json' };
+import { TicketError } from '../escpos/index.js';
+import type { JobView } from '../modules/print_api/api_jobs.js';
+import { QueueFullError } from '../modules/print_api/api_jobs.js';
+import type { Answer } from '../modules/print_api/caller_approvals.js';
+import { PRINTER_ROLES, type PrintApi, type PrinterRole } from '../modules/print_api/print_api.js';
+import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
+import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import { JsonSyntaxError, parseJson } from '../request/json.js';
+import { RequestFormatError } from '../request/request_format_error.js';
+import { sameKey } from './api_key.js';
+import { RateLimit } from './rate_limit.js';
+
+const HOST = '127.0.0.1';
+/** The request reader's own limit: a print request is at most 1 MiB. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_CONNECTIONS = 64;
+const MAX_EVENT_STREAMS = 16;
+/** How long the rest of a refused oversized body is taken in before the connection is cut. */
+const DISCARD_LIMIT_MS = 5000;
+/** Jobs in one answer of GET /v1/jobs. */
+const JOBS_PAGE = 1000;
+/** A comment on each event stream this often keeps proxies and idle timers from closing it. */
+const EVENT_HEARTBEAT_MS = 15_000;
+
+export interface PrintApiServerOptions {
+  readonly api: PrintApi;
+  readonly port: number;
+  /** The API key now in force. */
+  readonly key: () => Promise<string>;
+  readonly approvals: {
+    answer(origin: string): Answer | undefined;
+    ask(origin: string): void;
+  };
+}
+
+/** A refusal with its status and a reason for the caller. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, string> = {},
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The port was taken by another program. */
+export class PortTakenError extends Error {
+  override readonly name = 'PortTakenError';
+  constructor(readonly port: number) {
+    super(
+      `port ${port} on ${HOST} is taken by another program; stop it or choose another port with --port`,
+    );
+  }
+}
+
+export class PrintApiServer {
+  readonly #options: PrintApiServerOptions;
+  readonly #limit = new RateLimit();
+  readonly #streams = new Set<ServerResponse>();
+  readonly #http = createServer((request, response) => {
+    this.#serve(request, response).catch((error: unknown) => this.#fail(response, error));
+  });
+  #port = 0;
+
+  constructor(options: PrintApiServerOptions) {
+    this.#options = options;
+    this.#http.maxConnections = MAX_CONNECTIONS;
+    this.#http.headersTimeout = 10_000;
+    this.#http.requestTimeout = 30_000;
+    this.#http.keepAliveTimeout = 5_000;
+    this.#http.maxHeadersCount = 64;
+  }
+
+  /** Listens on 127.0.0.1 at the port given; rejects with `PortTakenError` when it is taken. */
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new PortTakenError(this.#options.port) : error);
+      this.#http.once('error', onError);
+      this.#http.listen(this.#options.port, HOST, () => {
+        this.#http.off('error', onError);
+        resolve();
+      });
+    });
+    this.#port = (this.#http.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `http://${HOST}:${this.#port}`;
+  }
+
+  close(): void {
+    for (const stream of this.#streams) stream.destroy();
+    this.#http.closeAllConnections();
+    this.#http.close();
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://api.invalid');
+    const cors = await this.#admit(request);
+    for (const [name, value] of Object.entries(cors)) {
+      if (value !== undefined) response.setHeader(name, value);
+    }
+    if (request.method === 'OPTIONS') return this.#preflight(request, response);
+    const route = `${request.method} ${url.pathname}`;
+    const jobId = /^\/v1\/jobs\/(\d{1,15})$/.exec(url.pathname)?.[1];
+    if (route === 'POST /v1/jobs') return this.#postJob(request, response, url);
+    if (route === 'GET /v1/jobs') return this.#listJobs(response, url);
+    if (jobId !== undefined && request.method === 'GET')
+      return this.#getJob(response, Number(jobId));
+    if (route === 'GET /v1/events') return this.#events(request, response);
+    if (route === 'GET /v1/printers') {
+      return json(response, 200, { printers: await this.#options.api.printers() });
+    }
+    if (route === 'POST /v1/test-print') {
+      await readBody(request);
+      const { printer, paper } = jobOptions(url);
+      const job = await this.#options.api.submitTest(printer, paper).catch((error: unknown) => {
+        throw badRequest(error);
+      });
+      return json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
+    }
+    if (route === 'GET /v1/schema') {
+      return json(response, 200, schema, { 'Content-Type': 'application/schema+json' });
+    }
+    const known = ['/v1/jobs', '/v1/events', '/v1/printers', '/v1/test-print', '/v1/schema'];
+    if (known.includes(url.pathname) || jobId !== undefined) {
+      throw new Refusal(405, `${request.method} is not taken at ${url.pathname}`);
+    }
+    throw new Refusal(404, `Nothing at ${url.pathname}`);
+  }
+
+  /**
+   * Lets a request in or refuses it, and gives the CORS headers an allowed origin gets. The
+   * Host must be this server's own, so a page on a rebound DNS name gets nothing. A browser
+   * request (it carries an Origin) needs an allowed origin; an origin not yet answered gets
+   * the question on the screen. Other callers need the key.
+   */
+  async #admit(request: IncomingMessage): Promise<OutgoingHttpHeaders> {
+    const host = request.headers.host;
+    if (host !== `${HOST}:${this.#port}` && host !== `localhost:${this.#port}`) {
+      throw new Refusal(421, 'This server answers only to its own address');
+    }
+    const origin = request.headers.origin;
+    const authorization = request.headers.authorization;
+    let caller: string;
+    let cors: OutgoingHttpHeaders = {};
+    if (origin !== undefined) {
+      const answer = this.#options.approvals.answer(origin);
+      if (answer !== 'allowed') {
+        if (answer === undefined) this.#options.approvals.ask(origin);
+        throw new Refusal(
+          403,
+          answer === 'denied'
+            ? `${origin} may not print on this computer`
+            : `${origin} may not print on this computer until the user allows it on the screen`,
+        );
+      }
+      caller = origin;
+      cors = { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+      if (authorization !== undefined) await this.#checkKey(authorization, cors);
+    } else {
+      await this.#checkKey(authorization, cors);
+      caller = 'key';
+    }
+    const wait = this.#limit.take(caller);
+    if (wait > 0) {
+      throw new Refusal(
+        429,
+        'Too many requests; slow down',
+        {},
+        {
+          ...cors,
+          'Retry-After': String(Math.ceil(wait / 1000)),
+        },
+      );
+    }
+    return cors;
+  }
+
+  async #checkKey(authorization: string | undefined, cors: OutgoingHttpHeaders): Promise<void> {
+    const given = /^Bearer ([^\s]+)$/.exec(authorization ?? '')?.[1];
+    if (given !== undefined && sameKey(given, await this.#options.key())) return;
+    throw new Refusal(
+      401,
+      given === undefined ? 'The API key is missing' : 'The API key is wrong',
+      {},
+      { ...cors, 'WWW-Authenticate': 'Bearer realm="lumacet-print"' },
+    );
+  }
+
+  #preflight(request: IncomingMessage, response: ServerResponse): void {
+    const headers: OutgoingHttpHeaders = {
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Access-Control-Max-Age': '600',
+    };
+    // Browsers ask before a public page may reach this computer's own addresses.
+    if (request.headers['access-control-request-private-network'] === 'true') {
+      headers['Access-Control-Allow-Private-Network'] = 'true';
+    }
+    response.writeHead(204, { ...COMMON_HEADERS, ...headers });
+    response.end();
+  }
+
+  async #postJob(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const { printer, paper } = jobOptions(url);
+    const text = await readBody(request);
+    let job: JobView;
+    try {
+      const parsed = parseJson(text);
+      if (parsed.kind !== 'object') {
+        const kind = parsed.kind === 'array' ? 'a list' : `a ${parsed.kind}`;
+        throw new Refusal(400, `The print request must be a JSON object, not ${kind}`);
+      }
+      job = await this.#options.api.submitReceipt(parsed, printer, paper);
+    } catch (error) {
+      throw badRequest(error);
+    }
+    json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
+  }
+
+  #getJob(response: ServerResponse, id: number): void {
+    const job = this.#options.api.jobs.job(id);
+    if (job === undefined) throw new Refusal(404, `No job ${id}`);
+    json(response, 200, job);
+  }
+
+  #listJobs(response: ServerResponse, url: URL): void {
+    const since = url.searchParams.get('since');
+    if (since !== null && !/^\d{1,15}$/.test(since)) {
+      throw new Refusal(400, 'since takes a job id', { key: 'since' });
+    }
+    const jobs = this.#options.api.jobs.since(
+      since === null ? undefined : Number(since),
+      JOBS_PAGE,
+    );
+    json(response, 200, { jobs });
+  }
+
+  /** Server-sent events: every change of a job's state, as it happens, from now on. */
+  #events(request: IncomingMessage, response: ServerResponse): void {
+    if (this.#streams.size >= MAX_EVENT_STREAMS)
+      throw new Refusal(503, 'Too many event streams open');
+    response.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      Connection: 'keep-alive',
+    });
+    response.write(': lumacet-print job events\n\n');
+    this.#streams.add(response);
+    const stop = this.#options.api.jobs.subscribe((job) => {
+      response.write(`id: ${job.id}\nevent: job\ndata: ${JSON.stringify(job)}\n\n`);
+    });
+    const heartbeat = setInterval(() => response.write(': still here\n\n'), EVENT_HEARTBEAT_MS);
+    heartbeat.unref();
+    const end = () => {
+      clearInterval(heartbeat);
+      stop();
+      this.#streams.delete(response);
+    };
+    request.socket.setTimeout(0);
+    response.on('close', end);
+  }
+
+  #fail(response: ServerResponse, error: unknown): void {
+    if (response.headersSent) return void response.destroy();
+    if (error instanceof Refusal) {
+      for (const [name, value] of Object.entries(error.headers)) {
+        if (value !== undefined) response.setHeader(name, value);
+      }
+      // A refused browser caller gets no CORS grant, so its page cannot read even the refusal.
+      if (error.status === 403 || error.status === 421)
+        response.removeHeader('Access-Control-Allow-Origin');
+      if (error.status === 413) response.setHeader('Connection', 'close');
+      json(response, error.status, { error: error.message, ...error.extra });
+      // The rest of an oversized body is read and dropped, not kept, for a few seconds at most.
+      if (error.status === 413) {
+        response.req.resume();
+        setTimeout(() => response.req.socket.destroy(), DISCARD_LIMIT_MS).unref();
+      }
+      return;
+    }
+    json(response, 500, { error: 'The print API failed; see the log' });
+  }
+}
+
+const COMMON_HEADERS: OutgoingHttpHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function json(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
+  response.end(text);
+}
+
+/** `printer` and `paper` from the query; a value not taken is refused, not guessed. */
+function jobOptions(url: URL): { printer: PrinterRole; paper: PaperSize | undefined } {
+  const printer = url.searchParams.get('printer') ?? 'counter';
+  if (!(PRINTER_ROLES as readonly string[]).includes(printer)) {
+    throw new Refusal(400, `printer takes ${PRINTER_ROLES.join(' or ')}, not "${printer}"`, {
+      key: 'printer',
+    });
+  }
+  const paper = url.searchParams.get('paper');
+  if (paper !== null && paper !== 'mm58' && paper !== 'mm80') {
+    throw new Refusal(400, `paper takes mm58 or mm80, not "${paper}"`, { key: 'paper' });
+  }
+  return { printer: printer as PrinterRole, paper: paper ?? undefined };
+}
+
+/** The body as UTF-8 text, at most `MAX_BODY_BYTES`: a longer one is refused as it arrives. */
+async function readBody(request: IncomingMessage): Promise<string> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, length));
+  } catch {
+    throw new Refusal(400, 'The print request is not UTF-8 text');
+  }
+}
+
+function tooLarge(): Refusal {
+  return new Refusal(413, `The print request is larger than ${MAX_BODY_BYTES} bytes`);
+}
+
+/**
+ * The 400 of a request that breaks its format, with the same messages as `render`: `key` is
+ * the key path as sent, `reason` what was wrong with it.
+ */
+function badRequest(error: unknown): unknown {
+  if (error instanceof Refusal) return error;
+  if (error instanceof QueueFullError) {
+    return new Refusal(503, error.message, {}, { 'Retry-After': '5' });
+  }
+  if (error instanceof RequestFormatError) {
+    return new Refusal(400, `Request abandoned, nothing printed: ${error.message}`, {
+      key: error.path,
+      reason: `expected ${error.expected}, got ${error.actual}`,
+    });
+  }
+  if (error instanceof TicketError) {
+    return new Refusal(400, `Request abandoned, nothing printed: ${error.message}`);
+  }
+  if (error instanceof JsonSyntaxError) {
+    return new Refusal(400, `The print request is not valid JSON: ${error.message}`);
+  }
+  if (error instanceof EmptyRequestError)
+    return new Refusal(400, 'Something went wrong! try again.');
+  return error;
+}

@@ -1,0 +1,60 @@
+// `lumacet-print serve`: the print API beside the app's flows, on the same print queue, the
+// same preferences and the same screen.
+
+import { ApiKeyFile } from '../api/api_key.js';
+import { PrintApiServer } from '../api/print_api_server.js';
+import type { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
+import { ApiJobs, type JobRecord, MemoryJobRecord } from '../modules/print_api/api_jobs.js';
+import { addApiSection } from '../modules/print_api/api_screen.js';
+import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
+import { PrintApi } from '../modules/print_api/print_api.js';
+import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
+import type { ImageDecoder, Log, Screen } from '../platform/ports.js';
+
+export interface PrintApiServiceDeps {
+  readonly handler: DeepLinkHandler;
+  readonly screen: Screen;
+  readonly log: Log;
+  /** Where the jobs are kept; in memory only when not given. */
+  readonly record?: JobRecord;
+  readonly configDir: string;
+  readonly port: number;
+}
+
+/** A check of a request never fetches its logo, and its failure to is no news. */
+const NO_LOGO: ImageDecoder = { decode: async () => undefined };
+
+export interface PrintApiService {
+  readonly server: PrintApiServer;
+  readonly approvals: CallerApprovals;
+  readonly keys: ApiKeyFile;
+}
+
+/** Starts the print API; rejects with `PortTakenError` when its port is taken. */
+export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApiService> {
+  const { handler, log } = deps;
+  const jobs = new ApiJobs({
+    queue: handler.jobs,
+    record: deps.record ?? new MemoryJobRecord(),
+    log,
+    wallTime: () => Date.now(),
+  });
+  jobs.subscribe((job) => {
+    if (job.state === 'printed' || job.state === 'failed') {
+      log.line(`Print API: job ${job.id} ${job.state}${job.reason ? `: ${job.reason}` : ''}`);
+    }
+  });
+  const checker = new ReceiptComposer({
+    http: { get: () => Promise.reject(new Error('not fetched while checking')) },
+    decoder: NO_LOGO,
+    log: { line: () => {} },
+  });
+  const api = new PrintApi({ jobs, host: handler, checker });
+  const approvals = new CallerApprovals(handler.prefs, deps.screen, log);
+  const keys = new ApiKeyFile(deps.configDir);
+  await Promise.all([jobs.open(), approvals.load().catch(() => undefined), keys.current()]);
+  const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
+  await server.start();
+  addApiSection(deps.screen, approvals, keys);
+  return { server, approvals, keys };
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { AppPreferences } from '../../common/app_preferences.js';
+import { FakeClock } from '../../platform/memory/fake_clock.js';
+import { MemoryPreferenceStore } from '../../platform/memory/memory_preferences.js';
+import { MemoryLog } from '../../platform/memory/memory_process.js';
+import { ScreenModel } from '../../widgets/screen_model.js';
+import { CallerApprovals, isAskableOrigin } from './caller_approvals.js';
+
+const POS = 'https://pos.example.com';
+
+async function approvals(stored: Record<string, string> = {}) {
+  const clock = new FakeClock();
+  const screen = new ScreenModel(clock);
+  const store = new MemoryPreferenceStore(stored);
+  const log = new MemoryLog();
+  const prefs = new AppPreferences(store, log);
+  const kept = new CallerApprovals(prefs, screen, log);
+  await kept.load();
+  const settle = () => clock.advance(0);
+  const saved = async () => (await prefs.getStringValuesSF('apiOrigins')) || '';
+  return {
+    kept,
+    screen,
+    store,
+    log,
+    settle,
+    saved,
+    titles: () => screen.dialogs.map((d) => d.view.title),
+  };
+}
+
+describe('approved callers', () => {
+  it('asks once per origin; Allow and Deny are kept in the preferences', async () => {
+    const t = await approvals();
+    t.kept.ask(POS);
+    t.kept.ask(POS);
+    expect(t.titles()).toEqual(['Allow https://pos.example.com to print on this computer?']);
+    expect(t.screen.dialogs[0]?.view.buttons).toEqual(['Allow', 'Deny']);
+    t.screen.tap('Allow');
+    await t.settle();
+    expect(t.screen.dialogs).toEqual([]);
+    expect(t.kept.answer(POS)).toBe('allowed');
+    t.kept.ask('http://127.0.0.1:8080');
+    t.screen.tap('Deny');
+    await t.settle();
+    expect(await t.saved()).toBe(
+      '{"https://pos.example.com":"allowed","http://127.0.0.1:8080":"denied"}',
+    );
+    t.kept.ask(POS);
+    t.kept.ask('http://127.0.0.1:8080');
+    expect(t.screen.dialogs).toEqual([]);
+
+    const later = await approvals({ apiOrigins: await t.saved() });
+    expect(later.kept.entries()).toEqual([
+      [POS, 'allowed'],
+      ['http://127.0.0.1:8080', 'denied'],
+    ]);
+  });
+
+  it('a dismissed question is asked again; a forgotten answer is gone from the preferences', async () => {
+    const t = await approvals({ apiOrigins: `{"${POS}":"allowed"}` });
+    t.kept.ask('https://other.example');
+    t.screen.dismiss();
+    await t.settle();
+    expect(t.kept.answer('https://other.example')).toBeUndefined();
+    t.kept.ask('https://other.example');
+    expect(t.titles()).toHaveLength(1);
+    t.kept.forget(POS);
+    await t.settle();
+    expect(t.kept.answer(POS)).toBeUndefined();
+    expect(await t.saved()).toBe('{}');
+  });
+
+  it('never more than three questions at once, and none for an origin that names nobody', async () => {
+    const t = await approvals();
+    for (const origin of ['null', 'file://', 'https://a.example/path', 'javascript:alert(1)']) {
+      t.kept.ask(origin);
+    }
+    expect(t.screen.dialogs).toEqual([]);
+    for (const name of ['a', 'b', 'c', 'd']) t.kept.ask(`https://${name}.example`);
+    expect(t.titles()).toHaveLength(3);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '["https://pos.example.com"]'],
+  ])('kept answers that are %s count as none, with a log line', async (_, text) => {
+    const t = await approvals({ apiOrigins: text });
+    expect(t.kept.entries()).toEqual([]);
+    expect(t.log.lines[0]).toMatch(/^Print API: the kept answers \(apiOrigins\) are unreadable/);
+  });
+
+  it.each([
+    [POS, true],
+    ['http://127.0.0.1:8080', true],
+    ['https://pos.example.com:443', false],
+    ['https://pos.example.com/', false],
+    ['null', false],
+    ['ws://pos.example.com', false],
+  ])('%s is an origin to ask about: %s', (origin, askable) => {
+    expect(isAskableOrigin(origin)).toBe(askable);
+  });
+});

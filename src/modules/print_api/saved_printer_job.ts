@@ -1,0 +1,121 @@
+// A print API job on the saved printer: no question is asked, nothing saved is changed, and
+// none of the setup flow's fixed waits is taken; the job ends with its outcome.
+
+import { type AppPreferences, PrefKeys } from '../../common/app_preferences.js';
+import { describeError } from '../../common/describe_error.js';
+import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
+import { delay, within } from '../../common/timing.js';
+import type { PrinterModel } from '../../model/printer_model.js';
+import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
+import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
+import type { DeepLinkState } from '../deeplink_handler/module_state.js';
+import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
+import type { PaperSize } from '../receipt_printing/ticket_composer.js';
+
+/** How a job ended; the reason says why it failed, in words for the person at the counter. */
+export type JobOutcome =
+  { readonly state: 'printed' } | { readonly state: 'failed'; readonly reason: string };
+
+export const JobReasons = {
+  noPrinter: 'No printer is set up: set one up on the screen first',
+  notConnected: 'The printer could not be connected',
+  notSent: 'The printer did not take the ticket',
+  abandoned: (why: string) => `Request abandoned, nothing printed: ${why}`,
+} as const;
+
+/** A USB status still connecting is read again this often, until the connect limit. */
+const USB_POLL_MS = 20;
+
+export interface SavedPrinterHost {
+  readonly state: DeepLinkState;
+  readonly prefs: AppPreferences;
+  readonly printing: ReceiptPrinting;
+  readonly ports: { readonly bluetoothSerial: BluetoothSerialService; readonly clock: Clock };
+}
+
+/**
+ * Lays out a ticket for the paper given (else the saved one) and sends it to the saved
+ * printer. The ticket is made before any connection opens, so a request that breaks its
+ * format touches no printer.
+ */
+export async function printOnSavedPrinter(
+  host: SavedPrinterHost,
+  ticket: (paper: PaperSize) => Promise<Uint8Array> | Uint8Array,
+  paper: PaperSize | undefined,
+): Promise<JobOutcome> {
+  const { prefs, state } = host;
+  const typeText = await prefs.getStringValuesSF(PrefKeys.selectedPrinterType);
+  const type = printerTypeOf(typeText);
+  const printer = type && (await savedPrinter(prefs, connectionKindOf(type)));
+  if (type === undefined || printer === undefined) return failed(JobReasons.noPrinter);
+  const savedPaper = await prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+  let bytes: Uint8Array;
+  try {
+    bytes = await ticket(paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80'));
+  } catch (error) {
+    return failed(JobReasons.abandoned(describeError(error)));
+  }
+  if (!(await connect(host, printer))) return failed(JobReasons.notConnected);
+  // The sender is chosen by the current type, as for a print link's job.
+  state.savedPrinterType = typeText;
+  state.defaultPrinterType = printer.connectionKind;
+  state.isBluetoothPrinter = type === 'bluetooth';
+  const sent = await host.printing.sendTicket(bytes);
+  return sent ? { state: 'printed' } : failed(JobReasons.notSent);
+}
+
+function failed(reason: string): JobOutcome {
+  return { state: 'failed', reason };
+}
+
+/** The saved printer of a connection kind when every one of its details is saved. */
+async function savedPrinter(
+  prefs: AppPreferences,
+  kind: PrinterModel['connectionKind'],
+): Promise<PrinterModel | undefined> {
+  const read = (key: (typeof PrefKeys)[keyof typeof PrefKeys]) => prefs.getStringValuesSF(key);
+  switch (kind) {
+    case 'network': {
+      const [deviceName, address] = [
+        await read(PrefKeys.selectedWifiName),
+        await read(PrefKeys.selectedIp),
+      ];
+      return address === '' ? undefined : { deviceName, address, connectionKind: kind };
+    }
+    case 'usb': {
+      const deviceName = await read(PrefKeys.selectedUsbName);
+      const vendorId = await read(PrefKeys.selectedVendorId);
+      const productId = await read(PrefKeys.selectedProductId);
+      if (vendorId === '' || productId === '') return undefined;
+      return { deviceName, vendorId, productId, connectionKind: kind };
+    }
+    case 'bluetooth': {
+      const [deviceName, address] = [
+        await read(PrefKeys.selectedName),
+        await read(PrefKeys.selectedMac),
+      ];
+      return address === '' ? undefined : { deviceName, address, connectionKind: kind };
+    }
+  }
+}
+
+async function connect(host: SavedPrinterHost, printer: PrinterModel): Promise<boolean> {
+  const { printerManager } = host.state;
+  const { clock, bluetoothSerial } = host.ports;
+  switch (printer.connectionKind) {
+    case 'network':
+      return printerManager.connect(connectTarget(printer));
+    case 'usb': {
+      const started = clock.now();
+      await within(clock, CONNECT_LIMIT_MS, printerManager.connect(connectTarget(printer)), false);
+      for (;;) {
+        const status = printerManager.usbStatus();
+        if (status !== 'connecting') return status === 'connected';
+        if (clock.now() - started >= CONNECT_LIMIT_MS) return false;
+        await delay(clock, USB_POLL_MS);
+      }
+    }
+    case 'bluetooth':
+      return within(clock, CONNECT_LIMIT_MS, bluetoothSerial.connect(printer.address ?? ''), false);
+  }
+}

@@ -1,0 +1,76 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppProcess } from './support/app_process.js';
+import { FakePrinter } from './support/fake_printer.js';
+import { freePort, printerProfile } from './support/printer_profile.js';
+
+// `lumacet-print serve` as its own process: the API on a port of 127.0.0.1, the same instance
+// that print links reach, printing on a network printer of its own loopback address.
+const KOT = '{"dataType":"KOT","data":[{"itemName":"Tea","count":2,"options":{}}]}';
+const running: AppProcess[] = [];
+let printer: FakePrinter;
+
+beforeAll(async () => {
+  printer = await FakePrinter.onFreeAddress();
+});
+
+afterAll(async () => {
+  for (const app of running) app.kill();
+  await printer?.close();
+});
+
+function profile(): string {
+  return printerProfile('lumacet-serve-', printer.host);
+}
+
+function launch(home: string, ...args: string[]): AppProcess {
+  const app = new AppProcess(args, { XDG_CONFIG_HOME: home });
+  running.push(app);
+  return app;
+}
+
+describe('lumacet-print serve', { timeout: 30_000 }, () => {
+  it('says its address once ready, takes API jobs and print links in one queue, and stays', async () => {
+    const home = profile();
+    const port = await freePort();
+    const service = launch(home, 'serve', '--no-open', '--port', String(port));
+    expect(await service.url()).toBe(`http://127.0.0.1:${port}`);
+    const key = launch(home, 'api-key');
+    expect(await key.exitCode()).toBe(0);
+    const auth = { Authorization: `Bearer ${key.stdoutLines[0]}` };
+
+    const answer = await fetch(`http://127.0.0.1:${port}/v1/jobs`, {
+      method: 'POST',
+      headers: auth,
+      body: KOT,
+    });
+    expect(answer.status).toBe(202);
+    const link = launch(home, '--', `lumacet://print?data=${encodeURIComponent(KOT)}`);
+    expect(await link.exitCode()).toBe(0);
+    const tickets = await printer.waitForTickets(2, 10_000);
+    const job = await (await fetch(`http://127.0.0.1:${port}/v1/jobs/1`, { headers: auth })).json();
+    expect(job).toMatchObject({ id: 1, state: 'printed' });
+    // The link's receipt ended no process: the service stays for the next job.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(service.child.exitCode).toBeNull();
+    expect(tickets[0]).toEqual(tickets[1]);
+    service.child.kill('SIGTERM');
+    expect(await service.exitCode()).toBe(143);
+  });
+
+  it('a port that is taken is a clear error, and nothing serves', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as { port: number };
+    try {
+      const service = launch(profile(), 'serve', '--no-open', '--port', String(port));
+      expect(await service.exitCode()).toBe(1);
+      expect(service.stderr).toBe(
+        `lumacet-print: port ${port} on 127.0.0.1 is taken by another program; stop it or choose another port with --port\n`,
+      );
+      expect(service.stdoutLines).toEqual([]);
+    } finally {
+      blocker.close();
+    }
+  });
+});
