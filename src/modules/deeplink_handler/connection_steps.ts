@@ -1,4 +1,5 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
+import type { PrinterRole } from '../../common/printer_role.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -21,6 +22,8 @@ export interface FlowContext {
   readonly request?: JsonObject;
   /** The job the flow serves (a print, a reprint, a test print), which takes its one outcome. */
   readonly job?: PrintJob;
+  /** The printer the flow sets up, tests or prints on; the counter printer when absent. */
+  readonly role?: PrinterRole;
 }
 
 /**

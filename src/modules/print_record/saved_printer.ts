@@ -1,20 +1,25 @@
-import { type AppPreferences, type PrefKey, PrefKeys } from '../../common/app_preferences.js';
+import type { AppPreferences, PrefKey } from '../../common/app_preferences.js';
+import type { PrinterRole } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
 
-/** Where the saved printer of `type` is: its IP address, MAC address or USB ids ("1208:514"). */
-export async function savedPrinterAddress(prefs: AppPreferences, type: string): Promise<string> {
+/** Where the role's saved printer of `type` is: its IP address, MAC address or USB ids ("1208:514"). */
+export async function savedPrinterAddress(
+  prefs: AppPreferences,
+  role: PrinterRole,
+  type: string,
+): Promise<string> {
   const read = (key: PrefKey) => prefs.getStringValuesSF(key).catch(() => '');
   switch (printerTypeOf(type)) {
     case 'bluetooth':
-      return read(PrefKeys.selectedMac);
+      return read(role.keys.mac);
     case 'usb': {
-      const vendor = await read(PrefKeys.selectedVendorId);
-      const product = await read(PrefKeys.selectedProductId);
+      const vendor = await read(role.keys.vendorId);
+      const product = await read(role.keys.productId);
       return vendor === '' && product === '' ? '' : `${vendor}:${product}`;
     }
     case 'wifi':
     case 'ip':
-      return read(PrefKeys.selectedIp);
+      return read(role.keys.ip);
     default:
       return '';
   }

@@ -1,10 +1,10 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
-import { PrefKeys } from '../../common/app_preferences.js';
-import { AppStrings } from '../../common/app_strings.js';
+import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { type PrinterRole, roleOf } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
-import { within } from '../../common/timing.js';
+import { delay, within } from '../../common/timing.js';
 import type {
   BluetoothSerialService,
   Clock,
@@ -13,9 +13,11 @@ import type {
   PrinterConnectionManager,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
 import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
 import { savedPrinterAddress } from '../print_record/saved_printer.js';
+import { type AskStatus, checkPrinterStatus, type StatusVerdict } from './status_check.js';
 import type { PaperSize, TicketComposer } from './ticket_composer.js';
 
 /** How long a send may take before it counts as failed. */
@@ -33,7 +35,12 @@ export interface ReceiptPrintingDeps {
   readonly ending: { afterClosingMessage(): void };
 }
 
-type Sender = (bytes: Uint8Array) => Promise<boolean>;
+/** The saved printer type's connection: its send and its status question. */
+interface Sender {
+  readonly type: PrinterType;
+  readonly send: (bytes: Uint8Array) => Promise<boolean>;
+  readonly ask: AskStatus;
+}
 
 /** Prints a request or the test page on the printer the setup flow has just connected. */
 export class ReceiptPrinting {
@@ -44,10 +51,10 @@ export class ReceiptPrinting {
 
   /**
    * Lays out and sends one receipt, then shows its outcome and has the process end. An empty
-   * request is refused; an abandoned ticket gives up the printer's connection, says so and
-   * ends the process as a print does; a printer type that matches no sender sends nothing,
-   * shows nothing and leaves the app open. The job, when the context carries one, gets the
-   * one outcome that the message is taken from.
+   * request is refused; an abandoned ticket, or a printer whose status stops it, gives up the
+   * printer's connection, says so and ends the process as a print does; a printer type that
+   * matches no sender sends nothing, shows nothing and leaves the app open. The job, when the
+   * context carries one, gets the one outcome that the message is taken from.
    */
   async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
     const kind = context.job?.kind ?? 'bill';
@@ -73,14 +80,17 @@ export class ReceiptPrinting {
     }
     const sender = this.#sender();
     if (sender === undefined) {
-      context.job?.finish({ state: 'failed', reason: 'no printer type is saved' });
+      context.job?.finish({ state: 'failed', reason: NO_SENDER });
       return;
     }
-    this.#closing(
-      context,
-      kind,
-      await this.#send(sender, ticket, context.job?.record.printerAddress ?? ''),
-    );
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#stopped(context, status);
+      this.deps.ending.afterClosingMessage();
+      return;
+    }
+    this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
+    await this.#after(context, status);
     this.deps.ending.afterClosingMessage();
   }
 
@@ -90,14 +100,16 @@ export class ReceiptPrinting {
     await this.#notePrinter(context);
     const sender = this.#sender();
     if (sender === undefined) {
-      context.job?.finish({ state: 'failed', reason: 'no printer type is saved' });
+      context.job?.finish({ state: 'failed', reason: NO_SENDER });
       return;
     }
-    this.#closing(
-      context,
-      'test',
-      await this.#send(sender, ticket, context.job?.record.printerAddress ?? ''),
-    );
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#stopped(context, status);
+      return;
+    }
+    this.#closing(context, 'test', await this.#send(sender, ticket, addressOf(context)));
+    await this.#after(context, status);
   }
 
   /** The job's outcome, and the closing message taken from it. */
@@ -106,44 +118,88 @@ export class ReceiptPrinting {
     showToast(context, closingMessage(kind, outcome));
   }
 
+  /** A printer whose status stops the ticket: its connection given up, its own message shown. */
+  #stopped(context: FlowContext, status: StatusVerdict): void {
+    this.#release();
+    const reason = STOP_REASONS[status.condition] ?? 'the printer cannot print now';
+    context.job?.finish({ state: 'failed', reason });
+    showToast(context, status.stop ?? '');
+  }
+
   /** The printer the job goes to, for its record. */
   async #notePrinter(context: FlowContext): Promise<void> {
     const { job } = context;
     if (job === undefined) return;
     const type = this.deps.state.savedPrinterType;
-    job.printer(type, await savedPrinterAddress(this.deps.prefs, type));
+    job.printer(type, await savedPrinterAddress(this.deps.prefs, roleOf(context), type));
   }
 
   /**
-   * Sends a whole ticket to the printer of the current printer type, within the send limit:
-   * true when it went out, false on a failure, undefined when the type matches no sender.
+   * Sends a whole ticket to the printer of the current printer type, within the send limit,
+   * once its status allows: `sent` true when it went out, false on a failure or when the
+   * status stopped it (`stopped` then says why, as the screen would); undefined when the type
+   * matches no sender.
    */
-  async sendTicket(ticket: Uint8Array): Promise<boolean | undefined> {
+  async sendTicket(
+    ticket: Uint8Array,
+  ): Promise<{ readonly sent: boolean; readonly stopped?: string } | undefined> {
     const sender = this.#sender();
     if (sender === undefined) return undefined;
-    return (await this.#send(sender, ticket, '')).state === 'printed';
+    const status = await this.#status({}, sender);
+    if (status.stop !== undefined) {
+      this.#release();
+      return { sent: false, stopped: status.stop };
+    }
+    return { sent: (await this.#send(sender, ticket, '')).state === 'printed' };
   }
 
   async #paperSize(context: FlowContext): Promise<PaperSize> {
-    const saved = await this.deps.prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+    const saved = await this.deps.prefs.getStringValuesSF(roleOf(context).keys.paperSize);
     const paper = saved === 'mm58' ? 'mm58' : 'mm80';
     context.job?.paper(paper);
     return paper;
   }
 
+  #status(context: { readonly role?: PrinterRole }, sender: Sender): Promise<StatusVerdict> {
+    return checkPrinterStatus(this.deps, roleOf(context), sender.type, sender.ask);
+  }
+
+  /**
+   * The message a sent ticket leaves behind (the roll near its end), shown after the outcome;
+   * the process ends only once it has had its full time on screen.
+   */
+  async #after(context: FlowContext, status: StatusVerdict): Promise<void> {
+    if (status.after === undefined) return;
+    showToast(context, status.after);
+    await delay(this.deps.clock, TOAST_MS);
+  }
+
   #sender(): Sender | undefined {
     const { printerManager, bluetoothSerial, clock } = this.deps;
-    switch (printerTypeOf(this.deps.state.savedPrinterType)) {
+    const type = printerTypeOf(this.deps.state.savedPrinterType);
+    switch (type) {
       case 'bluetooth':
-        // The serial service has no limit of its own: the limit is kept here.
-        return (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false);
+        return {
+          type,
+          // The serial service has no limit of its own: the limit is kept here.
+          send: (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false),
+          ask: (question, length, ms) => bluetoothSerial.askStatus(question, length, ms),
+        };
       // The manager keeps the limit itself, so that a ticket it saw taken in time is never
       // failed by a second timer that happened to fire first.
       case 'usb':
-        return (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS);
+        return {
+          type,
+          send: (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS),
+          ask: (question, length, ms) => printerManager.askStatus('usb', question, length, ms),
+        };
       case 'wifi':
       case 'ip':
-        return (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS);
+        return {
+          type,
+          send: (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS),
+          ask: (question, length, ms) => printerManager.askStatus('network', question, length, ms),
+        };
       default:
         return undefined;
     }
@@ -159,17 +215,28 @@ export class ReceiptPrinting {
   async #send(sender: Sender, ticket: Uint8Array, address: string): Promise<Outcome> {
     let printed = false;
     try {
-      printed = (await sender(ticket)) === true;
+      printed = (await sender.send(ticket)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
     }
     if (printed) return { state: 'printed', bytesSent: ticket.length };
-    return { state: 'failed', reason: notTakenBy(address) };
+    const reason =
+      address === ''
+        ? 'the printer did not take the ticket'
+        : `the printer at ${address} did not take the ticket`;
+    return { state: 'failed', reason };
   }
 }
 
-function notTakenBy(address: string): string {
-  return address === ''
-    ? 'the printer did not take the ticket'
-    : `the printer at ${address} did not take the ticket`;
+const NO_SENDER = 'no printer type is saved';
+
+/** A status that stops a ticket, in the words of a job's reason. */
+const STOP_REASONS: Partial<Record<StatusVerdict['condition'], string>> = {
+  paperEnd: 'the printer is out of paper',
+  coverOpen: "the printer's cover is open",
+  error: 'the printer reports an error',
+};
+
+function addressOf(context: FlowContext): string {
+  return context.job?.record.printerAddress ?? '';
 }
