@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 
 // `lumacet-print serve` as its own process: the API on a port of 127.0.0.1, the same instance
@@ -44,7 +44,7 @@ function profile(): string {
 }
 
 function launch(home: string, ...args: string[]): AppProcess {
-  const app = new AppProcess(args, { XDG_CONFIG_HOME: home });
+  const app = new AppProcess(args, profileEnv(home));
   running.push(app);
   return app;
 }
@@ -75,7 +75,9 @@ describe('lumacet-print serve', { timeout: 30_000 }, () => {
     expect(service.child.exitCode).toBeNull();
     expect(tickets[0]).toEqual(tickets[1]);
     service.child.kill('SIGTERM');
-    expect(await service.exitCode()).toBe(143);
+    // Windows ends a process outright for SIGTERM: it has no exit code of the app's choosing.
+    const ended = await service.exitCode();
+    if (process.platform !== 'win32') expect(ended).toBe(143);
   });
 
   it('a port that is taken is a clear error, and nothing serves', async () => {
