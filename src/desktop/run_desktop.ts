@@ -16,6 +16,7 @@ import {
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { SystemClock } from '../platform/node/system_clock.js';
+import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -206,7 +207,12 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       exit: { exit: (code) => void (serving || exit(code)) },
     },
     activity.tracked(
-      new ReceiptComposer({ http: new FetchHttpClient(), decoder: new LazyImageDecoder(), log }),
+      new ReceiptComposer({
+        http: new FetchHttpClient(),
+        decoder: new LazyImageDecoder(),
+        log,
+        rasterizer: new NodeTextRasterizer(),
+      }),
     ),
   );
 

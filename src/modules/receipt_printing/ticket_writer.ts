@@ -3,6 +3,7 @@ import {
   type Paper,
   type QrModuleSize,
   type Raster,
+  type TextShaper,
   type TextStyle,
   TicketBuilder,
 } from '../../escpos/index.js';
@@ -18,8 +19,9 @@ export class TicketWriter {
   /** Chunks up to the first reset: where the code-page command goes when one is needed. */
   private afterReset = -1;
 
-  constructor(paper: Paper) {
-    this.builder = new TicketBuilder(paper);
+  /** `shaper` draws the lines that the code page cannot carry; without one they abandon. */
+  constructor(paper: Paper, shaper?: TextShaper) {
+    this.builder = new TicketBuilder(paper, shaper);
   }
 
   /** The largest QR module size at which a text this long prints on the ticket's paper. */
@@ -54,6 +56,10 @@ export class TicketWriter {
   }
   qrCode(text: string, moduleSize?: QrModuleSize): void {
     this.add(this.builder.qrCode(text, moduleSize));
+  }
+  /** Bytes the text takes in a QR code. */
+  qrCodeLength(text: string): number {
+    return this.builder.qrCodeLength(text);
   }
 
   /**
