@@ -55,6 +55,13 @@ export class ScreenPages {
         version: TextSubTitle(AppStrings.versionLabel, 'center', AppColors.dividerColor),
       },
       card: TextNormal(AppStrings.printingCard, 'center'),
+      ...(model.cardOutcome && {
+        cardOutcome: {
+          title: TextTitle(model.cardOutcome.title, 'center'),
+          texts: model.cardOutcome.texts.map((text) => TextNormal(text, 'center')),
+          buttons: model.cardOutcome.buttons.map((label) => dialogButton(label, 'normal')),
+        },
+      }),
       dialogs: model.dialogs.map((dialog) => this.#dialogPage(dialog)),
       ...(toast && { toast: { id: this.#toastId(toast), text: TextNormal(toast.text, 'center') } }),
     };
@@ -68,6 +75,9 @@ export class ScreenPages {
         if (MENU_LABELS.includes(message.label) || model.extraMenuButtons.includes(message.label)) {
           model.tapMenu(message.label);
         }
+        return;
+      case 'tapCard':
+        model.tapCard(message.label);
         return;
       case 'tap':
         if (this.#isTop(message.dialog)) model.tap(message.label);
@@ -137,6 +147,7 @@ export function readPageMessage(data: unknown): PageMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const { type, label, dialog } = data as Record<string, unknown>;
   if (type === 'tapMenu' && typeof label === 'string') return { type, label };
+  if (type === 'tapCard' && typeof label === 'string') return { type, label };
   if (!Number.isSafeInteger(dialog)) return undefined;
   const id = dialog as number;
   if (type === 'tap' && typeof label === 'string') return { type, label, dialog: id };
