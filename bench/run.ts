@@ -10,7 +10,7 @@ import { printPrintApiBench } from './print_api.js';
 import { benchReceipts } from './receipt.js';
 import { printStartupBench } from './startup.js';
 import { bench, SAMPLES } from './timing.js';
-import { billToPng } from './virtual_printer.js';
+import { billToPng, peerBillToPng } from './virtual_printer.js';
 
 const SECTIONS = ['encoders', 'receipts', 'vprinter', 'search', 'startup', 'api'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -46,6 +46,7 @@ if (runs('receipts')) {
 if (runs('vprinter')) {
   console.log('\nVirtual printer');
   await bench({ name: 'example bill + logo, bytes to PNG', targetUs: 20_000, run: billToPng });
+  await bench({ name: "peer encoder's bill, bytes to PNG", targetUs: 20_000, run: peerBillToPng });
 }
 
 if (runs('search')) {
