@@ -11,6 +11,7 @@ import {
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
+import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import type { CommandIo } from './command_io.js';
@@ -107,6 +108,7 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
     http: io.http ?? new FetchHttpClient(),
     decoder: io.decoder ?? new LazyImageDecoder(),
     log: { line: (text) => io.stderr.write(`${text}\n`) },
+    allowedLogoHosts: allowedLogoHosts(),
   });
   return composer.composeReceipt(json, options.paper);
 }

@@ -15,6 +15,7 @@ import {
   joinInstance,
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
+import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { SystemClock } from '../platform/node/system_clock.js';
 import type {
   BluetoothAdapterService,
@@ -206,7 +207,12 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       exit: { exit: (code) => void (serving || exit(code)) },
     },
     activity.tracked(
-      new ReceiptComposer({ http: new FetchHttpClient(), decoder: new LazyImageDecoder(), log }),
+      new ReceiptComposer({
+        http: new FetchHttpClient(),
+        decoder: new LazyImageDecoder(),
+        log,
+        allowedLogoHosts: allowedLogoHosts(),
+      }),
     ),
   );
 

@@ -1,6 +1,7 @@
 import {
   type Column,
   type Paper,
+  paperMetrics,
   type QrModuleSize,
   type Raster,
   type TextStyle,
@@ -18,8 +19,12 @@ export class TicketWriter {
   /** Chunks up to the first reset: where the code-page command goes when one is needed. */
   private afterReset = -1;
 
+  /** The paper's printable width in dots. */
+  readonly dots: number;
+
   constructor(paper: Paper) {
     this.builder = new TicketBuilder(paper);
+    this.dots = paperMetrics(paper).dots;
   }
 
   /** The largest QR module size at which a text this long prints on the ticket's paper. */
