@@ -9,7 +9,7 @@ import { printNetworkSearchBench } from './network_search.js';
 import { benchReceipts } from './receipt.js';
 import { printStartupBench } from './startup.js';
 import { bench, SAMPLES } from './timing.js';
-import { billToPng } from './virtual_printer.js';
+import { billToPng, peerBillToPng } from './virtual_printer.js';
 
 const SECTIONS = ['encoders', 'receipts', 'vprinter', 'search', 'startup'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -45,6 +45,7 @@ if (runs('receipts')) {
 if (runs('vprinter')) {
   console.log('\nVirtual printer');
   await bench({ name: 'example bill + logo, bytes to PNG', targetUs: 20_000, run: billToPng });
+  await bench({ name: "peer encoder's bill, bytes to PNG", targetUs: 20_000, run: peerBillToPng });
 }
 
 if (runs('search')) {

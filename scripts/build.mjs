@@ -10,8 +10,10 @@ rmSync('dist', { recursive: true, force: true });
 /**
  * The printer libraries, loaded from node_modules at run time: usb and serialport find their
  * native binaries beside them, and the D-Bus library reaches for optional modules of its own.
+ * The shaping engine finds its WebAssembly file beside it the same way (its fonts are read from
+ * their packages too).
  */
-const NATIVE = ['usb', 'serialport', '@homebridge/dbus-native'];
+const NATIVE = ['usb', 'serialport', '@homebridge/dbus-native', 'harfbuzzjs'];
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 

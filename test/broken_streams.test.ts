@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess, COMMAND, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
+import { printerProfile } from './support/printer_profile.js';
+import { STATUS_QUESTION } from './support/status_question.js';
 
 // A print link started with no one reading its standard output and error (a program Windows
 // starts without a console meets the same): every write fails, and the bill still prints.
@@ -17,17 +17,7 @@ let printer: FakePrinter;
 let home: string;
 beforeAll(async () => {
   printer = await FakePrinter.onFreeAddress();
-  home = mkdtempSync(join(tmpdir(), 'lumacet-streams-'));
-  mkdirSync(join(home, 'lumacet-print'), { mode: 0o700 });
-  writeFileSync(
-    join(home, 'lumacet-print', 'preferences.json'),
-    JSON.stringify({
-      selectedPrinterType: 'ip',
-      selectedWifiName: 'ip printer',
-      selectedIp: printer.host,
-      selectedPaperSize: 'mm80',
-    }),
-  );
+  home = printerProfile('lumacet-streams-', printer.host);
 });
 afterAll(async () => {
   await printer?.close();
@@ -47,6 +37,7 @@ describe('standard streams that fail', () => {
     }
     const [ticket] = await printer.waitForTickets(1);
     const rendered = execFileSync(process.execPath, [COMMAND, 'render', fileURLToPath(BILL_FILE)]);
-    expect(ticket?.equals(rendered)).toBe(true);
+    // The status question first: this printer does not answer it.
+    expect(ticket?.equals(Buffer.concat([STATUS_QUESTION, rendered]))).toBe(true);
   });
 });

@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
+import { NodeTextRasterizer } from '../src/platform/node/text_raster/node_text_rasterizer.js';
 import { type JsonObject, parseJson } from '../src/request/json.js';
 
-export type ExampleName = 'bill' | 'kot';
+export type ExampleName = 'bill' | 'kot' | 'bill-hindi' | 'kot-tamil';
 
 export const EXAMPLES_DIR = new URL('../examples/', import.meta.url);
 
@@ -29,6 +30,7 @@ const composer = new ReceiptComposer({
   http: { get: () => Promise.reject(new Error('the examples have no logo to fetch')) },
   decoder: { decode: () => Promise.reject(new Error('the examples have no logo to decode')) },
   log: { line: () => {} },
+  rasterizer: new NodeTextRasterizer(),
 });
 
 export function exampleTicket(name: ExampleName, paper: PaperSize): Promise<Uint8Array> {

@@ -29,7 +29,7 @@ CLI=dist/lumacet-print.js
 step "render: the same bytes as on Linux"
 for example in bill kot; do
   for paper in mm58 mm80; do
-    node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux"
+    node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux" 2>/dev/null
     wine_node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.win" 2>/dev/null
     cmp "$OUT/$example.$paper.linux" "$OUT/$example.$paper.win" || fail "render $example $paper differs"
   done
@@ -60,7 +60,9 @@ FIRST_PID=$!
 for _ in $(seq 100); do [[ -s "$OUT/first.out" ]] && break; sleep 0.2; done
 [[ -s "$OUT/first.out" ]] || fail "the first launch printed no address: $(cat "$OUT/first.err")"
 timed wine_node "$CLI" --no-open >"$OUT/second.out" 2>"$OUT/second.err"
-cmp "$OUT/first.out" "$OUT/second.out" || fail "a plain second launch did not get the first one's address"
+# The same server (each address carries a one-time code of its own).
+[[ $(cut -d/ -f1-3 "$OUT/first.out") == $(cut -d/ -f1-3 "$OUT/second.out") ]] ||
+  fail "a plain second launch did not get the first one's address: $(cat "$OUT/first.out" "$OUT/second.out")"
 LINK="lumacet://print?data=$(node -e 'process.stdout.write(encodeURIComponent(require("fs").readFileSync("examples/bill.json","utf8")))')"
 timed wine_node "$CLI" --no-open -- "$LINK" >"$OUT/link.out" 2>"$OUT/link.err"
 wait_for_receipts() {
@@ -79,15 +81,16 @@ wait $FIRST_PID || fail "the first instance ended with an error: $(cat "$OUT/fir
 grep -q '"selectedPaperSize": "mm80"' "$WIN_APPDATA/lumacet-print/preferences.json" ||
   fail "preferences not kept in %APPDATA%"
 
-step "install-handler, the registry, uninstall-handler twice"
+step "install-handler, a link through the shell's URL handler, uninstall-handler twice"
 wine_node "$CLI" install-handler >"$OUT/install.out" 2>"$OUT/install.err" || fail "install-handler: $(cat "$OUT/install.err")"
-wine reg query 'HKCU\Software\Classes\lumacet\shell\open\command' >"$OUT/reg.out"
-grep -qF -- '-- "%1"' "$OUT/reg.out" || fail "registered command: $(cat "$OUT/reg.out")"
+source "$WINDOWS_DIR/handler-checks.sh"
+check_registered
+print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.mm80.linux"
 for round in 1 2; do
   wine_node "$CLI" uninstall-handler >"$OUT/uninstall$round.out" 2>"$OUT/uninstall$round.err" ||
     fail "uninstall-handler, round $round: $(cat "$OUT/uninstall$round.err")"
 done
-wine reg query 'HKCU\Software\Classes\lumacet' >/dev/null 2>&1 && fail "the scheme is still registered"
+check_unregistered
 
 kill $VP_PID 2>/dev/null || true
 echo "windows: all Windows checks passed under wine" >&2

@@ -19,9 +19,10 @@ export LUMACET_UNDER_WINE=1
 exec 3>&2
 timed() {
   local start=$SECONDS
-  local what="$*"
-  "$@"
+  local what="$*" status=0
+  "$@" || status=$?
   echo "[time] $((SECONDS - start)) s: ${what:0:100}" >&3
+  return $status
 }
 
 # The npm package NAME@VERSION unpacked into DIR (from the npm cache after the first time).

@@ -68,8 +68,8 @@ describe('lumacet-print render', () => {
     ],
     [
       'a character the printer cannot print',
-      exampleBill.replace('SPICE ROUTE', 'SPICE ROUTE €'),
-      'Request abandoned, nothing printed: data.restoInfo.restoName: expected text the printer can print (ISO 8859-1), got "€" (U+20AC) in the string "SPICE ROUTE €"\n',
+      exampleBill.replace('SPICE ROUTE', 'SPICE ROUTE 中'),
+      'Request abandoned, nothing printed: data.restoInfo.restoName: expected text the printer can print (Latin-1, or a script its fonts cover), got "中" (U+4E2D) in the string "SPICE ROUTE 中"\n',
     ],
     [
       'a list at the top',

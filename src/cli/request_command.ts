@@ -12,6 +12,7 @@ import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
+import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
 import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import type { CommandIo } from './command_io.js';
@@ -109,6 +110,7 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
     decoder: io.decoder ?? new LazyImageDecoder(),
     log: { line: (text) => io.stderr.write(`${text}\n`) },
     allowedLogoHosts: allowedLogoHosts(),
+    rasterizer: new NodeTextRasterizer(),
   });
   return composer.composeReceipt(json, options.paper);
 }

@@ -5,11 +5,18 @@
 import type { Screen } from '../platform/ports.js';
 import { type AppPreferences, type PrefKey, PrefKeys } from './app_preferences.js';
 import type { ObservableText } from './observable_text.js';
+import { type PrinterRole, roleOf } from './printer_role.js';
 import { printerTypeOf } from './printer_types.js';
 
-/** Shows a short message at the bottom of the screen and returns at once. */
-export function showToast(context: { readonly screen: Screen }, text: string): void {
-  context.screen.showToast(text);
+/**
+ * Shows a short message at the bottom of the screen and returns at once. A flow of the
+ * kitchen printer says so first, so that a failure names the printer that failed.
+ */
+export function showToast(
+  context: { readonly screen: Screen; readonly role?: PrinterRole },
+  text: string,
+): void {
+  context.screen.showToast(`${roleOf(context).messagePrefix}${text}`);
 }
 
 export function clearBluetoothPrinterPref(prefs: AppPreferences): void {

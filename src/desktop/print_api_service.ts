@@ -5,6 +5,7 @@ import { ApiKeyFile } from '../api/api_key.js';
 import { PrintApiServer } from '../api/print_api_server.js';
 import type { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ApiJobs, type JobRecord, MemoryJobRecord } from '../modules/print_api/api_jobs.js';
+import { addApiSection } from '../modules/print_api/api_screen.js';
 import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
 import { PrintApi } from '../modules/print_api/print_api.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
@@ -54,5 +55,6 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
   await Promise.all([jobs.open(), approvals.load().catch(() => undefined), keys.current()]);
   const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
   await server.start();
+  addApiSection(deps.screen, approvals, keys);
   return { server, approvals, keys };
 }

@@ -17,6 +17,7 @@ import {
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { SystemClock } from '../platform/node/system_clock.js';
+import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -212,6 +213,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
         decoder: new LazyImageDecoder(),
         log,
         allowedLogoHosts: allowedLogoHosts(),
+        rasterizer: new NodeTextRasterizer(),
       }),
     ),
   );

@@ -8,6 +8,16 @@ export {
   UnencodableCharacterError,
 } from './errors.js';
 export { type Paper, paperMetrics } from './paper.js';
+export {
+  blankRasterLine,
+  CELL_DOTS,
+  cellHeight,
+  type RasterCell,
+  type RasterLine,
+  type TextLayout,
+  type TextShaper,
+} from './raster_text.js';
 export type { Column } from './row.js';
 export type { TextStyle } from './style.js';
+export { beyondCodePage } from './text_encoding.js';
 export { type QrModuleSize, TicketBuilder } from './ticket_builder.js';

@@ -55,3 +55,18 @@ export function writeLatin1(out: ByteWriter, text: string): void {
   }
   out.length = at;
 }
+
+/** Any UTF-16 unit above FF. */
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+/** Any above FF but the marks printed as ASCII (’ and •). */
+const BEYOND_CODE_PAGE = /[\u0100-\u2018\u201a-\u2021\u2023-\uffff]/;
+
+/** Whether a text has a character above FF. */
+export function beyondLatin1(text: string): boolean {
+  return BEYOND_LATIN1.test(text);
+}
+
+/** Whether a printed text has a character the code page cannot carry. */
+export function beyondCodePage(text: string): boolean {
+  return BEYOND_CODE_PAGE.test(text);
+}

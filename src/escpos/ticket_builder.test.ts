@@ -135,7 +135,7 @@ describe('text line', () => {
 describe('a refused text', () => {
   it.each([
     ['text line', (t: TicketBuilder) => t.textLine('€', { bold: true, align: 'right' })],
-    ['QR code', (t: TicketBuilder) => t.qrCode('pa=€')],
+    ['row', (t: TicketBuilder) => t.row([{ text: 'a€', width: 12, style: { bold: true } }])],
   ])('in a %s leaves the tracked style as it was', (_operation, refused) => {
     const t = new TicketBuilder('mm58');
     expect(() => refused(t)).toThrow(UnencodableCharacterError);
@@ -203,9 +203,11 @@ describe('QR code', () => {
   it('sends the text as Latin-1 without the replacements of printed text', () => {
     const bytes = new TicketBuilder('mm58').qrCode('»´');
     expect(hex(bytes.subarray(29, 31))).toBe('BB B4');
-    expect(() => new TicketBuilder('mm58').qrCode('pa=x’s')).toThrow(
-      'Character "’" (U+2019) at index 4 cannot be printed in ISO 8859-1',
-    );
+  });
+
+  it('sends a text beyond Latin-1 as UTF-8, the length counting bytes', () => {
+    const bytes = new TicketBuilder('mm58').qrCode('x’s');
+    expect(hex(bytes.subarray(21, 34))).toBe('1D 28 6B 08 00 31 50 30 78 E2 80 99 73');
   });
 
   it('turns bold off and leaves centre in force', () => {

@@ -1,6 +1,9 @@
 import { checkRaster, type Raster, writeBitImage } from './bit_image.js';
 import { ByteWriter, checkUint16 } from './byte_writer.js';
+import { UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
+import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
+import type { TextShaper } from './raster_text.js';
 import { type Column, writeRow } from './row.js';
 import {
   applyStyle,
@@ -15,9 +18,21 @@ import {
   styleCommands,
   type TextStyle,
 } from './style.js';
-import { writeLatin1, writePrintable } from './text_encoding.js';
+import { beyondCodePage, beyondLatin1, writeLatin1, writePrintable } from './text_encoding.js';
 
 const DEFAULT_STYLE: TextStyle = {};
+
+const utf8 = new TextEncoder();
+
+/** A QR code's data: the text itself when Latin-1 holds it, else its UTF-8 bytes. */
+function qrData(text: string): string | Uint8Array {
+  return beyondLatin1(text) ? utf8.encode(text) : text;
+}
+
+/** Whether the code page (with the marks replaced as printed) carries every character. */
+function fitsCodePage(text: string): boolean {
+  return !beyondCodePage(text);
+}
 const DEFAULT_COMMANDS = readStyle(DEFAULT_STYLE, styleCommands());
 const CENTRED_COMMANDS = readStyle({ align: 'center' }, styleCommands());
 
@@ -63,7 +78,14 @@ export class TicketBuilder {
    */
   printsBeyondAscii = false;
 
-  constructor(paper: Paper) {
+  /**
+   * `shaper` draws the lines whose text the code page cannot carry; without one, such a text
+   * abandons the operation.
+   */
+  constructor(
+    paper: Paper,
+    private readonly shaper?: TextShaper,
+  ) {
     this.paper = paperMetrics(paper);
     this.#qrCapacity = QR_CAPACITY[paper];
   }
@@ -85,14 +107,31 @@ export class TicketBuilder {
     return this.fixed(RESET);
   }
 
-  /** One line at the left edge; a text longer than the line is left to the printer to wrap. */
+  /**
+   * One line at the left edge; a text longer than the line is left to the printer to wrap.
+   * A text the code page cannot carry is drawn as an image of the same line, wrapped here.
+   */
   textLine(text: string, style: TextStyle = DEFAULT_STYLE): Uint8Array {
     const saved = saveStyle(this.current);
     try {
       this.lineStart(readStyle(style, this.wanted));
       if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      this.abandon(saved, error);
+      const composed = this.beyondCodePage(saved, error, text);
+      if (composed !== undefined) return this.textLine(composed, style);
+      try {
+        writeRasterTextLine(
+          this.out,
+          this.paper,
+          this.current,
+          this.shaper as TextShaper,
+          text,
+          style,
+        );
+      } catch (rasterError) {
+        this.abandon(saved, rasterError);
+      }
+      return this.out.take();
     }
     this.out.byte(0x0a);
     return this.out.take();
@@ -111,7 +150,15 @@ export class TicketBuilder {
       const all = writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      this.abandon(saved, error);
+      const composed = this.beyondCodePage(saved, error, ...columns.map((c) => c.text));
+      if (composed !== undefined) {
+        return this.row(columns.map((c) => ({ ...c, text: c.text.normalize('NFC') })));
+      }
+      try {
+        writeRasterRow(this.out, this.paper, this.current, this.shaper as TextShaper, columns);
+      } catch (rasterError) {
+        this.abandon(saved, rasterError);
+      }
     }
     return this.out.take();
   }
@@ -143,24 +190,48 @@ export class TicketBuilder {
     return this.out.take();
   }
 
-  /** The text as a centred QR code (module size 4 unless given, error correction L); no line feed. */
+  /**
+   * The text as a centred QR code (module size 4 unless given, error correction L); no line
+   * feed. A text within Latin-1 is stored one byte a character; one beyond it as UTF-8, which
+   * phones' scanners read.
+   */
   qrCode(text: string, moduleSize: QrModuleSize = 4): Uint8Array {
-    const storeLength = checkUint16(text.length + 3);
-    const saved = saveStyle(this.current);
-    try {
-      applyStyle(this.out, this.current, CENTRED_COMMANDS);
-      this.out.bytes(QR_MODULE_SIZE);
-      this.out.byte(moduleSize);
-      this.out.bytes(QR_ERROR_LEVEL);
-      this.out.byte3(0x1d, 0x28, 0x6b);
-      this.out.uint16(storeLength);
-      this.out.byte3(0x31, 0x50, 0x30);
-      writeLatin1(this.out, text);
-    } catch (error) {
-      this.abandon(saved, error);
-    }
+    const data = qrData(text);
+    const storeLength = checkUint16(data.length + 3);
+    applyStyle(this.out, this.current, CENTRED_COMMANDS);
+    this.out.bytes(QR_MODULE_SIZE);
+    this.out.byte(moduleSize);
+    this.out.bytes(QR_ERROR_LEVEL);
+    this.out.byte3(0x1d, 0x28, 0x6b);
+    this.out.uint16(storeLength);
+    this.out.byte3(0x31, 0x50, 0x30);
+    if (typeof data === 'string') writeLatin1(this.out, data);
+    else this.out.bytes(data);
     this.out.bytes(QR_PRINT);
     return this.out.take();
+  }
+
+  /** How many bytes a text takes in a QR code, to choose its module size by. */
+  qrCodeLength(text: string): number {
+    const data = qrData(text);
+    return data.length;
+  }
+
+  /**
+   * After an operation failed: rethrows unless the failure was a character beyond the code
+   * page and a shaper can draw it. Returns the first text composed (NFC) when composing
+   * brings every text back within the code page (é written as e and a combining accent),
+   * undefined when the operation is to be drawn. Either way nothing of it is kept.
+   */
+  private beyondCodePage(saved: number, error: unknown, ...texts: string[]): string | undefined {
+    if (!(error instanceof UnencodableCharacterError) || this.shaper === undefined) {
+      this.abandon(saved, error);
+    }
+    this.out.discard();
+    restoreStyle(this.current, saved);
+    const composed = texts.map((text) => text.normalize('NFC'));
+    const changed = composed.some((text, i) => text !== texts[i]);
+    return changed && composed.every(fitsCodePage) ? (composed[0] as string) : undefined;
   }
 
   /** Refuses an operation that failed part way: nothing of it is kept, the style is as before. */

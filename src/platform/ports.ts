@@ -1,7 +1,7 @@
 // The platform components the app talks through. The app imports only these interfaces;
 // shells (platform/node, ui) implement them and main.ts wires them in.
 
-import type { Raster } from '../escpos/index.js';
+import type { Raster, TextShaper } from '../escpos/index.js';
 import type { ConnectionKind } from '../model/printer_model.js';
 
 /** Console log: free-form lines with the fixed prefixes the app uses ("DATA=", "ERROR: ", …). */
@@ -258,6 +258,11 @@ export interface DialogView {
   readonly buttonStyle?: 'normal' | 'title';
   /** Fixed height in logical pixels (the list scrolls inside it); fits its content when absent. */
   readonly height?: number;
+  /**
+   * A button, before the others, that puts `text` on the clipboard where the screen is shown;
+   * the flow hears nothing of it.
+   */
+  readonly copy?: { readonly label: string; readonly text: string };
 }
 
 /** A single-line text entry. */
@@ -320,6 +325,8 @@ export interface Screen {
   showSummary(text: string): void;
   /** Taps on the menu's buttons go to `handler`, named by the buttons' labels. */
   onMenuTap(handler: (label: string) => void): void;
+  /** One more button below the menu's upper buttons, whose taps go to `onTap` alone. */
+  addMenuButton(label: string, onTap: () => void): void;
   /** Opens a modal dialog over everything that is open. */
   openDialog(view: DialogView): DialogHandle;
   /** Shows a short message for 1 s; messages shown in quick succession follow one another. */
@@ -353,4 +360,15 @@ export interface ImageDecoder {
    * the bytes claim a known format but cannot be decoded.
    */
   decode(bytes: Uint8Array): Promise<Raster | undefined>;
+}
+
+// ---- Text beyond the printer's code page ----
+
+/**
+ * Draws text that the printer's code page cannot carry (Indian scripts, ₹). Its engine and
+ * fonts are loaded only for a ticket that has such text, so a Latin ticket pays nothing.
+ */
+export interface TextRasterizer {
+  /** The shaper, loaded on the first call; rejects when the engine or its fonts cannot load. */
+  load(): Promise<TextShaper>;
 }

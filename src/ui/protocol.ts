@@ -23,6 +23,8 @@ export interface DialogPage {
   readonly buttons: readonly ButtonView[];
   /** Fixed height in pixels; the list scrolls inside it. */
   readonly height?: number;
+  /** A button that copies `text` to the clipboard in the page itself; no tap is sent. */
+  readonly copy?: { readonly button: ButtonView; readonly text: string };
 }
 
 export interface FieldPage {

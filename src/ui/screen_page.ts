@@ -49,7 +49,7 @@ export class ScreenPages {
     return {
       face: model.face,
       menu: {
-        upper: MENU_UPPER.map(menuButton),
+        upper: [...MENU_UPPER, ...model.extraMenuButtons].map(menuButton),
         summary: TextNormal(summary, 'left', AppColors.buttonTextColor),
         test: menuButton(AppStrings.testPreferencePrinter),
         version: TextSubTitle(AppStrings.versionLabel, 'center', AppColors.dividerColor),
@@ -65,7 +65,9 @@ export class ScreenPages {
     const { model } = this;
     switch (message.type) {
       case 'tapMenu':
-        if (MENU_LABELS.includes(message.label)) model.tapMenu(message.label);
+        if (MENU_LABELS.includes(message.label) || model.extraMenuButtons.includes(message.label)) {
+          model.tapMenu(message.label);
+        }
         return;
       case 'tap':
         if (this.#isTop(message.dialog)) model.tap(message.label);
@@ -113,6 +115,9 @@ export class ScreenPages {
         },
       }),
       buttons: view.buttons.map((label) => dialogButton(label, view.buttonStyle)),
+      ...(view.copy && {
+        copy: { button: dialogButton(view.copy.label, view.buttonStyle), text: view.copy.text },
+      }),
       ...(view.height !== undefined && { height: view.height }),
     };
   }

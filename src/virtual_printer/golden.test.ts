@@ -19,9 +19,9 @@ const TICKETS: { name: string; paper: PaperSize; ticket: () => Promise<Uint8Arra
         '1B 40 1B 24 00 00 1B 61 31 1B 4D 00 1C 2E "Lumacet test print" 0A 0A 0A 0A 0A 0A 1D 56 30',
       ),
   },
-  ...(['bill', 'kot'] as const).flatMap((example) =>
+  ...(['bill', 'kot', 'bill-hindi', 'kot-tamil'] as const).flatMap((example) =>
     (['mm58', 'mm80'] as const).map((paper) => ({
-      name: `example_${example}_${paper}`,
+      name: `example_${example.replace('-', '_')}_${paper}`,
       paper,
       ticket: () => exampleTicket(example, paper),
     })),

@@ -44,10 +44,23 @@ describe('the page of the latest receipts', () => {
     expect(html).toContain('<li>byte 2: ignored: b</li><li>and 5 more</li></ul>');
   });
 
-  it('carries its one style block under the hash that the policy allows', () => {
-    const style = /<style>([\s\S]*?)<\/style>/.exec(page({}))?.[1] ?? '';
-    const hash = createHash('sha256').update(style).digest('base64');
-    expect(PAGE_CSP).toContain(`style-src 'sha256-${hash}'`);
-    expect(page({})).not.toMatch(/<script|style="/);
+  it.each([
+    ['style', /<style>([\s\S]*?)<\/style>/g],
+    ['script', /<script>([\s\S]*?)<\/script>/g],
+  ])('carries its one %s block under the hash that the policy allows', (kind, block) => {
+    const html = page({});
+    const blocks = [...html.matchAll(block)].map((m) => m[1] ?? '');
+    expect(blocks).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(blocks[0] as string)
+      .digest('base64');
+    expect(PAGE_CSP).toContain(`${kind}-src 'sha256-${hash}'`);
+    expect(html).not.toMatch(/style="|<script [^>]*src=|http-equiv/);
+  });
+
+  it('has a heading inside its main landmark, and a status line for the newest receipt', () => {
+    expect(page({})).toMatch(
+      /<main>\n<h1>Lumacet virtual printer<\/h1>[\s\S]*role="status"[\s\S]*<\/main>/,
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exampleTicket } from '../../test/example_tickets.js';
+import { paperLines } from '../../test/paper_lines.js';
 import { type Raster, type TextStyle, TicketBuilder } from '../escpos/index.js';
 import { dotAt } from './bitmap.js';
 import { interpret } from './interpreter.js';
@@ -284,31 +285,6 @@ describe('feed, cut, image and QR code', () => {
     expect(new TicketBuilder(paper).qrModuleSizeFor(2954)).toBeUndefined();
   });
 });
-
-/**
- * The paper as one string a line: each span as its dot position and text, with its style
- * when it is not plain ({bold B 2x2}); a QR symbol and a cut on lines of their own.
- */
-function paperLines(paper: Paper): string[] {
-  const described: string[] = [];
-  for (const item of paper.items) {
-    if (item.kind === 'qr') {
-      described.push(`qr ${item.x} ${item.data} ${item.moduleSize} ${item.errorLevel}`);
-    } else if (item.kind === 'cut') {
-      described.push(item.partial ? 'partial cut' : 'cut');
-    } else if (item.kind === 'line') {
-      const spans = item.spans.map((span) => {
-        if (span.kind === 'image') return `${span.x} [image ${span.width} × ${span.height}]`;
-        const { bold, font, width, height } = span.style;
-        const tags = [bold ? 'bold' : '', font === 'B' ? 'B' : '', `${width}x${height}`];
-        const style = tags.filter((tag) => tag !== '' && tag !== '1x1').join(' ');
-        return `${span.x} ${span.text}${style === '' ? '' : ` {${style}}`}`;
-      });
-      described.push(spans.join(' | '));
-    }
-  }
-  return described;
-}
 
 const UPI = 'upi://pay?pa=spiceroute@okaxis&pn=Spice%20Route%20Kitchen&am=864.00&cu=INR&tn=B-0815';
 

@@ -10,6 +10,7 @@ import { pixelMismatch } from '../../test/golden_png.js';
 import { openConnection, sendTicket } from '../../test/tcp_send.js';
 import {
   isLoopbackAddress,
+  MAX_EVENT_STREAMS,
   startVirtualPrinter,
   type VirtualPrinter,
   type VirtualPrinterOptions,
@@ -99,10 +100,11 @@ describe('the virtual printer on the network', () => {
     const response = await page(printer);
     expect(response.status).toBe(200);
     expect(response.headers['content-security-policy']).toMatch(
-      /^default-src 'none'; img-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/,
+      /^default-src 'none'; img-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; script-src 'sha256-[A-Za-z0-9+/]+=*'; connect-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/,
     );
     const html = response.body.toString('utf8');
-    expect(html).not.toContain('<script');
+    expect(html.match(/<script/g)).toHaveLength(1);
+    expect(html).not.toContain('http-equiv="refresh"');
     const pictures = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
     expect(pictures).toEqual([`/receipts/${second?.name}.png`, `/receipts/${first?.name}.png`]);
 
@@ -117,9 +119,39 @@ describe('the virtual printer on the network', () => {
     { status: 404, path: '/receipts/..%2F..%2Fetc%2Fpasswd.png', asked: 'an encoded climb' },
     { status: 404, path: '/etc/passwd', asked: 'any other path' },
     { status: 421, path: '/', host: 'printer.example', asked: 'a foreign host (DNS rebinding)' },
+    { status: 421, path: '/events', host: 'printer.example', asked: 'events for a foreign host' },
   ])('answers $asked with $status', async ({ status, path, host }) => {
     const printer = await printerOn('127.0.9.4');
     expect((await page(printer, path, host)).status).toBe(status);
+  });
+
+  it('tells each open page of a new receipt on its event stream, and keeps their number bounded', async () => {
+    const printer = await printerOn('127.0.15.1');
+    const url = new URL('events', printer.pageUrl);
+    const streams = await Promise.all(Array.from({ length: MAX_EVENT_STREAMS }, () => fetch(url)));
+    expect(streams.map((s) => [s.status, s.headers.get('content-type')])).toEqual(
+      Array(MAX_EVENT_STREAMS).fill([200, 'text/event-stream; charset=utf-8']),
+    );
+    expect((await fetch(url)).status).toBe(503);
+
+    await sendTicket('127.0.15.1', 9100, bytes('"a" 0A'));
+    const [ticket] = await printer.whenTickets(1, 5000);
+    const reader = streams[0]?.body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    let received = '';
+    // Read until the event ends (a blank line); the stream itself stays open.
+    for (
+      let chunk = 0;
+      chunk < 100 && !/event: receipts\n(data: .*\n)+\n/.test(received);
+      chunk++
+    ) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += new TextDecoder().decode(value);
+    }
+    expect(received).toMatch(/^retry: 2000\n\nevent: receipts\n/);
+    expect(received).toContain(`data: <h2>${ticket?.name}</h2>`);
+    await reader.cancel();
+    for (const stream of streams.slice(1)) await stream.body?.cancel();
   });
 
   it('refuses a method other than GET on its page', async () => {

@@ -20,7 +20,7 @@ import {
 import { join } from 'node:path';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
-import { PAGE_CSP, type PageReceipt, receiptsPage } from './page.js';
+import { EVENTS_PATH, PAGE_CSP, type PageReceipt, receiptsList, receiptsPage } from './page.js';
 import type { Diagnostic, Paper } from './paper.js';
 import { renderPng } from './render.js';
 import {
@@ -50,6 +50,8 @@ const CONDITION_PATH = '/condition';
 const MAX_FORM_BYTES = 256;
 /** Diagnostics listed for one receipt on the page; the rest are counted. */
 const PAGE_DIAGNOSTICS = 50;
+/** Pages kept up to date at once: a few browser tabs, not a crowd holding connections open. */
+export const MAX_EVENT_STREAMS = 8;
 
 export interface VirtualPrinterOptions {
   /** An IP address of this machine; the caller decides whether a non-loopback one is wanted. */
@@ -150,6 +152,8 @@ class PrinterServer implements VirtualPrinter {
   private readonly sockets = new Set<Socket>();
   private readonly keeping = new Set<Promise<void>>();
   private readonly received: ReceivedTicket[] = [];
+  /** Open event streams of the page, each told of every new receipt. */
+  private readonly streams = new Set<ServerResponse>();
   private waiters: Waiter[] = [];
   private sequence = 0;
   private stopping = false;
@@ -212,6 +216,7 @@ class PrinterServer implements VirtualPrinter {
   async stop(): Promise<void> {
     this.stopping = true;
     for (const socket of this.sockets) socket.destroy();
+    for (const stream of this.streams) stream.end();
     this.http.closeAllConnections();
     await Promise.all([closeServer(this.tcp), closeServer(this.http)]);
     await Promise.all([...this.keeping]);
@@ -310,6 +315,32 @@ class PrinterServer implements VirtualPrinter {
     );
     for (const note of notes) this.log(`${name}: ${note}`);
     this.settleWaiters();
+    this.tellPages();
+  }
+
+  /** Sends the new list of receipts to every open page, as one server-sent event. */
+  private tellPages(): void {
+    if (this.streams.size === 0) return;
+    const html = receiptsList(this.pageReceipts().map(pageReceipt));
+    const event = `event: receipts\n${html
+      .split('\n')
+      .map((line) => `data: ${line}\n`)
+      .join('')}\n`;
+    for (const stream of this.streams) stream.write(event);
+  }
+
+  /** GET /events: a stream that stays open and carries an event for each receipt printed. */
+  private openStream(request: IncomingMessage, response: ServerResponse): void {
+    if (this.streams.size >= MAX_EVENT_STREAMS) {
+      response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '30' });
+      response.end('Too many pages open on this printer.\n');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+    // A page that lost its stream (the printer restarted) asks again after 2 s.
+    response.write('retry: 2000\n\n');
+    this.streams.add(response);
+    request.on('close', () => this.streams.delete(response));
   }
 
   /** Writes the bytes under a new name; an existing file, from an earlier run, is never replaced. */
@@ -357,6 +388,10 @@ class PrinterServer implements VirtualPrinter {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' });
       response.end();
+      return;
+    }
+    if (path === EVENTS_PATH && request.method === 'GET') {
+      this.openStream(request, response);
       return;
     }
     if (path === '/') {

@@ -89,6 +89,7 @@ export class ScreenModel implements Screen {
   readonly #pendingToasts: string[] = [];
   readonly #listeners = new Set<() => void>();
   #menuHandler: (label: string) => void = () => {};
+  readonly #extraButtons = new Map<string, () => void>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -129,6 +130,16 @@ export class ScreenModel implements Screen {
     this.#menuHandler = handler;
   }
 
+  addMenuButton(label: string, onTap: () => void): void {
+    this.#extraButtons.set(label, onTap);
+    this.#changed();
+  }
+
+  /** The labels of the buttons added below the menu's own, in the order added. */
+  get extraMenuButtons(): readonly string[] {
+    return [...this.#extraButtons.keys()];
+  }
+
   openDialog(view: DialogView): DialogHandle {
     const dialog = new ModelDialog(
       ++this.#lastDialogId,
@@ -152,7 +163,9 @@ export class ScreenModel implements Screen {
   /** A tap on a menu button. Refused (false) unless the menu shows with no dialog over it. */
   tapMenu(label: string): boolean {
     if (this.#face !== 'menu' || this.#dialogs.length > 0) return false;
-    this.#menuHandler(label);
+    const extra = this.#extraButtons.get(label);
+    if (extra) extra();
+    else this.#menuHandler(label);
     return true;
   }
 

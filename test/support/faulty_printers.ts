@@ -20,6 +20,7 @@ import type { Log, PrinterConnectionManager } from '../../src/platform/ports.js'
 import { type JsonObject, parseJson } from '../../src/request/json.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
 import { printLink } from './app_harness.js';
+import { STATUS_QUESTION } from './status_question.js';
 import { recordToasts } from './toasts.js';
 
 // The app with its real network printer manager and clock, and fake printers that fail in the
@@ -329,7 +330,11 @@ export async function expectFaultHandled(fault: Fault): Promise<void> {
     if (!fault.whole) for (const socket of printer.connections) socket.resume();
     expect(await waitFor(printer.allClosed, fault.whole ? 5000 : 1000)).toBe(true);
     const got = printer.received();
-    if (fault.whole) expect(got.equals(Buffer.from(ticket))).toBe(true);
+    // The status question goes first on the connection the setup opened (none of these
+    // printers answers it); a printer that closed that one gets the ticket alone on the next.
+    const asked = (fault.connections ?? 1) === 1;
+    const wire = asked ? Buffer.concat([STATUS_QUESTION, ticket]) : Buffer.from(ticket);
+    if (fault.whole) expect(got.equals(wire)).toBe(true);
     else expect(got.length).toBeLessThan(ticket.length);
   } finally {
     await printer.close();

@@ -1,4 +1,5 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
+import type { PrinterRole } from '../../common/printer_role.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -18,6 +19,8 @@ export interface FlowContext {
   readonly screen: Screen;
   /** Present for a print job; absent for the flows the menu starts. */
   readonly request?: JsonObject;
+  /** The printer the flow sets up, tests or prints on; the counter printer when absent. */
+  readonly role?: PrinterRole;
 }
 
 /**

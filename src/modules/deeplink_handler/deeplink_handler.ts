@@ -157,6 +157,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     clearAllPrinterPref(this.prefs);
     void this.prefs.setStringToSF(PrefKeys.selectedPaperSize, '');
     void this.prefs.setStringToSF(PrefKeys.selectedPrinterType, '');
+    this.#forgetSilence();
     this.state.textValueNotifier.value = '';
     this.redraw();
     if (await this.prefs.holdsAsSet(Object.values(PrefKeys))) {
@@ -165,6 +166,20 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     }
     showToast(this, AppStrings.preferencesNotCleared);
     await showPrinterPref(this.prefs, this.state.textValueNotifier).catch(() => {});
+  }
+
+  /**
+   * The printer set up next may answer the status question where this one did not. Written
+   * only when something is remembered, so that a file without the key stays without it.
+   */
+  #forgetSilence(): void {
+    const key = PrefKeys.selectedStatusSilent;
+    void this.prefs.getStringValuesSF(key).then(
+      (silent) => {
+        if (silent !== '') void this.prefs.setStringToSF(key, '');
+      },
+      () => {},
+    );
   }
 
   redraw(): void {

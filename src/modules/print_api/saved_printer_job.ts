@@ -61,7 +61,8 @@ export async function printOnSavedPrinter(
   state.defaultPrinterType = printer.connectionKind;
   state.isBluetoothPrinter = type === 'bluetooth';
   const sent = await host.printing.sendTicket(bytes);
-  return sent ? { state: 'printed' } : failed(JobReasons.notSent);
+  if (sent?.stopped !== undefined) return failed(sent.stopped);
+  return sent?.sent ? { state: 'printed' } : failed(JobReasons.notSent);
 }
 
 function failed(reason: string): JobOutcome {

@@ -685,7 +685,15 @@ describe('bill end lines', () => {
     const { lines, log } = await compose(upi(`"${'u'.repeat(2954)}"`));
     expect(lines.slice(-3)).toEqual(['Thank you for your visit!', 'Have a nice day!', '[cut]']);
     expect(log).toEqual([
-      'Payment code left out: data.footer.upiLink holds 2954 characters, more than a QR code across this paper holds',
+      'Payment code left out: data.footer.upiLink holds 2954 bytes, more than a QR code across this paper holds',
+    ]);
+  });
+
+  it('counts a link beyond Latin-1 in the UTF-8 bytes the symbol holds', async () => {
+    // 985 rupee signs are 2955 bytes: more than the largest symbol's 2953.
+    const { log } = await compose(upi(`"${'₹'.repeat(985)}"`));
+    expect(log).toEqual([
+      'Payment code left out: data.footer.upiLink holds 2955 bytes, more than a QR code across this paper holds',
     ]);
   });
 });

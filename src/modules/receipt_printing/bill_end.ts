@@ -28,10 +28,11 @@ export function layOutBillEnd(
     const link = footer.requiredString('upiLink');
     // A long link gets smaller modules; one no symbol across the paper holds leaves the bill
     // without its code rather than the customer without a bill.
-    const moduleSize = ticket.qrModuleSizeFor(link.length);
+    const length = ticket.qrCodeLength(link);
+    const moduleSize = ticket.qrModuleSizeFor(length);
     if (moduleSize === undefined) {
       log.line(
-        `Payment code left out: ${footer.pathOf('upiLink')} holds ${link.length} characters, more than a QR code across this paper holds`,
+        `Payment code left out: ${footer.pathOf('upiLink')} holds ${length} bytes, more than a QR code across this paper holds`,
       );
     } else {
       ticket.textLine('Scan to pay', CENTRED);

@@ -1,15 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { hex } from '../../../test/bytes.js';
+import {
+  MemoryTextRasterizer,
+  MemoryTextShaper,
+} from '../../platform/memory/memory_text_rasterizer.js';
 import { type JsonObject, parseJson } from '../../request/json.js';
 import { RequestFormatError } from '../../request/request_format_error.js';
 import { EmptyRequestError, ReceiptComposer } from './receipt_composer.js';
 
-const composer = new ReceiptComposer({
+const deps = {
   http: { get: () => Promise.reject(new Error('no logo here')) },
   decoder: { decode: () => Promise.reject(new Error('no logo here')) },
   log: { line: () => {} },
-});
+};
+const composer = new ReceiptComposer(deps);
 const request = (json: string) => parseJson(json) as JsonObject;
 const example = (file: string) =>
   readFileSync(new URL(`../../../examples/${file}`, import.meta.url), 'utf8');
@@ -37,23 +42,47 @@ describe('ReceiptComposer', () => {
     );
   });
 
-  // The printer's encoding refuses the character deep in the builder, which knows no keys; the
-  // log line has to say which value of the request to mend.
+  // A character that neither the code page nor a font carries is refused deep in the builder,
+  // which knows no keys; the log line has to say which value of the request to mend. Without
+  // a rasterizer every character beyond Latin-1 is such a character.
+  const fontless = new MemoryTextRasterizer(new MemoryTextShaper(new Set(['中'])));
+  const withFonts = new ReceiptComposer({ ...deps, rasterizer: fontless });
   it.each([
-    ['"SPICE ROUTE"', '"SPICE ₹"', 'data.restoInfo.restoName', 'the string "SPICE ₹"'],
-    [
-      '"Extra butter"',
-      '"Extra ₹"',
-      'data.foodSection.orderInfo[2].optionGroups[0].options[0].title',
-      'the string "Extra ₹"',
-    ],
-    ['@okaxis', '@₹', 'data.footer.upiLink', 'the string "upi://pay?pa=spiceroute@₹&pn='],
-  ])('abandons the bill with %s as %s, naming the key path', async (from, to, path, shown) => {
-    const abandoned = composer.composeReceipt(request(EXAMPLE_BILL.replace(from, to)), 'mm80');
-    await expect(abandoned).rejects.toThrow(RequestFormatError);
-    await expect(abandoned).rejects.toThrow(
-      `${path}: expected text the printer can print (ISO 8859-1), got "₹" (U+20B9) in ${shown}`,
+    ['no rasterizer', composer, '₹', 'U+20B9'],
+    ['a rasterizer whose fonts lack 中', withFonts, '中', 'U+4E2D'],
+  ])('with %s, abandons the bill naming the key path', async (_, which, char, code) => {
+    for (const [from, to, path] of [
+      ['"SPICE ROUTE"', `"SPICE ${char}"`, 'data.restoInfo.restoName'],
+      [
+        '"Extra butter"',
+        `"Extra ${char}"`,
+        'data.foodSection.orderInfo[2].optionGroups[0].options[0].title',
+      ],
+    ] as const) {
+      const abandoned = which.composeReceipt(request(EXAMPLE_BILL.replace(from, to)), 'mm80');
+      await expect(abandoned).rejects.toThrow(RequestFormatError);
+      await expect(abandoned).rejects.toThrow(
+        `${path}: expected text the printer can print (Latin-1, or a script its fonts cover), got "${char}" (${code}) in the string ${to}`,
+      );
+    }
+  });
+
+  it('puts a payment link beyond Latin-1 into the QR code as UTF-8', async () => {
+    const json = EXAMPLE_BILL.replace('@okaxis', '@₹');
+    const ticket = hex(await composer.composeReceipt(request(json), 'mm80'));
+    expect(ticket).toContain(
+      '31 50 30 75 70 69 3A 2F 2F 70 61 79 3F 70 61 3D 73 70 69 63 65 72 6F 75 74 65 40 E2 82 B9 26',
     );
+  });
+
+  it('loads the rasterizer only for a request with text beyond the code page', async () => {
+    const rasterizer = new MemoryTextRasterizer();
+    const lazy = new ReceiptComposer({ ...deps, rasterizer });
+    await lazy.composeReceipt(request(EXAMPLE_BILL.replace('Paneer', 'Café’s • Paneer')), 'mm80');
+    expect(rasterizer.loads).toBe(0);
+    await lazy.composeReceipt(request(EXAMPLE_KOT.replace('Paneer', 'पनीर')), 'mm80');
+    expect(rasterizer.loads).toBe(1);
+    expect(rasterizer.shaper.drawn.map((piece) => piece.text)).toContain('पनीर Tikka');
   });
 
   it('names the kitchen ticket option whose value is an object printed as text', async () => {

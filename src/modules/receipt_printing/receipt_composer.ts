@@ -1,6 +1,6 @@
-import { UnencodableCharacterError } from '../../escpos/index.js';
-import type { HttpClient, ImageDecoder, Log } from '../../platform/ports.js';
-import type { JsonObject } from '../../request/json.js';
+import { beyondCodePage, type TextShaper, UnencodableCharacterError } from '../../escpos/index.js';
+import type { HttpClient, ImageDecoder, Log, TextRasterizer } from '../../platform/ports.js';
+import type { JsonObject, JsonValue } from '../../request/json.js';
 import { describeValue, RequestFormatError } from '../../request/request_format_error.js';
 import { RequestObject } from '../../request/request_object.js';
 import { pathOfPrintedValue } from '../../request/text_source.js';
@@ -25,6 +25,28 @@ export interface ReceiptComposerDeps {
   readonly log: Log;
   /** The "host:port" places the user lets a logo come from although they are this computer or a printer port. */
   readonly allowedLogoHosts?: ReadonlySet<string>;
+  /** Draws text beyond the code page; without it such text abandons the ticket. */
+  readonly rasterizer?: TextRasterizer;
+}
+
+/**
+ * Whether any text of the request holds a character that the code page cannot carry (’ and •
+ * are printed as ' and .): only then is the text rasterizer loaded.
+ */
+function needsShaper(value: JsonValue): boolean {
+  switch (value.kind) {
+    case 'string':
+      return beyondCodePage(value.value);
+    case 'array':
+      return value.items.some(needsShaper);
+    case 'object':
+      for (const [key, child] of value.entries) {
+        if (beyondCodePage(key) || needsShaper(child)) return true;
+      }
+      return false;
+    default:
+      return false;
+  }
 }
 
 /** The layouts behind `TicketComposer`: the bill, the kitchen order ticket, the test ticket. */
@@ -34,7 +56,10 @@ export class ReceiptComposer implements TicketComposer {
   async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
     if (request.entries.size === 0) throw new EmptyRequestError();
     const root = RequestObject.root(request);
-    const ticket = new TicketWriter(paper);
+    const { rasterizer } = this.deps;
+    let shaper: TextShaper | undefined;
+    if (rasterizer !== undefined && needsShaper(request)) shaper = await rasterizer.load();
+    const ticket = new TicketWriter(paper, shaper);
     ticket.reset();
     // Compared exactly: "bill" in lower case is no bill, and the ticket holds the reset alone.
     const dataType = root.text('dataType');
@@ -71,7 +96,7 @@ function withKeyPath(error: unknown, request: JsonObject): unknown {
   if (source === undefined) return error;
   return new RequestFormatError(
     source.path,
-    'text the printer can print (ISO 8859-1)',
+    'text the printer can print (Latin-1, or a script its fonts cover)',
     `${error.shown} in ${describeValue(source.value)}`,
     { cause: error },
   );

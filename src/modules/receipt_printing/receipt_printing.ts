@@ -1,10 +1,10 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
-import { PrefKeys } from '../../common/app_preferences.js';
-import { AppStrings } from '../../common/app_strings.js';
+import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { type PrinterRole, roleOf } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
-import { within } from '../../common/timing.js';
+import { delay, within } from '../../common/timing.js';
 import type {
   BluetoothSerialService,
   Clock,
@@ -12,7 +12,9 @@ import type {
   PrinterConnectionManager,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
+import { type AskStatus, checkPrinterStatus, type StatusVerdict } from './status_check.js';
 import type { PaperSize, TicketComposer } from './ticket_composer.js';
 
 /** How long a send may take before it counts as failed. */
@@ -30,7 +32,12 @@ export interface ReceiptPrintingDeps {
   readonly ending: { afterClosingMessage(): void };
 }
 
-type Sender = (bytes: Uint8Array) => Promise<boolean>;
+/** The saved printer type's connection: its send and its status question. */
+interface Sender {
+  readonly type: PrinterType;
+  readonly send: (bytes: Uint8Array) => Promise<boolean>;
+  readonly ask: AskStatus;
+}
 
 /** Prints a request or the test page on the printer the setup flow has just connected. */
 export class ReceiptPrinting {
@@ -50,7 +57,7 @@ export class ReceiptPrinting {
       this.deps.ending.afterClosingMessage();
       return;
     }
-    const paper = await this.#paperSize();
+    const paper = await this.#paperSize(roleOf(context));
     let ticket: Uint8Array;
     try {
       ticket = await this.composer.composeReceipt(request, paper);
@@ -65,47 +72,99 @@ export class ReceiptPrinting {
     }
     const sender = this.#sender();
     if (sender === undefined) return;
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#release();
+      showToast(context, status.stop);
+      this.deps.ending.afterClosingMessage();
+      return;
+    }
     const printed = await this.#send(sender, ticket);
     showToast(context, printed ? AppStrings.receiptPrinted : AppStrings.receiptFailed);
+    await this.#after(context, status);
     this.deps.ending.afterClosingMessage();
   }
 
   /** Sends the test page and shows its outcome; the app stays open. */
   async printTest(context: FlowContext): Promise<void> {
-    const ticket = this.composer.composeTestTicket(await this.#paperSize());
+    const ticket = this.composer.composeTestTicket(await this.#paperSize(roleOf(context)));
     const sender = this.#sender();
     if (sender === undefined) return;
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#release();
+      showToast(context, status.stop);
+      return;
+    }
     const printed = await this.#send(sender, ticket);
     showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
+    await this.#after(context, status);
   }
 
   /**
-   * Sends a whole ticket to the printer of the current printer type, within the send limit:
-   * true when it went out, false on a failure, undefined when the type matches no sender.
+   * Sends a whole ticket to the printer of the current printer type, within the send limit,
+   * once its status allows: `sent` true when it went out, false on a failure or when the
+   * status stopped it (`stopped` then says why, as the screen would); undefined when the type
+   * matches no sender.
    */
-  async sendTicket(ticket: Uint8Array): Promise<boolean | undefined> {
+  async sendTicket(
+    ticket: Uint8Array,
+  ): Promise<{ readonly sent: boolean; readonly stopped?: string } | undefined> {
     const sender = this.#sender();
-    return sender && this.#send(sender, ticket);
+    if (sender === undefined) return undefined;
+    const status = await this.#status({}, sender);
+    if (status.stop !== undefined) {
+      this.#release();
+      return { sent: false, stopped: status.stop };
+    }
+    return { sent: await this.#send(sender, ticket) };
   }
 
-  async #paperSize(): Promise<PaperSize> {
-    const saved = await this.deps.prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+  async #paperSize(role: PrinterRole): Promise<PaperSize> {
+    const saved = await this.deps.prefs.getStringValuesSF(role.keys.paperSize);
     return saved === 'mm58' ? 'mm58' : 'mm80';
+  }
+
+  #status(context: { readonly role?: PrinterRole }, sender: Sender): Promise<StatusVerdict> {
+    return checkPrinterStatus(this.deps, roleOf(context), sender.type, sender.ask);
+  }
+
+  /**
+   * The message a sent ticket leaves behind (the roll near its end), shown after the outcome;
+   * the process ends only once it has had its full time on screen.
+   */
+  async #after(context: FlowContext, status: StatusVerdict): Promise<void> {
+    if (status.after === undefined) return;
+    showToast(context, status.after);
+    await delay(this.deps.clock, TOAST_MS);
   }
 
   #sender(): Sender | undefined {
     const { printerManager, bluetoothSerial, clock } = this.deps;
-    switch (printerTypeOf(this.deps.state.savedPrinterType)) {
+    const type = printerTypeOf(this.deps.state.savedPrinterType);
+    switch (type) {
       case 'bluetooth':
-        // The serial service has no limit of its own: the limit is kept here.
-        return (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false);
+        return {
+          type,
+          // The serial service has no limit of its own: the limit is kept here.
+          send: (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false),
+          ask: (question, length, ms) => bluetoothSerial.askStatus(question, length, ms),
+        };
       // The manager keeps the limit itself, so that a ticket it saw taken in time is never
       // failed by a second timer that happened to fire first.
       case 'usb':
-        return (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS);
+        return {
+          type,
+          send: (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS),
+          ask: (question, length, ms) => printerManager.askStatus('usb', question, length, ms),
+        };
       case 'wifi':
       case 'ip':
-        return (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS);
+        return {
+          type,
+          send: (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS),
+          ask: (question, length, ms) => printerManager.askStatus('network', question, length, ms),
+        };
       default:
         return undefined;
     }
@@ -120,7 +179,7 @@ export class ReceiptPrinting {
   /** True only when the sender reported success within the limit; an error counts as failure. */
   async #send(sender: Sender, ticket: Uint8Array): Promise<boolean> {
     try {
-      return (await sender(ticket)) === true;
+      return (await sender.send(ticket)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
       return false;

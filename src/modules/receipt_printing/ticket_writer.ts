@@ -4,6 +4,7 @@ import {
   paperMetrics,
   type QrModuleSize,
   type Raster,
+  type TextShaper,
   type TextStyle,
   TicketBuilder,
 } from '../../escpos/index.js';
@@ -22,8 +23,9 @@ export class TicketWriter {
   /** The paper's printable width in dots. */
   readonly dots: number;
 
-  constructor(paper: Paper) {
-    this.builder = new TicketBuilder(paper);
+  /** `shaper` draws the lines that the code page cannot carry; without one they abandon. */
+  constructor(paper: Paper, shaper?: TextShaper) {
+    this.builder = new TicketBuilder(paper, shaper);
     this.dots = paperMetrics(paper).dots;
   }
 
@@ -59,6 +61,10 @@ export class TicketWriter {
   }
   qrCode(text: string, moduleSize?: QrModuleSize): void {
     this.add(this.builder.qrCode(text, moduleSize));
+  }
+  /** Bytes the text takes in a QR code. */
+  qrCodeLength(text: string): number {
+    return this.builder.qrCodeLength(text);
   }
 
   /**

@@ -284,54 +284,57 @@ describe.skipIf(skipOnWindows('Unix socket paths, joined by the path module of t
 );
 
 describe('launches across the instance’s exit', () => {
-  it('lose no link: each is answered by the ending instance or by the one that takes over', async () => {
-    const path = socketPath();
-    const taken: string[] = [];
-    let ending = false;
-    let cutOff = 0;
-    // As the desktop app does: once ending it takes nothing, writes its last preferences, then stops listening.
-    const first = await claimInstance(path, async (message) => {
-      if (ending) {
-        cutOff += 1;
-        throw new Error('ending');
+  it.skipIf(skipUnderWine('two servers may listen on one pipe name, so two launches take over'))(
+    'lose no link: each is answered by the ending instance or by the one that takes over',
+    async () => {
+      const path = socketPath();
+      const taken: string[] = [];
+      let ending = false;
+      let cutOff = 0;
+      // As the desktop app does: once ending it takes nothing, writes its last preferences, then stops listening.
+      const first = await claimInstance(path, async (message) => {
+        if (ending) {
+          cutOff += 1;
+          throw new Error('ending');
+        }
+        taken.push(`first:${message.link}`);
+        return {};
+      });
+      if (!first) throw new Error('the first launch is the instance');
+      setTimeout(() => {
+        ending = true;
+        setTimeout(() => first.close(), 60);
+      }, 150);
+
+      const launches: Promise<unknown>[] = [];
+      const successors: InstanceServer[] = [];
+      for (let n = 0; n < 51; n += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 6));
+        const link = `lumacet://print?n=${n}`;
+        launches.push(
+          joinInstance(path, { link, open: false }, async (message) => {
+            taken.push(`successor:${message.link}`);
+            return {};
+          }).then((joined) => {
+            if ('server' in joined) {
+              successors.push(joined.server);
+              taken.push(`successor:${link}`);
+            }
+          }),
+        );
       }
-      taken.push(`first:${message.link}`);
-      return {};
-    });
-    if (!first) throw new Error('the first launch is the instance');
-    setTimeout(() => {
-      ending = true;
-      setTimeout(() => first.close(), 60);
-    }, 150);
+      await Promise.all(launches);
+      for (const server of successors) server.close();
 
-    const launches: Promise<unknown>[] = [];
-    const successors: InstanceServer[] = [];
-    for (let n = 0; n < 51; n += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 6));
-      const link = `lumacet://print?n=${n}`;
-      launches.push(
-        joinInstance(path, { link, open: false }, async (message) => {
-          taken.push(`successor:${message.link}`);
-          return {};
-        }).then((joined) => {
-          if ('server' in joined) {
-            successors.push(joined.server);
-            taken.push(`successor:${link}`);
-          }
-        }),
-      );
-    }
-    await Promise.all(launches);
-    for (const server of successors) server.close();
-
-    expect(successors).toHaveLength(1);
-    const links = taken.map((entry) => entry.split(':').slice(1).join(':')).sort();
-    expect(links).toEqual(Array.from({ length: 51 }, (_, n) => `lumacet://print?n=${n}`).sort());
-    // The sweep crossed the exit: some launches reached the first instance, some its successor.
-    expect(taken.some((entry) => entry.startsWith('first:'))).toBe(true);
-    expect(taken.some((entry) => entry.startsWith('successor:'))).toBe(true);
-    expect(cutOff).toBeGreaterThan(0);
-  });
+      expect(successors).toHaveLength(1);
+      const links = taken.map((entry) => entry.split(':').slice(1).join(':')).sort();
+      expect(links).toEqual(Array.from({ length: 51 }, (_, n) => `lumacet://print?n=${n}`).sort());
+      // The sweep crossed the exit: some launches reached the first instance, some its successor.
+      expect(taken.some((entry) => entry.startsWith('first:'))).toBe(true);
+      expect(taken.some((entry) => entry.startsWith('successor:'))).toBe(true);
+      expect(cutOff).toBeGreaterThan(0);
+    },
+  );
 
   it('tries a bounded number of times, then says so', async () => {
     const path = socketPath();

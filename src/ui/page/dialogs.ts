@@ -121,8 +121,9 @@ export class DialogLayer {
     if (page.message) children.push(make('p', 'dialog-message', page.message));
     if (page.field) children.push(this.#field(drawn, page));
     if (page.list) children.push(this.#list(page));
-    if (page.buttons.length > 0) {
+    if (page.buttons.length > 0 || page.copy) {
       const buttons = make('div', 'dialog-buttons');
+      if (page.copy) buttons.append(copyButton(page.copy));
       buttons.append(
         ...page.buttons.map((view) => {
           const button = make('button', 'dialog-button', view.text);
@@ -205,4 +206,14 @@ export class DialogLayer {
 function focusFirst(box: HTMLElement): void {
   const first = box.querySelector<HTMLElement>('input, button');
   (first ?? box).focus({ preventScroll: true });
+}
+
+/** Copies in the page: the clipboard is the browser's, not the app's. */
+function copyButton(copy: NonNullable<DialogPage['copy']>): HTMLElement {
+  const button = make('button', 'dialog-button', copy.button.text);
+  button.type = 'button';
+  button.addEventListener('click', () => {
+    void navigator.clipboard?.writeText(copy.text).catch(() => {});
+  });
+  return button;
 }

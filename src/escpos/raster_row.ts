@@ -1,0 +1,163 @@
+import type { ByteWriter } from './byte_writer.js';
+import { UnencodableCharacterError } from './errors.js';
+import type { PaperMetrics } from './paper.js';
+import {
+  blankRasterLine,
+  cellHeight,
+  clusterBoundaries,
+  fitEnd,
+  type RasterCell,
+  rasterText,
+  type TextLayout,
+  type TextShaper,
+  writeRasterLine,
+} from './raster_text.js';
+import type { Column } from './row.js';
+import {
+  applyStyle,
+  fontFor,
+  type PrinterStyle,
+  readStyle,
+  type StyleCommands,
+  styleCommands,
+  type TextStyle,
+} from './style.js';
+
+// Text lines and rows drawn as bit images, with the geometry that their text would have had:
+// a text line fills the paper's width and wraps where the printer would, a row's columns keep
+// their positions and capacities in dots, and text left over continues on the next line in its
+// own column. Lines break only between grapheme clusters.
+
+const COLUMN_GAP = 5;
+const DEFAULT_STYLE: TextStyle = {};
+
+function cellOf(current: PrinterStyle, wanted: StyleCommands): RasterCell {
+  return {
+    font: fontFor(current, wanted),
+    widthFactor: wanted.widthFactor,
+    heightFactor: (wanted.size & 0x0f) === 1 ? 2 : 1,
+    bold: wanted.bold,
+  };
+}
+
+/**
+ * The layout of a text as drawn; a character no font covers is reported in the text as the
+ * layout was given it, so that the request value it came from can be named.
+ */
+function layOut(shaper: TextShaper, text: string, cell: RasterCell): TextLayout {
+  const drawn = rasterText(text);
+  try {
+    return shaper.layOut(drawn, cell);
+  } catch (error) {
+    if (!(error instanceof UnencodableCharacterError)) throw error;
+    const index = text.indexOf(error.character);
+    throw index < 0 ? error : new UnencodableCharacterError(text, index);
+  }
+}
+
+/** Where a piece of `printed` dots starts in the space left..right for an alignment. */
+function placed(align: number, left: number, right: number, printed: number): number {
+  const x =
+    align === 2 ? right - printed : align === 1 ? left + (right - left) / 2 - printed / 2 : left;
+  return Math.max(0, Math.round(x));
+}
+
+/**
+ * A text line as raster lines: the style commands as for its text (so the printer's state
+ * is what it would be after that text), then one image line for every line the text fills.
+ */
+export function writeRasterTextLine(
+  out: ByteWriter,
+  paper: PaperMetrics,
+  current: PrinterStyle,
+  shaper: TextShaper,
+  text: string,
+  style: TextStyle,
+): void {
+  const wanted = readStyle(style, styleCommands());
+  const cell = cellOf(current, wanted);
+  const layout = layOut(shaper, text, cell);
+  const bounds = clusterBoundaries(rasterText(text));
+  applyStyle(out, current, wanted);
+  const width = paper.dots;
+  let from = 0;
+  do {
+    const to = fitEnd(layout, bounds, from, width);
+    const start = bounds[from] as number;
+    const end = bounds[to] as number;
+    const line = blankRasterLine(width, cellHeight(cell));
+    const printed = layout.advanceTo(end) - layout.advanceTo(start);
+    layout.draw(line, placed(wanted.align, 0, width, printed), start, end);
+    writeRasterLine(out, line);
+    from = to;
+  } while (from < bounds.length - 1);
+}
+
+interface RasterColumn {
+  readonly layout: TextLayout;
+  readonly bounds: readonly number[];
+  readonly cell: RasterCell;
+  readonly align: number;
+  readonly left: number;
+  readonly right: number;
+  readonly full: boolean;
+  /** Index into `bounds` of where the text not yet printed begins. */
+  next: number;
+}
+
+/**
+ * A row as raster lines. Its widths have been checked. The style commands of its columns are
+ * sent in order before the first line, leaving the printer as the row's text would.
+ */
+export function writeRasterRow(
+  out: ByteWriter,
+  paper: PaperMetrics,
+  current: PrinterStyle,
+  shaper: TextShaper,
+  columns: readonly Column[],
+): void {
+  const { twelfths } = paper;
+  const laidOut: RasterColumn[] = [];
+  let s = 0;
+  let height = 0;
+  for (const column of columns) {
+    const wanted = readStyle(column.style ?? DEFAULT_STYLE, styleCommands());
+    const cell = cellOf(current, wanted);
+    laidOut.push({
+      layout: layOut(shaper, column.text, cell),
+      bounds: clusterBoundaries(rasterText(column.text)),
+      cell,
+      align: wanted.align,
+      left: twelfths[s] as number,
+      right: (twelfths[s + column.width] as number) - COLUMN_GAP,
+      // A lone full-width column is aligned by the printer across the whole paper.
+      full: column.width === 12,
+      next: 0,
+    });
+    // As the text row does: only a full-width column keeps its alignment on the printer.
+    if (column.width !== 12) wanted.align = 0;
+    applyStyle(out, current, wanted);
+    height = Math.max(height, cellHeight(cell));
+    s += column.width;
+  }
+  let more = true;
+  while (more) {
+    more = false;
+    const line = blankRasterLine(paper.dots, height);
+    for (const column of laidOut) {
+      const { layout, bounds, left, right, full } = column;
+      if (column.next >= bounds.length - 1) continue;
+      const to = fitEnd(layout, bounds, column.next, right - left);
+      const start = bounds[column.next] as number;
+      const end = bounds[to] as number;
+      const printed = layout.advanceTo(end) - layout.advanceTo(start);
+      const x = full
+        ? placed(column.align, 0, paper.dots, printed)
+        : placed(column.align, left, right, printed);
+      layout.draw(line, x, start, end);
+      column.next = to;
+      if (to < bounds.length - 1) more = true;
+    }
+    writeRasterLine(out, line);
+  }
+}

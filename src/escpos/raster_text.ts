@@ -1,0 +1,169 @@
+import type { ByteWriter } from './byte_writer.js';
+import type { FontIndex } from './paper.js';
+
+// Text that the printer's code page cannot carry (Devanagari, Tamil, ₹, …) is printed as a bit
+// image of the line it would have filled: the same cells, columns and continuation, drawn by a
+// `TextShaper`. This file holds what the engine decides itself: the cells, where a line may
+// break, and the bytes of a drawn line.
+
+/** A character cell of the printer, as the style of a line asks for it. */
+export interface RasterCell {
+  readonly font: FontIndex;
+  /** Width and height multipliers. */
+  readonly widthFactor: 1 | 2;
+  readonly heightFactor: 1 | 2;
+  readonly bold: boolean;
+}
+
+/** Width and height in dots of each font's cell at 1 × 1: font A 12 × 24, font B 9 × 17. */
+export const CELL_DOTS: readonly [
+  { readonly width: number; readonly height: number },
+  { readonly width: number; readonly height: number },
+] = [
+  { width: 12, height: 24 },
+  { width: 9, height: 17 },
+];
+
+export function cellHeight(cell: RasterCell): number {
+  return CELL_DOTS[cell.font].height * cell.heightFactor;
+}
+
+/** One printed line as dots: `height` rows of `width` bytes, 1 where a dot is burned. */
+export interface RasterLine {
+  readonly width: number;
+  readonly height: number;
+  readonly dots: Uint8Array;
+}
+
+export function blankRasterLine(width: number, height: number): RasterLine {
+  return { width, height, dots: new Uint8Array(width * height) };
+}
+
+/** A text laid out in one cell by a shaper: its widths and its drawing. */
+export interface TextLayout {
+  /**
+   * Dots from the start of the text to UTF-16 offset `at` (0 and the length included), or NaN
+   * where the shaping joins the characters on both sides of `at` into one piece of drawing.
+   */
+  advanceTo(at: number): number;
+  /**
+   * Draws characters start..end, two offsets at which `advanceTo` is a number, with their left
+   * edge at dot `x`, standing on the bottom of `line` (the cell's height above it).
+   */
+  draw(line: RasterLine, x: number, start: number, end: number): void;
+}
+
+/**
+ * Lays texts out in the printer's cells: Latin in a bitmap face of the cell's own size, every
+ * other script shaped from a font that covers it. Throws `UnencodableCharacterError` for a
+ * character that no font it has covers.
+ */
+export interface TextShaper {
+  layOut(text: string, cell: RasterCell): TextLayout;
+}
+
+// Marks that join the consonants on both sides into one conjunct (Unicode's conjunct linkers:
+// the viramas of Devanagari, Bengali, Gujarati, Odia, Telugu and Malayalam). Grapheme
+// segmentation joins them itself since Unicode 15.1; older ICU builds of Node 20 do not.
+const CONJUNCT_LINKER = /[\u094d\u09cd\u0acd\u0b4d\u0c4d\u0d4d]\u200d?$/;
+const LETTER = /^\p{L}/u;
+
+let segmenter: Intl.Segmenter | undefined;
+
+/**
+ * The offsets at which a text may be broken into lines, in order, from 0 to its length: the
+ * boundaries of its grapheme clusters (a conjunct such as क्ष, a letter and its vowel signs,
+ * a letter and its combining marks stay whole).
+ */
+export function clusterBoundaries(text: string): number[] {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const bounds = [0];
+  let previous = '';
+  for (const { segment, index } of segmenter.segment(text)) {
+    if (index > 0 && !(CONJUNCT_LINKER.test(previous) && LETTER.test(segment))) bounds.push(index);
+    previous = segment;
+  }
+  if (text.length > 0) bounds.push(text.length);
+  return bounds;
+}
+
+// The marks that the code page prints as their plain ASCII look-alikes; a raster line keeps
+// the same look, so a text prints alike whichever way it goes.
+const PLAIN_MARKS: Readonly<Record<string, string>> = {
+  '\u2019': "'",
+  '\u00b4': "'",
+  '\u00bb': '"',
+  '\u2022': '.',
+};
+
+/**
+ * A text as a raster line draws it: composed (NFC), the marks above replaced, and control
+ * characters as spaces, as on the code page.
+ */
+export function rasterText(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(/[\p{Cc}\u2019\u00b4\u00bb\u2022]/gu, (c) => PLAIN_MARKS[c] ?? (c < ' ' ? ' ' : c));
+}
+
+/**
+ * The furthest boundary after `bounds[from]` at which the text from there is at most
+ * `capacity` dots wide, as an index into `bounds`; at least the next breakable one, so that
+ * a cluster wider than the whole space still prints (cut off) rather than never.
+ */
+export function fitEnd(
+  layout: TextLayout,
+  bounds: readonly number[],
+  from: number,
+  capacity: number,
+): number {
+  const startX = layout.advanceTo(bounds[from] as number);
+  let fit = -1;
+  for (let i = from + 1; i < bounds.length; i++) {
+    const x = layout.advanceTo(bounds[i] as number);
+    if (Number.isNaN(x)) continue;
+    if (x - startX > capacity) return fit < 0 ? i : fit;
+    fit = i;
+  }
+  return fit < 0 ? bounds.length - 1 : fit;
+}
+
+/** Pixel rows per band of ESC * 33, 24-dot double density. */
+const BAND = 24;
+/** What a text line advances the paper by in the printer's default line spacing. */
+const TEXT_LINE_ADVANCE = 30;
+
+/**
+ * Writes a drawn line as bit-image bands that advance the paper as a text line of the same
+ * cell would: a 24-dot line by the default line spacing, a taller one by its own height.
+ */
+export function writeRasterLine(out: ByteWriter, line: RasterLine): void {
+  const { width, height, dots } = line;
+  const bands = Math.max(1, Math.ceil(height / BAND));
+  // Bands before the last abut (ESC 3 0: each advances by its 24 dots); the last advances by
+  // what the line has left of its height, at least its own 24 dots.
+  const lastAdvance = Math.max(TEXT_LINE_ADVANCE, height) - BAND * (bands - 1);
+  out.reserve(6 + bands * (6 + 3 * width) + 2);
+  if (bands > 1) out.byte3(0x1b, 0x33, 0);
+  for (let band = 0; band < bands; band++) {
+    if (band === bands - 1 && lastAdvance > BAND) out.byte3(0x1b, 0x33, lastAdvance);
+    out.byte3(0x1b, 0x2a, 0x21);
+    out.uint16(width);
+    const start = out.length;
+    const buf = out.buf;
+    buf.fill(0, start, start + 3 * width);
+    const top = band * BAND;
+    const rows = Math.min(BAND, height - top);
+    for (let r = 0; r < rows; r++) {
+      const bit = 0x80 >> (r & 7);
+      const row = (top + r) * width;
+      let at = start + (r >> 3);
+      for (let x = 0; x < width; x++, at += 3) {
+        if (dots[row + x] !== 0) buf[at] = (buf[at] as number) | bit;
+      }
+    }
+    out.length = start + 3 * width;
+    out.byte(0x0a);
+  }
+  out.byte2(0x1b, 0x32);
+}
