@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { freePort, printerProfile } from './support/printer_profile.js';
 import { STATUS_QUESTION } from './support/status_question.js';
@@ -25,7 +25,7 @@ function profile(): string {
 }
 
 function launch(home: string, ...args: string[]): AppProcess {
-  const app = new AppProcess(args, { XDG_CONFIG_HOME: home });
+  const app = new AppProcess(args, profileEnv(home));
   running.push(app);
   return app;
 }
@@ -58,7 +58,9 @@ describe('lumacet-print serve', { timeout: 30_000 }, () => {
     // which is remembered so that the second did not ask again.
     expect(tickets[0]).toEqual(Buffer.concat([STATUS_QUESTION, tickets[1] ?? Buffer.alloc(0)]));
     service.child.kill('SIGTERM');
-    expect(await service.exitCode()).toBe(143);
+    // Windows ends a process outright for SIGTERM: it has no exit code of the app's choosing.
+    const ended = await service.exitCode();
+    if (process.platform !== 'win32') expect(ended).toBe(143);
   });
 
   it('a port that is taken is a clear error, and nothing serves', async () => {

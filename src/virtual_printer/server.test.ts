@@ -154,6 +154,17 @@ describe('the virtual printer on the network', () => {
     for (const stream of streams.slice(1)) await stream.body?.cancel();
   });
 
+  it('shows and logs a drawer pulse the ticket sent, which leaves nothing on the paper', async () => {
+    const log: string[] = [];
+    const printer = await printerOn('127.0.15.3', { log: (line) => log.push(line) });
+    await sendTicket('127.0.15.3', 9100, bytes('1B 70 00 32 64 "a" 0A'));
+    const [ticket] = await printer.whenTickets(1, 5000);
+    const pulse = 'byte 0: drawer kick: ESC p: pin 2, 100 ms on, 200 ms off';
+    expect(ticket?.events).toMatchObject([{ event: 'drawer kick', offset: 0 }]);
+    expect(log).toContain(`${ticket?.name}: ${pulse}`);
+    expect((await page(printer)).body.toString('utf8')).toContain(`<p class="event">${pulse}</p>`);
+  });
+
   it('refuses a method other than GET on its page', async () => {
     const printer = await printerOn('127.0.9.4');
     const response = await fetch(printer.pageUrl, { method: 'POST', body: 'x' });

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
 import { EVENTS_PATH, PAGE_CSP, type PageReceipt, receiptsList, receiptsPage } from './page.js';
-import type { Diagnostic, Paper } from './paper.js';
+import type { Diagnostic, Paper, PrinterEvent } from './paper.js';
 import { renderPng } from './render.js';
 import {
   PRINTER_CONDITIONS,
@@ -87,6 +87,8 @@ export interface ReceivedTicket {
   /** What went wrong with the ticket: a stream cut off inside a command, paper too long. */
   readonly notes: readonly string[];
   readonly diagnostics: readonly Diagnostic[];
+  /** Drawer pulses and status questions, which leave nothing on the paper. */
+  readonly events: readonly PrinterEvent[];
 }
 
 export interface VirtualPrinter {
@@ -305,6 +307,7 @@ class PrinterServer implements VirtualPrinter {
       pngPath,
       notes,
       diagnostics: paper.diagnostics,
+      events: paper.items.filter((item): item is PrinterEvent => item.kind === 'event'),
     };
     this.received.push(ticket);
     const ignored = paper.diagnostics.length;
@@ -314,6 +317,7 @@ class PrinterServer implements VirtualPrinter {
       }`,
     );
     for (const note of notes) this.log(`${name}: ${note}`);
+    for (const event of ticket.events) this.log(`${name}: ${eventLine(event)}`);
     this.settleWaiters();
     this.tellPages();
   }
@@ -456,6 +460,11 @@ class PrinterServer implements VirtualPrinter {
   }
 }
 
+/** An event as the log and the page show it. */
+function eventLine(event: PrinterEvent): string {
+  return `byte ${event.offset}: ${event.event}: ${event.detail}`;
+}
+
 function pageReceipt(ticket: ReceivedTicket): PageReceipt {
   return {
     name: ticket.name,
@@ -465,6 +474,7 @@ function pageReceipt(ticket: ReceivedTicket): PageReceipt {
     binUrl: `/receipts/${ticket.name}.bin`,
     notes: ticket.notes,
     diagnosticCount: ticket.diagnostics.length,
+    events: ticket.events.slice(0, PAGE_DIAGNOSTICS).map(eventLine),
     diagnostics: ticket.diagnostics
       .slice(0, PAGE_DIAGNOSTICS)
       .map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),

@@ -11,6 +11,7 @@ import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js'
 import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
+  notAnswering,
   type Prompt,
   prompt,
   startAttempt,
@@ -171,6 +172,8 @@ export async function checkBtConnection(
     state.btConnectAttempts += 1;
     if (state.btConnectAttempts > BT_FAILED_CHECKS_ALLOWED) {
       connecting.close();
+      const reason = notAnswering(`${printer.deviceName} over Bluetooth`);
+      context.job?.finish({ state: 'failed', reason });
       showToast(context, AppStrings.connectFailed);
       return;
     }

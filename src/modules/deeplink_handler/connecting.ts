@@ -29,11 +29,12 @@ export const AFTER_CONNECT_MS = 1000;
  * saved when the attempt fails. None of the writes is awaited; the store keeps their order.
  */
 export function startAttempt(
-  host: Pick<ConnectionHost, 'prefs'>,
+  host: Pick<ConnectionHost, 'prefs' | 'state'>,
   printer: PrinterModel,
   context: FlowContext,
   details: readonly (readonly [PrefKey, string])[],
 ): DialogHandle {
+  context.job?.printer(host.state.savedPrinterType, printerAddress(printer));
   const connecting = context.screen.openDialog({
     message: AppStrings.connectingTo(printer.deviceName),
     buttons: [],
@@ -50,6 +51,13 @@ export function startAttempt(
  */
 export function reusesSavedPrinter(state: DeepLinkState, details: readonly string[]): boolean {
   return (!state.menuMode && details.every((detail) => detail !== '')) || state.isTestPrint;
+}
+
+/** Where a printer is, for the record: its IP or MAC address, or its USB ids. */
+function printerAddress(printer: PrinterModel): string {
+  if (printer.connectionKind === 'usb')
+    return `${printer.vendorId ?? ''}:${printer.productId ?? ''}`;
+  return printer.address ?? '';
 }
 
 /** The connect of `printer` by its connection kind; a missing detail goes as "" and fails there. */
@@ -107,6 +115,11 @@ export async function notSaved(
   showToast(context, AppStrings.printerNotSaved);
   const role = roleOf(context);
   await showPrinterPref(host.prefs, summaryOf(host.state, role), role).catch(() => {});
+}
+
+/** The reason a job failed at its connect: "the printer at 192.168.1.50 did not answer". */
+export function notAnswering(where: string): string {
+  return `the printer ${where} did not answer`;
 }
 
 /** A dialog with a title, an explanatory text and one button. */

@@ -10,14 +10,18 @@ import type {
   Clock,
   LinkService,
   Log,
+  Notifier,
   PermissionService,
   PreferenceStore,
   PrinterConnectionManager,
+  PrintJournal,
   ProcessExit,
   Screen,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import { parseJson } from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
+import { type JobStart, kindOf, type PrintJob, PrintRecord } from '../print_record/print_job.js';
 import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
@@ -43,6 +47,8 @@ export interface AppPorts {
   readonly clock: Clock;
   readonly log: Log;
   readonly exit: ProcessExit;
+  readonly journal: PrintJournal;
+  readonly notifier: Notifier;
 }
 
 /**
@@ -57,6 +63,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
   readonly screen: Screen;
+  /** Every job's start and outcome: the journal, the notification, the screen. */
+  readonly record: PrintRecord;
   /** The one queue of print jobs: print links and the print API's jobs, in order of arrival. */
   readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
@@ -71,7 +79,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen = ports.screen;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
-    this.jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
+    this.record = new PrintRecord(ports);
+    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting(
       { ...ports, state: this.state, prefs: this.prefs, ending },
@@ -135,10 +144,39 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       showToast(this, AppStrings.noDataFound);
       return;
     }
-    this.ports.log.line(`DATA=${jsonText(request)}`);
+    // The request names and rings customers, and a log may be shared: the print record keeps
+    // the request whole, the log its kind and size.
+    this.ports.log.line(`DATA=${requestSummary(request)}`);
     this.state.receiptData = request;
     this.#enterPrintRequestMode();
-    this.jobs.add(request);
+    this.#queue({ kind: kindOf(request), request });
+  }
+
+  /**
+   * Prints a recorded job's request again, as a new job, on the printer saved now. Undefined
+   * when the record holds no such job, or one without a request (a test print).
+   */
+  async reprint(id: string): Promise<PrintJob | undefined> {
+    const recorded = await this.ports.journal.find(id);
+    if (recorded?.request === undefined) return undefined;
+    let request: JsonObject;
+    try {
+      const value = parseJson(recorded.request);
+      if (value.kind !== 'object') return undefined;
+      request = value;
+    } catch {
+      return undefined;
+    }
+    this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
+    this.state.receiptData = request;
+    this.#enterPrintRequestMode();
+    return this.#queue({ kind: kindOf(request), request, reprintOf: id });
+  }
+
+  #queue(start: JobStart): PrintJob {
+    const job = this.record.start(start, this.jobs.busy ? 'queued' : 'printing');
+    this.jobs.add(job);
+    return job;
   }
 
   setUpPrinter(context: FlowContext = this.#menuContext()): Promise<void> {
@@ -213,7 +251,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           return;
         }
         state.isTestPrint = true;
-        this.#detach(this.setUpPrinter());
+        this.#detach(this.#testPrint());
         break;
       case AppStrings.setUpKitchenPrinter:
         state.isTestPrint = false;
@@ -229,7 +267,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           return;
         }
         state.isTestPrint = true;
-        this.#detach(this.setUpPrinter(this.#menuContext(KITCHEN_PRINTER)));
+        this.#detach(this.#testPrint(KITCHEN_PRINTER));
         break;
     }
   }
@@ -257,10 +295,19 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * A job that waited behind another starts in print-request mode again, in case a link to
    * the menu changed the mode meanwhile; it prints the request it arrived with.
    */
-  async #runPrintJob(request: JsonObject): Promise<void> {
+  async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
-    const role = await this.#printerFor(request);
-    return this.setUpPrinter({ screen: this.screen, request, role });
+    const role = await this.#printerFor(job.request);
+    return this.setUpPrinter({ screen: this.screen, request: job.request, job, role });
+  }
+
+  async #testPrint(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
+    const job = this.record.start({ kind: 'test' });
+    try {
+      await this.setUpPrinter({ ...this.#menuContext(role), job });
+    } finally {
+      job.finish({ state: 'failed', reason: 'the test was left before it reached a printer' });
+    }
   }
 
   /**
@@ -268,8 +315,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * and a kitchen ticket while none is, to the preferred printer. A kitchen printer that fails
    * says so; its ticket is never sent to the other printer instead.
    */
-  async #printerFor(request: JsonObject): Promise<PrinterRole> {
-    const dataType = request.entries.get('dataType');
+  async #printerFor(request: JsonObject | undefined): Promise<PrinterRole> {
+    const dataType = request?.entries.get('dataType');
     if (dataType?.kind !== 'string' || dataType.value !== 'KOT') return COUNTER_PRINTER;
     const type = await this.prefs
       .getStringValuesSF(KITCHEN_PRINTER.keys.printerType)
@@ -285,4 +332,11 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   #detach(flow: Promise<void>): void {
     flow.catch((error: unknown) => this.ports.log.line(`Flow stopped: ${describeError(error)}`));
   }
+}
+
+/** "BILL, 1834 characters": the request's kind and the length of its JSON text. */
+export function requestSummary(request: JsonObject): string {
+  const dataType = request.entries.get('dataType');
+  const kind = dataType?.kind === 'string' ? JSON.stringify(dataType.value) : 'no dataType';
+  return `${kind}, ${jsonText(request).length} characters`;
 }

@@ -10,6 +10,7 @@ import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
   connectTarget,
+  notAnswering,
   reusesSavedPrinter,
   startAttempt,
 } from './connecting.js';
@@ -76,6 +77,7 @@ export async function connectToWifiPrinter(
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   connecting.close();
   if (connected) return connectionSucceeded(host, context);
+  context.job?.finish({ state: 'failed', reason: notAnswering(`at ${printer.address ?? ''}`) });
   showToast(context, AppStrings.networkConnectFailed);
 }
 

@@ -12,6 +12,7 @@ import {
   CONNECT_LIMIT_MS,
   connectionSucceeded,
   connectTarget,
+  notAnswering,
   reusesSavedPrinter,
   startAttempt,
 } from './connecting.js';
@@ -82,6 +83,7 @@ export async function checkUsbConnection(
         return connectionSucceeded(host, context);
       case 'none':
         connecting.close();
+        context.job?.finish({ state: 'failed', reason: notAnswering('on USB') });
         showToast(context, AppStrings.connectFailed);
         return;
       case 'connecting':
