@@ -867,6 +867,12 @@ describe('the command table', () => {
       [],
     ],
     [
+      'GS v 0 wider than the line keeps what fits and reports the rest',
+      `1D 76 30 00 64 00 01 00 ${ff(100)}`,
+      [{ kind: 'line', height: 1, spans: [{ kind: 'image', x: 0, width: 384, height: 1 }] }],
+      ['lost'],
+    ],
+    [
       'GS v 0 in the middle of a line is ignored',
       '"a" 1D 76 30 00 01 00 01 00 FF 0A',
       [{ spans: [{ text: 'a' }] }],
