@@ -59,6 +59,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
   #links: LinkService | undefined;
+  readonly #composer: TicketComposer;
 
   constructor(
     readonly ports: AppPorts,
@@ -67,6 +68,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       new PrinterConnectionFlows(handler),
   ) {
     this.screen = ports.screen;
+    this.#composer = composer;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
     this.jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
@@ -132,6 +134,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     }
     this.ports.log.line(`DATA=${jsonText(request)}`);
     this.state.receiptData = request;
+    // The fonts for a Hindi bill load while the printer connects, not after.
+    this.#composer.prepare?.(request);
     this.#enterPrintRequestMode();
     this.jobs.add(request);
   }
