@@ -46,9 +46,9 @@ function run(
   });
 }
 
-type Figures = { readonly median: number; readonly fastest: number };
+export type Figures = { readonly median: number; readonly fastest: number };
 
-function figures(values: number[]): Figures {
+export function figures(values: number[]): Figures {
   return { median: median(values), fastest: Math.min(...values) };
 }
 
@@ -62,12 +62,17 @@ export interface StartupResult {
   readonly toFirstByte: Figures;
   /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
   readonly beyond: Figures;
-  /** The same for the Hindi bill, its launches taking turns with the Latin bill's. */
-  readonly hindiBeyond: Figures;
+  /** The same for the Hindi bill, its launches taking turns with the Latin bill's, when asked. */
+  readonly hindiBeyond?: Figures;
+  /** From the launch to the last byte at the printer, the 1 s wait included. */
+  readonly toLastByte: Figures;
 }
 
-/** Launches the command `RUNS` times with a print link, and `node -e 0` as often. */
-export async function benchStartup(): Promise<StartupResult> {
+/**
+ * Launches the command `RUNS` times with a print link, and `node -e 0` as often; with
+ * `withHindi`, as many times again with the Hindi bill, taking turns.
+ */
+export async function benchStartup(withHindi = false): Promise<StartupResult> {
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { startedAt } = await run(['-e', '0'], process.env);
@@ -77,11 +82,12 @@ export async function benchStartup(): Promise<StartupResult> {
   const printer = await FakePrinter.onFreeAddress();
   const beyond: number[] = [];
   const hindiBeyond: number[] = [];
+  const toLastByte: number[] = [];
   const toConnect: number[] = [];
   const toFirstByte: number[] = [];
   try {
-    for (let i = 0; i < 2 * RUNS; i++) {
-      const hindi = i % 2 === 1;
+    for (let i = 0; i < (withHindi ? 2 : 1) * RUNS; i++) {
+      const hindi = withHindi && i % 2 === 1;
       const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
       mkdirSync(join(config, 'lumacet-print'));
       writeFileSync(
@@ -111,6 +117,7 @@ export async function benchStartup(): Promise<StartupResult> {
         continue;
       }
       beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+      toLastByte.push(job.lastAt - startedAt);
       toConnect.push(job.openedAt - startedAt);
       toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
     }
@@ -123,13 +130,14 @@ export async function benchStartup(): Promise<StartupResult> {
     toConnect: figures(toConnect),
     toFirstByte: figures(toFirstByte),
     beyond: figures(beyond),
-    hindiBeyond: figures(hindiBeyond),
+    ...(withHindi ? { hindiBeyond: figures(hindiBeyond) } : {}),
+    toLastByte: figures(toLastByte),
   };
 }
 
 /** Runs the start-up benchmark and prints its figures. */
 export async function printStartupBench(): Promise<void> {
-  const { runs, bare, toConnect, toFirstByte, beyond, hindiBeyond } = await benchStartup();
+  const { runs, bare, toConnect, toFirstByte, beyond, hindiBeyond } = await benchStartup(true);
   const ms = (f: Figures) =>
     `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
   console.log(`Start-up, ${runs} launches each`);
@@ -137,6 +145,7 @@ export async function printStartupBench(): Promise<void> {
   console.log(`launch to the printer's connection       ${ms(toConnect)}`);
   console.log(`connection to first byte, less the 1 s   ${ms(toFirstByte)}`);
   console.log(`print link to last byte, less the 1 s    ${ms(beyond)} (budget 150 ms)`);
+  if (hindiBeyond === undefined) return;
   const ratio = hindiBeyond.median / beyond.median;
   console.log(
     `the same for the Hindi bill               ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,

@@ -1,5 +1,6 @@
-// The virtual printer's benchmark entry: the example bill with a 576 × 200 logo, composed once
-// by the real layouts, from its ESC/POS bytes to a PNG picture (interpret, render, encode).
+// The virtual printer's benchmark entries, each from ESC/POS bytes to a PNG picture (interpret,
+// render, encode): the example bill with a 576 × 200 logo, composed once by the real layouts, and
+// the peer encoder's bill of the encoder benchmark, with its table columns, QR code and cut.
 
 import { readFileSync } from 'node:fs';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
@@ -7,6 +8,7 @@ import { JimpImageDecoder } from '../src/platform/node/jimp_image_decoder.js';
 import { type JsonObject, parseJson } from '../src/request/json.js';
 import { blankBitmap, burn } from '../src/virtual_printer/bitmap.js';
 import { encodePng, interpret, renderPng } from '../src/virtual_printer/index.js';
+import { peerBill } from './encoders.js';
 
 const LOGO_LINK = 'https://logo.invalid/logo.png';
 
@@ -49,4 +51,17 @@ if (!printed.items.some((item) => item.kind === 'line' && item.spans[0]?.kind ==
 /** The whole of the virtual printer's work on the bill: bytes to paper to PNG file. */
 export function billToPng(): Uint8Array {
   return renderPng(interpret(BILL, 'mm80'));
+}
+
+const PEER_BILL = peerBill();
+const peerPrinted = interpret(PEER_BILL, 'mm80');
+if (peerPrinted.diagnostics.length > 0 || !peerPrinted.items.some((item) => item.kind === 'qr')) {
+  throw new Error(
+    `the peer's bill does not print cleanly: ${JSON.stringify(peerPrinted.diagnostics)}`,
+  );
+}
+
+/** The same work on the bill that the peer encoder writes. */
+export function peerBillToPng(): Uint8Array {
+  return renderPng(interpret(PEER_BILL, 'mm80'));
 }

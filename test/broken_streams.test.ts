@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess, COMMAND, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { printerProfile } from './support/printer_profile.js';
+import { STATUS_QUESTION } from './support/status_question.js';
 
 // A print link started with no one reading its standard output and error (a program Windows
 // starts without a console meets the same): every write fails, and the bill still prints.
@@ -36,6 +37,7 @@ describe('standard streams that fail', () => {
     }
     const [ticket] = await printer.waitForTickets(1);
     const rendered = execFileSync(process.execPath, [COMMAND, 'render', fileURLToPath(BILL_FILE)]);
-    expect(ticket?.equals(rendered)).toBe(true);
+    // The status question first: this printer does not answer it.
+    expect(ticket?.equals(Buffer.concat([STATUS_QUESTION, rendered]))).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { freePort, printerProfile } from './support/printer_profile.js';
+import { STATUS_QUESTION } from './support/status_question.js';
 
 // `lumacet-print serve` as its own process: the API on a port of 127.0.0.1, the same instance
 // that print links reach, printing on a network printer of its own loopback address.
@@ -24,7 +25,7 @@ function profile(): string {
 }
 
 function launch(home: string, ...args: string[]): AppProcess {
-  const app = new AppProcess(args, { XDG_CONFIG_HOME: home });
+  const app = new AppProcess(args, profileEnv(home));
   running.push(app);
   return app;
 }
@@ -53,9 +54,13 @@ describe('lumacet-print serve', { timeout: 30_000 }, () => {
     // The link's receipt ended no process: the service stays for the next job.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(service.child.exitCode).toBeNull();
-    expect(tickets[0]).toEqual(tickets[1]);
+    // The same ticket both ways; only the first asked the status of this silent printer,
+    // which is remembered so that the second did not ask again.
+    expect(tickets[0]).toEqual(Buffer.concat([STATUS_QUESTION, tickets[1] ?? Buffer.alloc(0)]));
     service.child.kill('SIGTERM');
-    expect(await service.exitCode()).toBe(143);
+    // Windows ends a process outright for SIGTERM: it has no exit code of the app's choosing.
+    const ended = await service.exitCode();
+    if (process.platform !== 'win32') expect(ended).toBe(143);
   });
 
   it('a port that is taken is a clear error, and nothing serves', async () => {

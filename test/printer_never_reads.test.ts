@@ -1,4 +1,5 @@
 import { it } from 'vitest';
+import { STATUS_LIMIT_MS } from '../src/modules/receipt_printing/status_check.js';
 import {
   expectFaultHandled,
   expectNothingLeftOpen,
@@ -20,8 +21,9 @@ it(
       behaviour: neverReads,
       count: '1'.padStart(900_000, '0'),
       outcome: 'failed',
-      // 1 s after the connect, the layout of 8 MB, then the 5 s limit of the send.
-      messageAt: [6000, 8000],
+      // 1 s after the connect, the layout of 8 MB, the bound of the status question this
+      // printer does not answer, then the 5 s limit of the send.
+      messageAt: [6000 + STATUS_LIMIT_MS, 8000 + STATUS_LIMIT_MS],
       whole: false,
     }),
   15_000,

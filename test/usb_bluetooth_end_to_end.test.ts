@@ -17,6 +17,7 @@ import { createFlowTestApp, type FlowTestApp, printLink } from './support/app_ha
 import { SAVED_BT, SAVED_USB } from './support/flows.js';
 import { skipOnWindows } from './support/platform.js';
 import { hasSocat, type PtyPair, startPtyPair } from './support/pty_pair.js';
+import { STATUS_QUESTION } from './support/status_question.js';
 import { libusbError, StandInDevice, StandInUsbLibrary } from './support/usb_stand_in.js';
 
 // A print link through the app's real flows and layouts, on the desktop's USB and Bluetooth
@@ -37,6 +38,11 @@ async function billBytes(): Promise<Buffer> {
     'mm58',
   );
   return Buffer.from(bytes);
+}
+
+/** The bytes on the wire: the status question (which these printers leave unanswered), then the bill. */
+async function questionAndBill(): Promise<Buffer> {
+  return Buffer.concat([STATUS_QUESTION, await billBytes()]);
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -82,7 +88,7 @@ describe('a print link to a USB printer, on the Node USB part over the stand-in 
     const t = usbApp(new StandInUsbLibrary(device), SAVED_USB);
     await t.start();
     await runUntil(t, exited(t));
-    expect(device.printerOut.received().equals(await billBytes())).toBe(true);
+    expect(device.printerOut.received().equals(await questionAndBill())).toBe(true);
     expect(t.toastTexts()).toEqual(['Receipt has been printing!']);
     expect(t.exit.exits.map((exit) => exit.code)).toEqual([0]);
   });
@@ -106,7 +112,7 @@ describe('a print link to a USB printer, on the Node USB part over the stand-in 
     await runUntil(t, dialogOpen(t, 'Select paper size'));
     await t.tap('2 inch');
     await runUntil(t, exited(t));
-    expect(device.printerOut.received().equals(await billBytes())).toBe(true);
+    expect(device.printerOut.received().equals(await questionAndBill())).toBe(true);
     expect(Object.fromEntries(t.store.stored)).toMatchObject({
       selectedPrinterType: 'usb',
       selectedUsbName: 'TM-T20',
@@ -179,7 +185,7 @@ describe.skipIf(
       cleanups.push(() => serial?.close());
       /** What reached the printer, once the whole bill has (or 3 s have passed). */
       const received = async () => {
-        const length = (await billBytes()).length;
+        const length = (await questionAndBill()).length;
         for (let waited = 0; waited < 3000 && Buffer.concat(chunks).length < length; waited += 20) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
@@ -192,7 +198,7 @@ describe.skipIf(
       const { t, received } = await bluetoothApp(SAVED_BT);
       await t.start();
       await runUntil(t, exited(t));
-      expect((await received()).equals(await billBytes())).toBe(true);
+      expect((await received()).equals(await questionAndBill())).toBe(true);
       expect(t.toastTexts()).toEqual(['Receipt has been printing!']);
     });
 
@@ -214,7 +220,7 @@ describe.skipIf(
       await runUntil(t, dialogOpen(t, 'Select paper size'));
       await t.tap('2 inch');
       await runUntil(t, exited(t));
-      expect((await received()).equals(await billBytes())).toBe(true);
+      expect((await received()).equals(await questionAndBill())).toBe(true);
       expect(Object.fromEntries(t.store.stored)).toMatchObject({
         selectedPrinterType: 'bluetooth',
         selectedName: 'BT-58',

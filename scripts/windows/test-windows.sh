@@ -81,15 +81,16 @@ wait $FIRST_PID || fail "the first instance ended with an error: $(cat "$OUT/fir
 grep -q '"selectedPaperSize": "mm80"' "$WIN_APPDATA/lumacet-print/preferences.json" ||
   fail "preferences not kept in %APPDATA%"
 
-step "install-handler, the registry, uninstall-handler twice"
+step "install-handler, a link through the shell's URL handler, uninstall-handler twice"
 wine_node "$CLI" install-handler >"$OUT/install.out" 2>"$OUT/install.err" || fail "install-handler: $(cat "$OUT/install.err")"
-wine reg query 'HKCU\Software\Classes\lumacet\shell\open\command' >"$OUT/reg.out"
-grep -qF -- '-- "%1"' "$OUT/reg.out" || fail "registered command: $(cat "$OUT/reg.out")"
+source "$WINDOWS_DIR/handler-checks.sh"
+check_registered
+print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.mm80.linux"
 for round in 1 2; do
   wine_node "$CLI" uninstall-handler >"$OUT/uninstall$round.out" 2>"$OUT/uninstall$round.err" ||
     fail "uninstall-handler, round $round: $(cat "$OUT/uninstall$round.err")"
 done
-wine reg query 'HKCU\Software\Classes\lumacet' >/dev/null 2>&1 && fail "the scheme is still registered"
+check_unregistered
 
 kill $VP_PID 2>/dev/null || true
 echo "windows: all Windows checks passed under wine" >&2

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { runCli } from '../../test/cli_run.js';
 import { exampleTicket } from '../../test/example_tickets.js';
 import { pixelMismatch } from '../../test/golden_png.js';
+import { STATUS_QUESTION } from '../../test/support/status_question.js';
 
 // The demo launches the bundled command (dist/, built by `npm test` before the tests run) for
 // each link, as the desktop does.
@@ -35,9 +36,11 @@ describe('lumacet-print demo', () => {
         const png = readFileSync(picture as string);
         const golden = readFileSync(join(GOLDEN, `example_${example}_mm80.png`));
         expect(pixelMismatch(golden, png)).toBeNull();
-        // What the app sent is exactly what the layouts compose for 80 mm paper.
+        // What the app sent is the status question, then exactly what the layouts compose
+        // for 80 mm paper.
         const sent = readFileSync((picture as string).replace(/\.png$/, '.bin'));
-        expect(sent).toEqual(Buffer.from(await exampleTicket(example, 'mm80')));
+        const ticket = Buffer.from(await exampleTicket(example, 'mm80'));
+        expect(sent).toEqual(Buffer.concat([STATUS_QUESTION, ticket]));
       }
       // The throwaway profile is gone; the pictures stay.
       expect(existsSync(join(folder as string, 'config'))).toBe(false);

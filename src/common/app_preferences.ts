@@ -1,7 +1,13 @@
 import type { Log, PreferenceStore } from '../platform/ports.js';
 import { describeError } from './describe_error.js';
 
-/** The preference keys: the nine of the saved printer, then the print API's approved callers. A key never written reads as "". */
+/**
+ * The preference keys; a key never written reads as "". The first nine are the preferred
+ * printer's; the kitchen printer has the same set under its own names, and each printer a key
+ * that remembers it as one that does not answer the status question; then the print API's
+ * approved callers. A file without the kitchen keys reads as "no kitchen printer"; a version
+ * of the app that knows only the nine reads them and leaves the rest alone.
+ */
 export const PrefKeys = {
   selectedPrinterType: 'selectedPrinterType',
   selectedPaperSize: 'selectedPaperSize',
@@ -12,6 +18,17 @@ export const PrefKeys = {
   selectedProductId: 'selectedProductId',
   selectedWifiName: 'selectedWifiName',
   selectedIp: 'selectedIp',
+  selectedStatusSilent: 'selectedStatusSilent',
+  kitchenPrinterType: 'kitchenPrinterType',
+  kitchenPaperSize: 'kitchenPaperSize',
+  kitchenName: 'kitchenName',
+  kitchenMac: 'kitchenMac',
+  kitchenUsbName: 'kitchenUsbName',
+  kitchenVendorId: 'kitchenVendorId',
+  kitchenProductId: 'kitchenProductId',
+  kitchenWifiName: 'kitchenWifiName',
+  kitchenIp: 'kitchenIp',
+  kitchenStatusSilent: 'kitchenStatusSilent',
   /** The browser origins asked about by the print API and their answers, as a JSON object text. */
   apiOrigins: 'apiOrigins',
 } as const;

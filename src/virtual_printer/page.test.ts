@@ -9,6 +9,7 @@ const RECEIPT: PageReceipt = {
   pngUrl: '/receipts/receipt-20240815-204200-001.png',
   binUrl: '/receipts/receipt-20240815-204200-001.bin',
   notes: [],
+  events: [],
   diagnostics: [],
   diagnosticCount: 0,
 };
@@ -25,6 +26,7 @@ describe('the page of the latest receipts', () => {
   it('shows what came from the network as text, never as markup', () => {
     // A command name in a note takes the byte that followed the command's prefix.
     const html = page({
+      events: ['byte 0: drawer kick: <script>'],
       notes: ['The stream ends inside GS ( <img src=x onerror=alert(1)> at byte 3'],
       diagnostics: ['byte 0: unknown: "quoted" & <b>'],
       diagnosticCount: 1,
@@ -33,6 +35,7 @@ describe('the page of the latest receipts', () => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('GS ( &#60;img src=x onerror=alert(1)&#62;');
     expect(html).toContain('&#34;quoted&#34; &#38; &#60;b&#62;');
+    expect(html).toContain('<p class="event">byte 0: drawer kick: &#60;script&#62;</p>');
   });
 
   it('counts the diagnostics it does not list', () => {
@@ -44,10 +47,23 @@ describe('the page of the latest receipts', () => {
     expect(html).toContain('<li>byte 2: ignored: b</li><li>and 5 more</li></ul>');
   });
 
-  it('carries its one style block under the hash that the policy allows', () => {
-    const style = /<style>([\s\S]*?)<\/style>/.exec(page({}))?.[1] ?? '';
-    const hash = createHash('sha256').update(style).digest('base64');
-    expect(PAGE_CSP).toContain(`style-src 'sha256-${hash}'`);
-    expect(page({})).not.toMatch(/<script|style="/);
+  it.each([
+    ['style', /<style>([\s\S]*?)<\/style>/g],
+    ['script', /<script>([\s\S]*?)<\/script>/g],
+  ])('carries its one %s block under the hash that the policy allows', (kind, block) => {
+    const html = page({});
+    const blocks = [...html.matchAll(block)].map((m) => m[1] ?? '');
+    expect(blocks).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(blocks[0] as string)
+      .digest('base64');
+    expect(PAGE_CSP).toContain(`${kind}-src 'sha256-${hash}'`);
+    expect(html).not.toMatch(/style="|<script [^>]*src=|http-equiv/);
+  });
+
+  it('has a heading inside its main landmark, and a status line for the newest receipt', () => {
+    expect(page({})).toMatch(
+      /<main>\n<h1>Lumacet virtual printer<\/h1>[\s\S]*role="status"[\s\S]*<\/main>/,
+    );
   });
 });

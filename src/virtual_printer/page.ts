@@ -1,5 +1,7 @@
-// The virtual printer's page: the latest receipts, newest first, as plain HTML. No script; the
-// one style block is allowed by its hash, so the Content-Security-Policy can forbid the rest.
+// The virtual printer's page: the latest receipts, newest first. One small script keeps the list
+// up to date from the server's event stream (server-sent events, /events), so a receipt printed
+// meanwhile appears without a reload; the style block and the script are allowed by their
+// hashes, so the Content-Security-Policy can forbid everything else.
 
 import { createHash } from 'node:crypto';
 import { PRINTER_CONDITIONS, type PrinterConditionSetting } from './status_answers.js';
@@ -13,6 +15,8 @@ export interface PageReceipt {
   readonly pngUrl: string | null;
   readonly binUrl: string;
   readonly notes: readonly string[];
+  /** Drawer pulses and status questions the ticket sent, the first of them. */
+  readonly events: readonly string[];
   /** The first diagnostics of the printer, of `diagnosticCount` in all. */
   readonly diagnostics: readonly string[];
   readonly diagnosticCount: number;
@@ -34,8 +38,8 @@ const CONDITION_LABELS: Record<PrinterConditionSetting, string> = {
   'cover-open': 'Cover open',
 };
 
-/** Seconds between reloads, so that a receipt printed meanwhile appears without a click. */
-const REFRESH_SECONDS = 5;
+/** Where the page listens for new receipts. */
+export const EVENTS_PATH = '/events';
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 1.5rem; background: #eee; color: #222; }
@@ -45,41 +49,66 @@ section { display: inline-block; vertical-align: top; margin: 0 1.5rem 1.5rem 0;
 h2 { font-size: 1rem; margin: 0 0 .4rem; }
 img { display: block; background: #fff; box-shadow: 0 1px 4px #999; image-rendering: pixelated; }
 .note { color: #a40; max-width: 576px; }
+.event { color: #555; max-width: 576px; }
 details { max-width: 576px; font-size: .85rem; }
 form.condition { margin: 0 0 1.5rem; }
 form.condition button[aria-pressed="true"] { font-weight: bold; }
+#latest { min-height: 1.2em; margin: 0 0 1rem; color: #555; }
 `;
+
+// Each "receipts" event carries the list as the page would show it; the status line names the
+// newest receipt, so that a screen reader hears of it.
+const SCRIPT = `
+const events = new EventSource(${JSON.stringify(EVENTS_PATH)});
+events.addEventListener('receipts', (event) => {
+  document.getElementById('receipts').innerHTML = event.data;
+  const newest = document.querySelector('#receipts h2');
+  document.getElementById('latest').textContent = newest ? 'Latest: ' + newest.textContent : '';
+});
+`;
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 export const PAGE_CSP = [
   "default-src 'none'",
   "img-src 'self'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  `style-src ${hash(STYLE)}`,
+  `script-src ${hash(SCRIPT)}`,
+  "connect-src 'self'",
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 
 export function receiptsPage(view: PageView): string {
-  const receipts =
-    view.receipts.length === 0
-      ? '<p>No receipt yet. Print to the address above.</p>'
-      : view.receipts.map(receiptSection).join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="refresh" content="${REFRESH_SECONDS}">
 <title>Lumacet virtual printer</title>
 <style>${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>Lumacet virtual printer</h1>
 <p class="where">Listening on ${escapeHtml(view.printer)}; receipts are kept in ${escapeHtml(view.folder)}</p>
 ${conditionControl(view.condition)}
-${receipts}
+<p id="latest" role="status"></p>
+<div id="receipts">
+${receiptsList(view.receipts)}
+</div>
+</main>
+<script>${SCRIPT}</script>
 </body>
 </html>
 `;
+}
+
+/** The list of receipts, as the page shows it and as each event sends it. */
+export function receiptsList(receipts: readonly PageReceipt[]): string {
+  return receipts.length === 0
+    ? '<p>No receipt yet. Print to the address above.</p>'
+    : receipts.map(receiptSection).join('\n');
 }
 
 /** Buttons that set what the status answers report; the one in force is pressed. */
@@ -105,6 +134,9 @@ function receiptSection(receipt: PageReceipt): string {
       ? ''
       : `<img src="${escapeHtml(receipt.pngUrl)}" alt="Receipt ${name}">`;
   const notes = receipt.notes.map((note) => `<p class="note">${escapeHtml(note)}</p>`).join('');
+  const events = receipt.events
+    .map((event) => `<p class="event">${escapeHtml(event)}</p>`)
+    .join('');
   const more = receipt.diagnosticCount - receipt.diagnostics.length;
   const listed = [...receipt.diagnostics, ...(more > 0 ? [`and ${more} more`] : [])];
   const diagnostics =
@@ -116,7 +148,7 @@ function receiptSection(receipt: PageReceipt): string {
   return `<section>
 <h2>${name}</h2>
 <p>${escapeHtml(time)}, ${receipt.bytes} bytes (<a href="${escapeHtml(receipt.binUrl)}">${name}.bin</a>)</p>
-${notes}${diagnostics}${picture}
+${notes}${events}${diagnostics}${picture}
 </section>`;
 }
 

@@ -2,7 +2,8 @@
 // network receipt printer on port 9100 does, keeps each ticket as .bin and .png files under
 // names it makes itself, and serves a page of the latest receipts over HTTP on loopback.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, readFile, rm, writeFile } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
   type Server as HttpServer,
@@ -20,8 +21,8 @@ import {
 import { join } from 'node:path';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
-import { PAGE_CSP, type PageReceipt, receiptsPage } from './page.js';
-import type { Diagnostic, Paper } from './paper.js';
+import { EVENTS_PATH, PAGE_CSP, type PageReceipt, receiptsList, receiptsPage } from './page.js';
+import type { Diagnostic, Paper, PrinterEvent } from './paper.js';
 import { renderPng } from './render.js';
 import {
   PRINTER_CONDITIONS,
@@ -50,6 +51,8 @@ const CONDITION_PATH = '/condition';
 const MAX_FORM_BYTES = 256;
 /** Diagnostics listed for one receipt on the page; the rest are counted. */
 const PAGE_DIAGNOSTICS = 50;
+/** Pages kept up to date at once: a few browser tabs, not a crowd holding connections open. */
+export const MAX_EVENT_STREAMS = 8;
 
 export interface VirtualPrinterOptions {
   /** An IP address of this machine; the caller decides whether a non-loopback one is wanted. */
@@ -85,6 +88,8 @@ export interface ReceivedTicket {
   /** What went wrong with the ticket: a stream cut off inside a command, paper too long. */
   readonly notes: readonly string[];
   readonly diagnostics: readonly Diagnostic[];
+  /** Drawer pulses and status questions, which leave nothing on the paper. */
+  readonly events: readonly PrinterEvent[];
 }
 
 export interface VirtualPrinter {
@@ -150,8 +155,11 @@ class PrinterServer implements VirtualPrinter {
   private readonly sockets = new Set<Socket>();
   private readonly keeping = new Set<Promise<void>>();
   private readonly received: ReceivedTicket[] = [];
+  /** Open event streams of the page, each told of every new receipt. */
+  private readonly streams = new Set<ServerResponse>();
   private waiters: Waiter[] = [];
   private sequence = 0;
+  private temps = 0;
   private stopping = false;
 
   constructor(private readonly options: VirtualPrinterOptions) {
@@ -212,6 +220,7 @@ class PrinterServer implements VirtualPrinter {
   async stop(): Promise<void> {
     this.stopping = true;
     for (const socket of this.sockets) socket.destroy();
+    for (const stream of this.streams) stream.end();
     this.http.closeAllConnections();
     await Promise.all([closeServer(this.tcp), closeServer(this.http)]);
     await Promise.all([...this.keeping]);
@@ -286,10 +295,10 @@ class PrinterServer implements VirtualPrinter {
     }
     let pngPath: string | null = join(this.outDir, `${name}.png`);
     try {
-      await writeFile(pngPath, renderPng(paper), { flag: 'wx' });
+      await this.writePng(pngPath, renderPng(paper));
     } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
-      notes.push(`No picture: ${error.message}.`);
+      // The ticket's bytes are kept whole; only its picture is missing (paper too long, a full disk).
+      notes.push(`No picture: ${error instanceof Error ? error.message : String(error)}.`);
       pngPath = null;
     }
     const ticket: ReceivedTicket = {
@@ -300,6 +309,7 @@ class PrinterServer implements VirtualPrinter {
       pngPath,
       notes,
       diagnostics: paper.diagnostics,
+      events: paper.items.filter((item): item is PrinterEvent => item.kind === 'event'),
     };
     this.received.push(ticket);
     const ignored = paper.diagnostics.length;
@@ -309,7 +319,34 @@ class PrinterServer implements VirtualPrinter {
       }`,
     );
     for (const note of notes) this.log(`${name}: ${note}`);
+    for (const event of ticket.events) this.log(`${name}: ${eventLine(event)}`);
     this.settleWaiters();
+    this.tellPages();
+  }
+
+  /** Sends the new list of receipts to every open page, as one server-sent event. */
+  private tellPages(): void {
+    if (this.streams.size === 0) return;
+    const html = receiptsList(this.pageReceipts().map(pageReceipt));
+    const event = `event: receipts\n${html
+      .split('\n')
+      .map((line) => `data: ${line}\n`)
+      .join('')}\n`;
+    for (const stream of this.streams) stream.write(event);
+  }
+
+  /** GET /events: a stream that stays open and carries an event for each receipt printed. */
+  private openStream(request: IncomingMessage, response: ServerResponse): void {
+    if (this.streams.size >= MAX_EVENT_STREAMS) {
+      response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '30' });
+      response.end('Too many pages open on this printer.\n');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+    // A page that lost its stream (the printer restarted) asks again after 2 s.
+    response.write('retry: 2000\n\n');
+    this.streams.add(response);
+    request.on('close', () => this.streams.delete(response));
   }
 
   /** Writes the bytes under a new name; an existing file, from an earlier run, is never replaced. */
@@ -318,18 +355,44 @@ class PrinterServer implements VirtualPrinter {
     receivedAt: Date,
   ): Promise<{ name: string; binPath: string }> {
     const stamp = timestamp(receivedAt);
-    for (let attempt = 0; attempt < 1000; attempt++) {
-      this.sequence += 1;
-      const name = `receipt-${stamp}-${String(this.sequence).padStart(3, '0')}`;
-      const binPath = join(this.outDir, `${name}.bin`);
-      try {
-        await writeFile(binPath, bytes, { flag: 'wx' });
-        return { name, binPath };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const temp = await this.writeTemp(bytes);
+    try {
+      for (let attempt = 0; attempt < 1000; attempt++) {
+        this.sequence += 1;
+        const name = `receipt-${stamp}-${String(this.sequence).padStart(3, '0')}`;
+        const binPath = join(this.outDir, `${name}.bin`);
+        if (await linkNew(temp, binPath)) return { name, binPath };
       }
+      throw new Error(`no free file name for receipt-${stamp} in ${this.outDir}`);
+    } finally {
+      await rm(temp, { force: true });
     }
-    throw new Error(`no free file name for receipt-${stamp} in ${this.outDir}`);
+  }
+
+  /** Writes the picture beside its ticket, as the ticket, never over a file already there. */
+  private async writePng(path: string, png: Uint8Array): Promise<void> {
+    const temp = await this.writeTemp(png);
+    try {
+      if (!(await linkNew(temp, path))) throw new Error(`${path} exists already`);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  /**
+   * The whole of `bytes` in a temporary file of the folder, which is then linked under its
+   * name: a full disk leaves no truncated ticket under a receipt's name. Removed when it fails.
+   */
+  private async writeTemp(bytes: Uint8Array): Promise<string> {
+    this.temps += 1;
+    const temp = join(this.outDir, `.incoming-${process.pid}-${this.temps}.tmp`);
+    try {
+      await writeFile(temp, bytes, { flag: 'wx' });
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return temp;
   }
 
   private settleWaiters(): void {
@@ -357,6 +420,10 @@ class PrinterServer implements VirtualPrinter {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' });
       response.end();
+      return;
+    }
+    if (path === EVENTS_PATH && request.method === 'GET') {
+      this.openStream(request, response);
       return;
     }
     if (path === '/') {
@@ -421,6 +488,11 @@ class PrinterServer implements VirtualPrinter {
   }
 }
 
+/** An event as the log and the page show it. */
+function eventLine(event: PrinterEvent): string {
+  return `byte ${event.offset}: ${event.event}: ${event.detail}`;
+}
+
 function pageReceipt(ticket: ReceivedTicket): PageReceipt {
   return {
     name: ticket.name,
@@ -430,6 +502,7 @@ function pageReceipt(ticket: ReceivedTicket): PageReceipt {
     binUrl: `/receipts/${ticket.name}.bin`,
     notes: ticket.notes,
     diagnosticCount: ticket.diagnostics.length,
+    events: ticket.events.slice(0, PAGE_DIAGNOSTICS).map(eventLine),
     diagnostics: ticket.diagnostics
       .slice(0, PAGE_DIAGNOSTICS)
       .map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),
@@ -482,4 +555,28 @@ function timestamp(date: Date): string {
   return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(
     date.getHours(),
   )}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+/**
+ * Gives the complete file `temp` the name `path` unless a file has it: a hard link is made
+ * whole or not at all, and never replaces (unlike a rename). On a file system without hard
+ * links, an exclusive copy, removed should it fail half way. False when the name is taken.
+ */
+async function linkNew(temp: string, path: string): Promise<boolean> {
+  try {
+    await link(temp, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+  }
+  try {
+    await copyFile(temp, path, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await rm(path, { force: true });
+    throw error;
+  }
 }

@@ -9,6 +9,7 @@ import { testTicket } from '../../src/modules/receipt_printing/test_ticket.js';
 import { AppProcess, COMMAND, profileEnv } from '../support/app_process.js';
 import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
+import { STATUS_QUESTION } from '../support/status_question.js';
 
 // The app as a restaurant uses it: the real command in its own process, a browser on its
 // screen, a network printer on a loopback address of its own, preferences in a fresh folder.
@@ -105,7 +106,8 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
       .getByRole('button', { name: '2 inch' })
       .click();
     const [ticket] = await printer.waitForTickets(1);
-    expect(ticket?.equals(renderedBill())).toBe(true);
+    // The status question first; this printer does not answer it, and is remembered so.
+    expect(ticket?.equals(Buffer.concat([STATUS_QUESTION, renderedBill()]))).toBe(true);
     await expectMessage(screen, 'Receipt has been printing!');
     expect(await app.exitCode()).toBe(0);
     await screen.close();
@@ -117,6 +119,7 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
     // No address on standard output: no screen was to be shown.
     expect(app.stdoutLines).toEqual([]);
     const tickets = await printer.waitForTickets(2);
+    // Remembered as a printer that does not answer: it is not asked again.
     expect(tickets[1]?.equals(renderedBill())).toBe(true);
 
     menu = launch();
@@ -145,6 +148,7 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
         selectedProductId: '',
         selectedWifiName: '',
         selectedIp: '',
+        selectedStatusSilent: '',
       });
     await page.close();
     await stop(menu);
@@ -197,7 +201,7 @@ describe('one instance per user', { timeout: 30_000 }, () => {
       'mm80',
       fileURLToPath(BILL_FILE),
     ]);
-    expect(ticket?.equals(mm80)).toBe(true);
+    expect(ticket?.equals(Buffer.concat([STATUS_QUESTION, mm80]))).toBe(true);
     expect(first.stdoutLines).toHaveLength(1);
     expect(await first.exitCode()).toBe(0);
     await page.close();

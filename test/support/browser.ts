@@ -20,8 +20,15 @@ export function chromiumPath(): string {
   }
 }
 
-/** Headless Chromium that talks to nothing but this machine. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium that talks to nothing but this machine: 127.0.0.1, and the other loopback
+ * addresses given.
+ */
+export function launchChromium(loopback: readonly string[] = []): Promise<Browser> {
+  if (!loopback.every((address) => /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))) {
+    throw new Error(`Not loopback addresses: ${loopback.join(', ')}`);
+  }
+  const excluded = ['127.0.0.1', ...loopback].map((address) => `EXCLUDE ${address}`).join(', ');
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -36,7 +43,7 @@ export function launchChromium(): Promise<Browser> {
       '--no-default-browser-check',
       '--metrics-recording-only',
       // Any name that is not the loopback address fails to resolve.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      `--host-resolver-rules=MAP * ~NOTFOUND, ${excluded}`,
     ],
   });
 }

@@ -10,6 +10,7 @@ import { ReceiptComposer } from '../../src/modules/receipt_printing/receipt_comp
 import { MemoryLinkService } from '../../src/platform/memory/memory_links.js';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import { SILENT_ADAPTER } from '../../src/platform/node/bluetooth/adapter_control.js';
 import { NodeBluetoothAdapter } from '../../src/platform/node/bluetooth/node_bluetooth_adapter.js';
 import { NodeBluetoothSerial } from '../../src/platform/node/bluetooth/node_bluetooth_serial.js';
@@ -20,6 +21,7 @@ import type { Log, PrinterConnectionManager } from '../../src/platform/ports.js'
 import { type JsonObject, parseJson } from '../../src/request/json.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
 import { printLink } from './app_harness.js';
+import { STATUS_QUESTION } from './status_question.js';
 import { recordToasts } from './toasts.js';
 
 // The app with its real network printer manager and clock, and fake printers that fail in the
@@ -158,6 +160,8 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     usbStatus: () => manager.usbStatus(),
   };
   const toasts = recordToasts(screen);
+  const journal = new MemoryJournal();
+  const notifier = new MemoryNotifier();
   const started = clock.now();
   const app = new DeepLinkHandler(
     {
@@ -181,6 +185,8 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
       clock,
       log,
       exit,
+      journal,
+      notifier,
     },
     layouts(log),
   );
@@ -199,6 +205,9 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     pendingTimers: clock.pendingTimers,
     face: screen.face,
     log: log.lines,
+    /** The jobs as the print record holds them, newest first. */
+    jobs: await journal.recent(10),
+    notices: notifier.notices,
   };
 }
 
@@ -329,7 +338,11 @@ export async function expectFaultHandled(fault: Fault): Promise<void> {
     if (!fault.whole) for (const socket of printer.connections) socket.resume();
     expect(await waitFor(printer.allClosed, fault.whole ? 5000 : 1000)).toBe(true);
     const got = printer.received();
-    if (fault.whole) expect(got.equals(Buffer.from(ticket))).toBe(true);
+    // The status question goes first on the connection the setup opened (none of these
+    // printers answers it); a printer that closed that one gets the ticket alone on the next.
+    const asked = (fault.connections ?? 1) === 1;
+    const wire = asked ? Buffer.concat([STATUS_QUESTION, ticket]) : Buffer.from(ticket);
+    if (fault.whole) expect(got.equals(wire)).toBe(true);
     else expect(got.length).toBeLessThan(ticket.length);
   } finally {
     await printer.close();

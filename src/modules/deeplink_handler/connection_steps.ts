@@ -1,4 +1,5 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
+import type { PrinterRole } from '../../common/printer_role.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -8,6 +9,7 @@ import type {
   Screen,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import type { PrintJob } from '../print_record/print_job.js';
 import type { DeepLinkState } from './module_state.js';
 
 /**
@@ -18,6 +20,10 @@ export interface FlowContext {
   readonly screen: Screen;
   /** Present for a print job; absent for the flows the menu starts. */
   readonly request?: JsonObject;
+  /** The job the flow serves (a print, a reprint, a test print), which takes its one outcome. */
+  readonly job?: PrintJob;
+  /** The printer the flow sets up, tests or prints on; the counter printer when absent. */
+  readonly role?: PrinterRole;
 }
 
 /**

@@ -1,18 +1,23 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
-import { PrefKeys } from '../../common/app_preferences.js';
-import { AppStrings } from '../../common/app_strings.js';
+import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { COUNTER_PRINTER, type PrinterRole, roleOf } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
-import { within } from '../../common/timing.js';
+import { delay, within } from '../../common/timing.js';
 import type {
   BluetoothSerialService,
   Clock,
+  JobKind,
   Log,
   PrinterConnectionManager,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
+import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
+import { savedPrinterAddress } from '../print_record/saved_printer.js';
+import { type AskStatus, checkPrinterStatus, type StatusVerdict } from './status_check.js';
 import type { PaperSize, TicketComposer } from './ticket_composer.js';
 
 /** How long a send may take before it counts as failed. */
@@ -30,7 +35,12 @@ export interface ReceiptPrintingDeps {
   readonly ending: { afterClosingMessage(): void };
 }
 
-type Sender = (bytes: Uint8Array) => Promise<boolean>;
+/** The saved printer type's connection: its send and its status question. */
+interface Sender {
+  readonly type: PrinterType;
+  readonly send: (bytes: Uint8Array) => Promise<boolean>;
+  readonly ask: AskStatus;
+}
 
 /** Prints a request or the test page on the printer the setup flow has just connected. */
 export class ReceiptPrinting {
@@ -41,16 +51,21 @@ export class ReceiptPrinting {
 
   /**
    * Lays out and sends one receipt, then shows its outcome and has the process end. An empty
-   * request is refused; an abandoned ticket or a printer type that matches no sender sends
-   * nothing, shows nothing and leaves the app open.
+   * request is refused; an abandoned ticket, or a printer whose status stops it, gives up the
+   * printer's connection, says so and ends the process as a print does; a printer type that
+   * matches no sender sends nothing, shows nothing and leaves the app open. The job, when the
+   * context carries one, gets the one outcome that the message is taken from.
    */
   async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
+    const kind = context.job?.kind ?? 'bill';
     if (request.entries.size === 0) {
+      context.job?.finish({ state: 'failed', reason: 'the request is empty' });
       showToast(context, AppStrings.emptyRequest);
       this.deps.ending.afterClosingMessage();
       return;
     }
-    const paper = await this.#paperSize();
+    const paper = await this.#paperSize(context);
+    await this.#notePrinter(context);
     let ticket: Uint8Array;
     try {
       ticket = await this.composer.composeReceipt(request, paper);
@@ -59,53 +74,141 @@ export class ReceiptPrinting {
       // The printer is not kept waiting for a ticket that will not come, and the person at
       // the counter learns that nothing was printed.
       this.#release();
-      showToast(context, AppStrings.receiptFailed);
+      this.#closing(context, kind, abandonedBy(error));
       this.deps.ending.afterClosingMessage();
       return;
     }
     const sender = this.#sender();
-    if (sender === undefined) return;
-    const printed = await this.#send(sender, ticket);
-    showToast(context, printed ? AppStrings.receiptPrinted : AppStrings.receiptFailed);
+    if (sender === undefined) {
+      context.job?.finish({ state: 'failed', reason: NO_SENDER });
+      return;
+    }
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#stopped(context, status);
+      this.deps.ending.afterClosingMessage();
+      return;
+    }
+    this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
+    await this.#after(context, status);
     this.deps.ending.afterClosingMessage();
   }
 
   /** Sends the test page and shows its outcome; the app stays open. */
   async printTest(context: FlowContext): Promise<void> {
-    const ticket = this.composer.composeTestTicket(await this.#paperSize());
+    const ticket = this.composer.composeTestTicket(await this.#paperSize(context));
+    await this.#notePrinter(context);
     const sender = this.#sender();
-    if (sender === undefined) return;
-    const printed = await this.#send(sender, ticket);
-    showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
+    if (sender === undefined) {
+      context.job?.finish({ state: 'failed', reason: NO_SENDER });
+      return;
+    }
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#stopped(context, status);
+      return;
+    }
+    this.#closing(context, 'test', await this.#send(sender, ticket, addressOf(context)));
+    await this.#after(context, status);
+  }
+
+  /** The job's outcome, and the closing message taken from it. */
+  #closing(context: FlowContext, kind: JobKind, outcome: Outcome): void {
+    context.job?.finish(outcome);
+    showToast(context, closingMessage(kind, outcome));
+  }
+
+  /** A printer whose status stops the ticket: its connection given up, its own message shown. */
+  #stopped(context: FlowContext, status: StatusVerdict): void {
+    this.#release();
+    const reason = STOP_REASONS[status.condition] ?? 'the printer cannot print now';
+    context.job?.finish({ state: 'failed', reason });
+    showToast(context, status.stop ?? '');
+  }
+
+  /** The printer the job goes to, for its record. */
+  async #notePrinter(context: FlowContext): Promise<void> {
+    const { job } = context;
+    if (job === undefined) return;
+    const type = this.deps.state.savedPrinterType;
+    job.printer(type, await savedPrinterAddress(this.deps.prefs, roleOf(context), type));
   }
 
   /**
-   * Sends a whole ticket to the printer of the current printer type, within the send limit:
-   * true when it went out, false on a failure, undefined when the type matches no sender.
+   * Sends a whole ticket to the printer of the current printer type, within the send limit,
+   * once its status allows: `sent` true when it went out, false on a failure or when the
+   * status stopped it (`stopped` then says why, as the screen would); undefined when the type
+   * matches no sender.
    */
-  async sendTicket(ticket: Uint8Array): Promise<boolean | undefined> {
+  async sendTicket(
+    ticket: Uint8Array,
+    role: PrinterRole = COUNTER_PRINTER,
+  ): Promise<
+    | {
+        readonly sent: boolean;
+        readonly stopped?: string;
+        readonly condition: StatusVerdict['condition'];
+      }
+    | undefined
+  > {
     const sender = this.#sender();
-    return sender && this.#send(sender, ticket);
+    if (sender === undefined) return undefined;
+    const status = await this.#status({ role }, sender);
+    if (status.stop !== undefined) {
+      this.#release();
+      return { sent: false, stopped: status.stop, condition: status.condition };
+    }
+    const sent = await this.#send(sender, ticket, '');
+    return { sent: sent.state === 'printed', condition: status.condition };
   }
 
-  async #paperSize(): Promise<PaperSize> {
-    const saved = await this.deps.prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
-    return saved === 'mm58' ? 'mm58' : 'mm80';
+  async #paperSize(context: FlowContext): Promise<PaperSize> {
+    const saved = await this.deps.prefs.getStringValuesSF(roleOf(context).keys.paperSize);
+    const paper = saved === 'mm58' ? 'mm58' : 'mm80';
+    context.job?.paper(paper);
+    return paper;
+  }
+
+  #status(context: { readonly role?: PrinterRole }, sender: Sender): Promise<StatusVerdict> {
+    return checkPrinterStatus(this.deps, roleOf(context), sender.type, sender.ask);
+  }
+
+  /**
+   * The message a sent ticket leaves behind (the roll near its end), shown after the outcome;
+   * the process ends only once it has had its full time on screen.
+   */
+  async #after(context: FlowContext, status: StatusVerdict): Promise<void> {
+    if (status.after === undefined) return;
+    showToast(context, status.after);
+    await delay(this.deps.clock, TOAST_MS);
   }
 
   #sender(): Sender | undefined {
     const { printerManager, bluetoothSerial, clock } = this.deps;
-    switch (printerTypeOf(this.deps.state.savedPrinterType)) {
+    const type = printerTypeOf(this.deps.state.savedPrinterType);
+    switch (type) {
       case 'bluetooth':
-        // The serial service has no limit of its own: the limit is kept here.
-        return (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false);
+        return {
+          type,
+          // The serial service has no limit of its own: the limit is kept here.
+          send: (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false),
+          ask: (question, length, ms) => bluetoothSerial.askStatus(question, length, ms),
+        };
       // The manager keeps the limit itself, so that a ticket it saw taken in time is never
       // failed by a second timer that happened to fire first.
       case 'usb':
-        return (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS);
+        return {
+          type,
+          send: (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS),
+          ask: (question, length, ms) => printerManager.askStatus('usb', question, length, ms),
+        };
       case 'wifi':
       case 'ip':
-        return (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS);
+        return {
+          type,
+          send: (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS),
+          ask: (question, length, ms) => printerManager.askStatus('network', question, length, ms),
+        };
       default:
         return undefined;
     }
@@ -117,13 +220,32 @@ export class ReceiptPrinting {
     else if (kind === 'wifi' || kind === 'ip') this.deps.printerManager.release('network');
   }
 
-  /** True only when the sender reported success within the limit; an error counts as failure. */
-  async #send(sender: Sender, ticket: Uint8Array): Promise<boolean> {
+  /** Printed only when the sender reported success within the limit; an error counts as failure. */
+  async #send(sender: Sender, ticket: Uint8Array, address: string): Promise<Outcome> {
+    let printed = false;
     try {
-      return (await sender(ticket)) === true;
+      printed = (await sender.send(ticket)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
-      return false;
     }
+    if (printed) return { state: 'printed', bytesSent: ticket.length };
+    const reason =
+      address === ''
+        ? 'the printer did not take the ticket'
+        : `the printer at ${address} did not take the ticket`;
+    return { state: 'failed', reason };
   }
+}
+
+const NO_SENDER = 'no printer type is saved';
+
+/** A status that stops a ticket, in the words of a job's reason. */
+const STOP_REASONS: Partial<Record<StatusVerdict['condition'], string>> = {
+  paperEnd: 'the printer is out of paper',
+  coverOpen: "the printer's cover is open",
+  error: 'the printer reports an error',
+};
+
+function addressOf(context: FlowContext): string {
+  return context.job?.record.printerAddress ?? '';
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,8 +9,8 @@ import {
   installHandler,
   type Run,
   uninstallHandler,
-  windowsRegistryCommands,
 } from './handler_registration.js';
+import { vbsString, windowsPlaces, windowsRegistryCommands } from './windows_registration.js';
 
 /** The Linux registration reads POSIX paths from XDG_DATA_HOME; Windows paths are never that. */
 const LINUX_FILES_ELSEWHERE = skipOnWindows(
@@ -103,18 +103,24 @@ describe('installHandler and uninstallHandler on Linux', () => {
     },
   );
 
-  it('registers on Windows under the user’s own classes, the link after "--"', () => {
+  it('registers on Windows under the user’s own classes: the Script Host runs the launcher with the link', () => {
     const commands = windowsRegistryCommands({
-      node: 'C:\\Program Files\\nodejs\\node.exe',
-      script: 'C:\\lp\\dist\\lumacet-print.js',
+      wscript: 'C:\\Windows\\System32\\wscript.exe',
+      launcher: 'C:\\Users\\Anu Rao\\AppData\\Roaming\\lumacet-print\\open-link.vbs',
+      shortcut:
+        'C:\\Users\\Anu Rao\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Lumacet Print.lnk',
     });
-    expect(commands.at(-1)).toEqual([
-      'add',
-      'HKCU\\Software\\Classes\\lumacet\\shell\\open\\command',
-      '/ve',
-      '/d',
-      '"C:\\Program Files\\nodejs\\node.exe" "C:\\lp\\dist\\lumacet-print.js" -- "%1"',
-      '/f',
+    expect(commands).toEqual([
+      ['add', 'HKCU\\Software\\Classes\\lumacet', '/ve', '/d', 'URL:Lumacet Print', '/f'],
+      ['add', 'HKCU\\Software\\Classes\\lumacet', '/v', 'URL Protocol', '/d', '', '/f'],
+      [
+        'add',
+        'HKCU\\Software\\Classes\\lumacet\\shell\\open\\command',
+        '/ve',
+        '/d',
+        '"C:\\Windows\\System32\\wscript.exe" //B //Nologo "C:\\Users\\Anu Rao\\AppData\\Roaming\\lumacet-print\\open-link.vbs" "%1"',
+        '/f',
+      ],
     ]);
   });
 });
@@ -154,7 +160,11 @@ describe('uninstallHandler run again', () => {
     'on %s: a second undo is no error',
     async (platform) => {
       const home = mkdtempSync(join(tmpdir(), 'handler-'));
-      const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+      const env = {
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CONFIG_HOME: join(home, 'config'),
+        APPDATA: join(home, 'appdata'),
+      };
       const registry = fakeRegistry();
       await installHandler(command, env, platform, registry.runProgram);
       await uninstallHandler(env, platform, registry.runProgram);
@@ -162,12 +172,35 @@ describe('uninstallHandler run again', () => {
         /Removed/,
       );
       expect(registry.keys.size).toBe(0);
+      expect(existsSync(windowsPlaces(env).launcher)).toBe(false);
     },
   );
 
   it('on win32: a key that stays after a refused delete is still an error', async () => {
+    const env = { APPDATA: mkdtempSync(join(tmpdir(), 'handler-')) };
     const registry = fakeRegistry(true);
-    await installHandler(command, {}, 'win32', registry.runProgram);
-    await expect(uninstallHandler({}, 'win32', registry.runProgram)).rejects.toThrow(/denied/);
+    await installHandler(command, env, 'win32', registry.runProgram);
+    expect(existsSync(windowsPlaces(env).launcher)).toBe(true);
+    await expect(uninstallHandler(env, 'win32', registry.runProgram)).rejects.toThrow(/denied/);
+  });
+});
+
+describe('paths in the Windows launcher', () => {
+  it.each([
+    ['a plain path', 'C:\\lp\\node.exe', '"C:\\lp\\node.exe"'],
+    ['quotes doubled', 'say "hi"', '"say ""hi"""'],
+    [
+      'a letter beyond ASCII as its UTF-16 unit',
+      'C:\\Users\\Anu Rāo',
+      '"C:\\Users\\Anu R" & ChrW(257) & "o"',
+    ],
+    [
+      'a character beyond 16 bits as its two units',
+      'x😀',
+      '"x" & ChrW(55357) & "" & ChrW(56832) & ""',
+    ],
+  ])('spells %s in plain ASCII', (_case, text, literal) => {
+    expect(vbsString(text)).toBe(literal);
+    expect(/^[\x20-\x7e]*$/.test(literal)).toBe(true);
   });
 });

@@ -2,14 +2,17 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  type HandlerCommand,
+  installWindows,
+  type Run,
+  SCHEME,
+  uninstallWindows,
+} from './windows_registration.js';
 
-/** The command that the desktop runs for a link: this Node and this script, the link after "--". */
-export interface HandlerCommand {
-  readonly node: string;
-  readonly script: string;
-}
+export type { HandlerCommand, Run };
+export { SCHEME };
 
-export const SCHEME = 'lumacet';
 export const DESKTOP_FILE = 'lumacet-print.desktop';
 const MIME_TYPE = `x-scheme-handler/${SCHEME}`;
 
@@ -46,25 +49,12 @@ function configHome(env: NodeJS.ProcessEnv): string {
   return xdg?.startsWith('/') ? xdg : join(homedir(), '.config');
 }
 
-export type Run = (program: string, args: readonly string[]) => Promise<void>;
-
 export const run: Run = (program, args) =>
   new Promise((resolve, reject) => {
     execFile(program, [...args], { windowsHide: true }, (error) =>
       error ? reject(error) : resolve(),
     );
   });
-
-/** The Windows per-user keys of the scheme; the command line quotes every part, the link after "--". */
-export function windowsRegistryCommands(command: HandlerCommand): string[][] {
-  const key = `HKCU\\Software\\Classes\\${SCHEME}`;
-  const open = `"${command.node}" "${command.script}" -- "%1"`;
-  return [
-    ['add', key, '/ve', '/d', 'URL:Lumacet Print', '/f'],
-    ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
-    ['add', `${key}\\shell\\open\\command`, '/ve', '/d', open, '/f'],
-  ];
-}
 
 /** Registers the scheme with the desktop; resolves with a line for the user. */
 export async function installHandler(
@@ -74,8 +64,8 @@ export async function installHandler(
   runProgram: Run = run,
 ): Promise<string> {
   if (platform === 'win32') {
-    for (const args of windowsRegistryCommands(command)) await runProgram('reg.exe', args);
-    return `Registered ${SCHEME}: links for this user.`;
+    await installWindows(command, env, runProgram);
+    return `Registered ${SCHEME}: links for this user, and "Lumacet Print" in the Start menu.`;
   }
   if (platform === 'darwin') throw new Error(MAC_OS_NOTE);
   const dir = join(dataHome(env), 'applications');
@@ -95,7 +85,7 @@ export async function uninstallHandler(
   runProgram: Run = run,
 ): Promise<string> {
   if (platform === 'win32') {
-    await deleteRegistryKey(`HKCU\\Software\\Classes\\${SCHEME}`, runProgram);
+    await uninstallWindows(env, runProgram);
     return `Removed the ${SCHEME}: registration for this user.`;
   }
   if (platform === 'darwin') throw new Error(MAC_OS_NOTE);
@@ -104,22 +94,6 @@ export async function uninstallHandler(
   await forgetDefault(join(configHome(env), 'mimeapps.list'));
   await runProgram('update-desktop-database', [dir]).catch(() => {});
   return `Removed the ${SCHEME}: registration.`;
-}
-
-/**
- * Deletes a registry key; one that is already gone counts as deleted, so that undoing twice is
- * no error. `reg delete` fails alike for a missing key and a refused one: a query tells them apart.
- */
-async function deleteRegistryKey(key: string, runProgram: Run): Promise<void> {
-  try {
-    await runProgram('reg.exe', ['delete', key, '/f']);
-  } catch (error) {
-    const stillThere = await runProgram('reg.exe', ['query', key]).then(
-      () => true,
-      () => false,
-    );
-    if (stillThere) throw error;
-  }
 }
 
 /** Drops this app as the scheme's default from the user's associations, keeping every other line. */

@@ -286,6 +286,9 @@ export async function forwardToInstance(path: string, message: InstanceMessage):
     socket.once('error', (error: NodeJS.ErrnoException) => {
       if (connected) return;
       if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve({ kind: 'absent' });
+      // An instance that stops listening resets the connections still waiting in its backlog
+      // (or refuses more with EAGAIN when that is full): it is ending, so try again.
+      else if (error.code === 'ECONNRESET' || error.code === 'EAGAIN') resolve({ kind: 'cut' });
       else reject(error);
     });
   });

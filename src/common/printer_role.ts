@@ -1,0 +1,67 @@
+// A printer is a role with its saved profile: the counter printer (the preferred printer, for
+// bills and test pages, and for kitchen tickets while no kitchen printer is saved) and the
+// kitchen printer. The setup, test, clear and print flows take the role and reach its
+// profile through these keys alone.
+
+import { type PrefKey, PrefKeys } from './app_preferences.js';
+
+/** Where a role's profile is kept: the same fields for every role, each under its own key. */
+export interface ProfileKeys {
+  readonly printerType: PrefKey;
+  readonly paperSize: PrefKey;
+  readonly name: PrefKey;
+  readonly mac: PrefKey;
+  readonly usbName: PrefKey;
+  readonly vendorId: PrefKey;
+  readonly productId: PrefKey;
+  readonly wifiName: PrefKey;
+  readonly ip: PrefKey;
+  /** The printer that did not answer the status question, so that its later prints do not ask. */
+  readonly statusSilent: PrefKey;
+}
+
+export interface PrinterRole {
+  readonly id: 'counter' | 'kitchen';
+  readonly keys: ProfileKeys;
+  /** Put before every message of this role's flows, so that the user knows which printer spoke. */
+  readonly messagePrefix: string;
+}
+
+export const COUNTER_PRINTER: PrinterRole = {
+  id: 'counter',
+  keys: {
+    printerType: PrefKeys.selectedPrinterType,
+    paperSize: PrefKeys.selectedPaperSize,
+    name: PrefKeys.selectedName,
+    mac: PrefKeys.selectedMac,
+    usbName: PrefKeys.selectedUsbName,
+    vendorId: PrefKeys.selectedVendorId,
+    productId: PrefKeys.selectedProductId,
+    wifiName: PrefKeys.selectedWifiName,
+    ip: PrefKeys.selectedIp,
+    statusSilent: PrefKeys.selectedStatusSilent,
+  },
+  messagePrefix: '',
+};
+
+export const KITCHEN_PRINTER: PrinterRole = {
+  id: 'kitchen',
+  keys: {
+    printerType: PrefKeys.kitchenPrinterType,
+    paperSize: PrefKeys.kitchenPaperSize,
+    name: PrefKeys.kitchenName,
+    mac: PrefKeys.kitchenMac,
+    usbName: PrefKeys.kitchenUsbName,
+    vendorId: PrefKeys.kitchenVendorId,
+    productId: PrefKeys.kitchenProductId,
+    wifiName: PrefKeys.kitchenWifiName,
+    ip: PrefKeys.kitchenIp,
+    statusSilent: PrefKeys.kitchenStatusSilent,
+  },
+  messagePrefix: 'Kitchen printer: ',
+};
+
+/** The role a flow runs for: the counter printer unless it says otherwise. */
+export function roleOf(context: { readonly role?: PrinterRole }): PrinterRole {
+  return context.role ?? COUNTER_PRINTER;
+}

@@ -1,0 +1,104 @@
+// Before a ticket goes out, the printer is asked for its real-time status, so that a ticket is
+// not handed to a printer that would swallow it (out of paper, cover open, in error) while the
+// app reports it printed. Printers that do not answer are many; each is asked once, waited for
+// no longer than the bound, and then remembered so that none of its later prints waits again.
+
+import type { AppPreferences } from '../../common/app_preferences.js';
+import { AppStrings, type PrinterType } from '../../common/app_strings.js';
+import { describeError } from '../../common/describe_error.js';
+import type { PrinterRole } from '../../common/printer_role.js';
+import { within } from '../../common/timing.js';
+import {
+  type PrinterCondition,
+  readPrinterStatus,
+  STATUS_ANSWER_LENGTH,
+  STATUS_QUERY,
+} from '../../escpos/printer_status.js';
+import type { Clock, Log } from '../../platform/ports.js';
+
+/** The longest a status question may hold up a ticket. */
+export const STATUS_LIMIT_MS = 300;
+
+/** A printer connection's status question (`PrinterConnectionManager.askStatus` and its kin). */
+export type AskStatus = (
+  question: Uint8Array,
+  answerLength: number,
+  timeoutMs: number,
+) => Promise<Uint8Array | undefined>;
+
+export interface StatusCheckDeps {
+  readonly prefs: AppPreferences;
+  readonly clock: Clock;
+  readonly log: Log;
+}
+
+/**
+ * What the status means for the ticket: `notAsked` when the printer is remembered as silent or
+ * no connection was open to ask on. `stop` is the message of a printer that cannot print,
+ * which then gets nothing; `after` the one shown after a ticket that was sent.
+ */
+export interface StatusVerdict {
+  readonly condition: PrinterCondition | 'notAsked';
+  readonly stop?: string;
+  readonly after?: string;
+}
+
+const STOP_MESSAGES: Partial<Record<PrinterCondition, string>> = {
+  paperEnd: AppStrings.printerOutOfPaper,
+  coverOpen: AppStrings.printerCoverOpen,
+  error: AppStrings.printerError,
+};
+
+export async function checkPrinterStatus(
+  deps: StatusCheckDeps,
+  role: PrinterRole,
+  type: PrinterType,
+  ask: AskStatus,
+): Promise<StatusVerdict> {
+  const { prefs, clock, log } = deps;
+  const printer = await printerIdentity(prefs, role, type);
+  if ((await prefs.getStringValuesSF(role.keys.statusSilent)) === printer) {
+    return { condition: 'notAsked' };
+  }
+  let answer: Uint8Array | undefined;
+  try {
+    // The connection keeps the bound itself; this timer only stands in for one that did not.
+    const asked = ask(STATUS_QUERY, STATUS_ANSWER_LENGTH, STATUS_LIMIT_MS);
+    answer = await within(clock, STATUS_LIMIT_MS, asked, new Uint8Array(0));
+  } catch (error) {
+    log.line(`Printer status not asked: ${describeError(error)}`);
+    return { condition: 'notAsked' };
+  }
+  if (answer === undefined) return { condition: 'notAsked' };
+  const condition = readPrinterStatus(answer);
+  if (condition === 'noAnswer') {
+    log.line(
+      `Printer ${printer} did not answer the status question within ${STATUS_LIMIT_MS} ms; its later prints will not ask`,
+    );
+    void prefs.setStringToSF(role.keys.statusSilent, printer);
+  }
+  const stop = STOP_MESSAGES[condition];
+  if (stop !== undefined) return { condition, stop };
+  if (condition === 'paperNearEnd') return { condition, after: AppStrings.printerPaperNearEnd };
+  return { condition };
+}
+
+/** The saved printer of the role, by what reaches it: its address or its USB ids. */
+async function printerIdentity(
+  prefs: AppPreferences,
+  role: PrinterRole,
+  type: PrinterType,
+): Promise<string> {
+  const read = (key: PrinterRole['keys'][keyof PrinterRole['keys']]) =>
+    prefs.getStringValuesSF(key);
+  const { keys } = role;
+  switch (type) {
+    case 'bluetooth':
+      return `bluetooth ${await read(keys.mac)}`;
+    case 'usb':
+      return `usb ${await read(keys.vendorId)}:${await read(keys.productId)}`;
+    case 'wifi':
+    case 'ip':
+      return `network ${await read(keys.ip)}`;
+  }
+}
