@@ -27,7 +27,7 @@ cat "$OUT/vitest.txt"
 
 CLI=dist/lumacet-print.js
 step "render: the same bytes as on Linux"
-for example in bill kot; do
+for example in bill kot bill-hindi kot-tamil; do
   for paper in mm58 mm80; do
     node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux" 2>/dev/null
     wine_node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.win" 2>/dev/null
