@@ -77,6 +77,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly #ready = new Promise<void>((resolve) => {
     this.#readied = resolve;
   });
+  readonly #composer: TicketComposer;
 
   constructor(
     readonly ports: AppPorts,
@@ -85,6 +86,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       new PrinterConnectionFlows(handler),
   ) {
     this.screen = ports.screen;
+    this.#composer = composer;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
@@ -174,6 +176,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     // the request whole, the log its kind and size.
     this.ports.log.line(`DATA=${requestSummary(request)}`);
     this.state.receiptData = request;
+    // The fonts for a Hindi bill load while the printer connects, not after.
+    this.#composer.prepare?.(request);
     this.#enterPrintRequestMode();
     this.#queue({ kind: kindOf(request), request });
   }
