@@ -133,7 +133,7 @@ describe.skipIf(NO_DBUS).sequential('a print link without a window, through the 
   );
 });
 
-describe.sequential('the print record from the command line', () => {
+describe.skipIf(NO_DBUS).sequential('the print record from the command line', () => {
   it('lists the job, and `reprint ID` sends the printer the same bytes as the first print', async () => {
     const service = await startStandInNotifications(bus);
     // What each connection brought, apart: the status question goes before a ticket.
