@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
+import { skipUnderWine } from './support/platform.js';
 import { freePort, printerProfile } from './support/printer_profile.js';
 
 // The print API under a burst on loopback: a thousand jobs posted as fast as the client can,
@@ -99,7 +100,9 @@ async function post(
   return accepted;
 }
 
-describe('the print API under load', { timeout: 120_000 }, () => {
+describe.skipIf(
+  skipUnderWine("a thousand jobs through wine's sockets take minutes; the load runs on Linux"),
+)('the print API under load', { timeout: 120_000 }, () => {
   it(`${JOBS} jobs from ${CLIENTS} clients at once: each printed once, in order of acceptance`, async () => {
     const home = printerProfile('lumacet-load-', printer.host);
     const { base } = await serve(home, await freePort());

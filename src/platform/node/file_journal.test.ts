@@ -47,7 +47,8 @@ describe('the print record file', () => {
       'printed',
       '',
     ]);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
+    // Windows keeps no Unix mode bits: there the user's profile folder keeps others out.
+    if (process.platform !== 'win32') expect(statSync(path).mode & 0o777).toBe(0o600);
     // Another process (the history command) reads the same.
     const reader = new FileJournal(path, new MemoryLog());
     expect(await reader.recent(10)).toEqual([
@@ -109,7 +110,8 @@ describe('the print record file', () => {
     expect(kept.length).toBeLessThanOrEqual(6);
     expect(kept).not.toContain('job-1');
     expect(ids(await journal.recent(10))).toEqual(['job-5', 'job-4', 'job-3']);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
+    // Windows keeps no Unix mode bits: there the user's profile folder keeps others out.
+    if (process.platform !== 'win32') expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it('keeps no more bytes than its bound, the newest jobs that fit', async () => {
