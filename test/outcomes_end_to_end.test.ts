@@ -11,6 +11,7 @@ import {
   waitFor,
 } from './support/faulty_printers.js';
 import { startStandInNotifications } from './support/notification_stand_in.js';
+import { skipOnWindows } from './support/platform.js';
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/private_dbus.js';
 
 // The bundled command as the desktop launches it for a print link, with a saved IP printer
@@ -22,7 +23,13 @@ const BILL = readFileSync(new URL('../examples/bill.json', import.meta.url), 'ut
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
 
 let bus: PrivateBus;
+/** The freedesktop notifications and the D-Bus daemon of the test's own are Linux's. */
+const NO_DBUS = skipOnWindows(
+  "the freedesktop notifications and a private D-Bus daemon are Linux's",
+);
+
 beforeAll(async () => {
+  if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -50,7 +57,7 @@ const readsAll: Behaviour = (socket, keep) => {
   socket.resume();
 };
 
-describe.sequential('a print link without a window, through the real app', () => {
+describe.skipIf(NO_DBUS).sequential('a print link without a window, through the real app', () => {
   it.each([
     {
       name: 'a printer that works',

@@ -2,6 +2,7 @@ import dbusLibrary from '@homebridge/dbus-native';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../test/support/faulty_printers.js';
 import { startStandInNotifications } from '../../../../test/support/notification_stand_in.js';
+import { skipOnWindows } from '../../../../test/support/platform.js';
 import {
   hasDbusDaemon,
   type PrivateBus,
@@ -16,7 +17,13 @@ import { FreedesktopNotifier, type SignalBus } from './freedesktop_notifier.js';
 const dbus = dbusLibrary as unknown as { createClient(options: { busAddress: string }): SignalBus };
 
 let bus: PrivateBus;
+/** The freedesktop notifications and the D-Bus daemon of the test's own are Linux's. */
+const NO_DBUS = skipOnWindows(
+  "the freedesktop notifications and a private D-Bus daemon are Linux's",
+);
+
 beforeAll(async () => {
+  if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -41,7 +48,7 @@ const PRINTED = {
   failed: false,
 };
 
-describe('notifications through the freedesktop service', () => {
+describe.skipIf(NO_DBUS)('notifications through the freedesktop service', () => {
   it('shows a success at normal urgency that goes by itself, a failure at critical urgency that stays', async () => {
     const service = await startStandInNotifications(bus);
     const { notifier: n } = notifier();
