@@ -22,12 +22,10 @@ import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/priva
 const BILL = readFileSync(new URL('../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
 
-let bus: PrivateBus;
-/** The freedesktop notifications and the D-Bus daemon of the test's own are Linux's. */
-const NO_DBUS = skipOnWindows(
-  "the freedesktop notifications and a private D-Bus daemon are Linux's",
-);
+// Windows shows its notifications as toasts, without D-Bus: these tests are the Linux desktop's.
+const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
 
+let bus: PrivateBus;
 beforeAll(async () => {
   if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { skipUnderWine } from './support/platform.js';
 import { freePort, printerProfile } from './support/printer_profile.js';
@@ -41,15 +41,13 @@ const printedNumbers = () =>
   printer.tickets.map((ticket) => Number(/KOT - L-(\d+)/.exec(ticket.toString('latin1'))?.[1]));
 
 async function serve(home: string, port: number): Promise<{ app: AppProcess; base: string }> {
-  const app = new AppProcess(['serve', '--no-open', '--port', String(port)], {
-    XDG_CONFIG_HOME: home,
-  });
+  const app = new AppProcess(['serve', '--no-open', '--port', String(port)], profileEnv(home));
   running.push(app);
   return { app, base: await app.url() };
 }
 
 async function apiKey(home: string): Promise<Record<string, string>> {
-  const key = new AppProcess(['api-key'], { XDG_CONFIG_HOME: home });
+  const key = new AppProcess(['api-key'], profileEnv(home));
   await key.exitCode();
   return { Authorization: `Bearer ${key.stdoutLines[0]}` };
 }
@@ -100,9 +98,7 @@ async function post(
   return accepted;
 }
 
-describe.skipIf(
-  skipUnderWine("a thousand jobs through wine's sockets take minutes; the load runs on Linux"),
-)('the print API under load', { timeout: 120_000 }, () => {
+describe('the print API under load', { timeout: 120_000 }, () => {
   it(`${JOBS} jobs from ${CLIENTS} clients at once: each printed once, in order of acceptance`, async () => {
     const home = printerProfile('lumacet-load-', printer.host);
     const { base } = await serve(home, await freePort());
@@ -120,43 +116,46 @@ describe.skipIf(
     expect(printedNumbers().slice(before)).toEqual(recorded.map((job) => accepted.get(job.id)));
   });
 
-  it('killed half way and started again: every job it accepted is printed or interrupted, none gone', async () => {
-    const home = printerProfile('lumacet-kill-', printer.host);
-    const port = await freePort();
-    const first = await serve(home, port);
-    const headers = await apiKey(home);
-    const before = printer.tickets.length;
+  it.skipIf(skipUnderWine('a process killed under wine leaves its sockets to wine to close'))(
+    'killed half way and started again: every job it accepted is printed or interrupted, none gone',
+    async () => {
+      const home = printerProfile('lumacet-kill-', printer.host);
+      const port = await freePort();
+      const first = await serve(home, port);
+      const headers = await apiKey(home);
+      const before = printer.tickets.length;
 
-    let count = 0;
-    const beforeKill = await post(first.base, headers, 0, JOBS, JOBS / 2, () => {
-      count += 1;
-      if (count === JOBS / 2) first.app.child.kill('SIGKILL');
-    });
-    await first.app.exited;
-    expect(beforeKill.size).toBeGreaterThanOrEqual(JOBS / 2);
+      let count = 0;
+      const beforeKill = await post(first.base, headers, 0, JOBS, JOBS / 2, () => {
+        count += 1;
+        if (count === JOBS / 2) first.app.child.kill('SIGKILL');
+      });
+      await first.app.exited;
+      expect(beforeKill.size).toBeGreaterThanOrEqual(JOBS / 2);
 
-    const second = await serve(home, port);
-    const afterKill = await post(second.base, headers, JOBS, 2 * JOBS - beforeKill.size);
-    const recorded = await record(second.base, headers);
-    const stateOf = new Map(recorded.map((job) => [job.id, job.state]));
-    const lost = [...beforeKill.keys()].filter(
-      (id) => !['printed', 'interrupted'].includes(stateOf.get(id) ?? 'gone'),
-    );
-    expect(lost).toEqual([]);
+      const second = await serve(home, port);
+      const afterKill = await post(second.base, headers, JOBS, 2 * JOBS - beforeKill.size);
+      const recorded = await record(second.base, headers);
+      const stateOf = new Map(recorded.map((job) => [job.id, job.state]));
+      const lost = [...beforeKill.keys()].filter(
+        (id) => !['printed', 'interrupted'].includes(stateOf.get(id) ?? 'gone'),
+      );
+      expect(lost).toEqual([]);
 
-    // The second run prints all of its own, and none of the first run's again.
-    const printedAfter = () =>
-      printedNumbers()
+      // The second run prints all of its own, and none of the first run's again.
+      const printedAfter = () =>
+        printedNumbers()
+          .slice(before)
+          .filter((n) => n >= JOBS);
+      await expect.poll(() => printedAfter().length, { timeout: 60_000 }).toBe(afterKill.size);
+      const firstRun = printedNumbers()
         .slice(before)
-        .filter((n) => n >= JOBS);
-    await expect.poll(() => printedAfter().length, { timeout: 60_000 }).toBe(afterKill.size);
-    const firstRun = printedNumbers()
-      .slice(before)
-      .filter((n) => n < JOBS);
-    expect(new Set(firstRun).size).toBe(firstRun.length);
-    const printedBeforeKill = [...beforeKill.entries()].filter(
-      ([id]) => stateOf.get(id) === 'printed',
-    );
-    for (const [, n] of printedBeforeKill) expect(firstRun).toContain(n);
-  });
+        .filter((n) => n < JOBS);
+      expect(new Set(firstRun).size).toBe(firstRun.length);
+      const printedBeforeKill = [...beforeKill.entries()].filter(
+        ([id]) => stateOf.get(id) === 'printed',
+      );
+      for (const [, n] of printedBeforeKill) expect(firstRun).toContain(n);
+    },
+  );
 });

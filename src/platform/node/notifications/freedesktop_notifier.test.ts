@@ -16,12 +16,10 @@ import { FreedesktopNotifier, type SignalBus } from './freedesktop_notifier.js';
 
 const dbus = dbusLibrary as unknown as { createClient(options: { busAddress: string }): SignalBus };
 
-let bus: PrivateBus;
-/** The freedesktop notifications and the D-Bus daemon of the test's own are Linux's. */
-const NO_DBUS = skipOnWindows(
-  "the freedesktop notifications and a private D-Bus daemon are Linux's",
-);
+// Windows shows its notifications as toasts, without D-Bus: these tests are the Linux desktop's.
+const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
 
+let bus: PrivateBus;
 beforeAll(async () => {
   if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
