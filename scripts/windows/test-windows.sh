@@ -73,7 +73,8 @@ wait_for_receipts() {
   fail "the virtual printer got no receipt $1: $(cat "$OUT/vp.out")"
 }
 wait_for_receipts 1
-cmp "$(find "$VP" -name '*.bin' | sort | tail -1)" "$OUT/bill.mm80.linux" || fail "the forwarded link printed other bytes"
+cmp "$(find "$VP" -name '*.bin' | sort | tail -1)" <(as_sent "$OUT/bill.mm80.linux") ||
+  fail "the forwarded link printed other bytes"
 # The first instance ends 1.2 s after the receipt's message.
 for _ in $(seq 100); do kill -0 $FIRST_PID 2>/dev/null || break; sleep 0.2; done
 kill -0 $FIRST_PID 2>/dev/null && fail "the first instance did not end after its receipt"
@@ -85,7 +86,8 @@ step "install-handler, a link through the shell's URL handler, uninstall-handler
 wine_node "$CLI" install-handler >"$OUT/install.out" 2>"$OUT/install.err" || fail "install-handler: $(cat "$OUT/install.err")"
 source "$WINDOWS_DIR/handler-checks.sh"
 check_registered
-print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.mm80.linux"
+as_sent "$OUT/kot.mm80.linux" >"$OUT/kot.mm80.sent"
+print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.mm80.sent"
 for round in 1 2; do
   wine_node "$CLI" uninstall-handler >"$OUT/uninstall$round.out" 2>"$OUT/uninstall$round.err" ||
     fail "uninstall-handler, round $round: $(cat "$OUT/uninstall$round.err")"
