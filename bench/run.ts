@@ -1,17 +1,18 @@
 // The benchmark suite, a script with a bounded number of runs (not a timed test): the ticket
 // engine beside the peer encoder on the same bill and logo, whole requests through the
-// layouts, the virtual printer, the network search, and a print link from launch to the last
-// byte at a printer. `node dist/bench/run.js [SECTION]...` runs the sections named, all of
-// them by default. docs/performance.md holds the figures and how they were taken.
+// layouts, the virtual printer, the network search, a print link from launch to the last byte
+// at a printer, and a print API job to its last byte beside a print link's launch.
+// `node dist/bench/run.js [SECTION]...` runs the sections named, all of them by default. docs/performance.md holds the figures and how they were taken.
 
 import { benchEncoders } from './encoders.js';
 import { printNetworkSearchBench } from './network_search.js';
+import { printPrintApiBench } from './print_api.js';
 import { benchReceipts } from './receipt.js';
 import { printStartupBench } from './startup.js';
 import { bench, SAMPLES } from './timing.js';
 import { billToPng, peerBillToPng } from './virtual_printer.js';
 
-const SECTIONS = ['encoders', 'receipts', 'vprinter', 'search', 'startup'] as const;
+const SECTIONS = ['encoders', 'receipts', 'vprinter', 'search', 'startup', 'api'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const asked = process.argv.slice(2);
@@ -56,4 +57,9 @@ if (runs('search')) {
 if (runs('startup')) {
   console.log('');
   await printStartupBench();
+}
+
+if (runs('api')) {
+  console.log('');
+  await printPrintApiBench();
 }

@@ -39,9 +39,9 @@ function run(
   });
 }
 
-type Figures = { readonly median: number; readonly fastest: number };
+export type Figures = { readonly median: number; readonly fastest: number };
 
-function figures(values: number[]): Figures {
+export function figures(values: number[]): Figures {
   return { median: median(values), fastest: Math.min(...values) };
 }
 
@@ -55,6 +55,8 @@ export interface StartupResult {
   readonly toFirstByte: Figures;
   /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
   readonly beyond: Figures;
+  /** From the launch to the last byte at the printer, the 1 s wait included. */
+  readonly toLastByte: Figures;
 }
 
 /** Launches the command `RUNS` times with a print link, and `node -e 0` as often. */
@@ -67,6 +69,7 @@ export async function benchStartup(): Promise<StartupResult> {
 
   const printer = await FakePrinter.onFreeAddress();
   const beyond: number[] = [];
+  const toLastByte: number[] = [];
   const toConnect: number[] = [];
   const toFirstByte: number[] = [];
   try {
@@ -95,6 +98,7 @@ export async function benchStartup(): Promise<StartupResult> {
         );
       }
       beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+      toLastByte.push(job.lastAt - startedAt);
       toConnect.push(job.openedAt - startedAt);
       toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
     }
@@ -107,6 +111,7 @@ export async function benchStartup(): Promise<StartupResult> {
     toConnect: figures(toConnect),
     toFirstByte: figures(toFirstByte),
     beyond: figures(beyond),
+    toLastByte: figures(toLastByte),
   };
 }
 

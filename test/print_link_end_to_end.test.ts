@@ -27,7 +27,7 @@ describe('a print link at a cold start, saved network printer and paper size', (
     expect(t.sent.tickets).toEqual([
       { via: 'network', bytes: FakeComposer.receipt(request, 'mm58') },
     ]);
-    expect(t.log.lines).toEqual([`DATA=${BILL}`]);
+    expect(t.log.lines).toEqual([`DATA="BILL", ${BILL.length} characters`]);
     expect(t.toasts).toEqual(['Receipt has been printing!@10']);
     expect(t.exit.exits).toEqual([{ code: 0, at: 1210 }]);
     expect([...faces]).toEqual(['card']);

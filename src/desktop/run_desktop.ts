@@ -6,6 +6,7 @@ import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
+import { FileJournal, journalPath } from '../platform/node/file_journal.js';
 import { FilePreferenceStore } from '../platform/node/file_preferences.js';
 import {
   claimInstance,
@@ -15,6 +16,8 @@ import {
   joinInstance,
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
+import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
+import { platformNotifier } from '../platform/node/notifications/platform_notifier.js';
 import { SystemClock } from '../platform/node/system_clock.js';
 import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
 import type {
@@ -27,6 +30,7 @@ import type { ScreenServer } from '../ui/screen_server.js';
 import { ScreenModel } from '../widgets/screen_model.js';
 import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
+import { DesktopNotices } from './desktop_notices.js';
 import { ScreenPresence } from './screen_presence.js';
 
 /** How this desktop reaches printers. */
@@ -135,6 +139,16 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const preferences = new FilePreferenceStore(join(appConfigDir(), 'preferences.json'), log);
   const parts = setup.connections({ clock, log, screen: model });
   const serving = args.serve !== undefined;
+  const journal = new FileJournal(journalPath(), log);
+  const system = platformNotifier(log, (jobId) => notices.clicked(jobId));
+  const notices = new DesktopNotices({
+    system,
+    inView: () => presence.inView,
+    openOn: () => presence.present(),
+    log,
+  });
+  /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
+  let lastFailed = false;
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
 
@@ -165,9 +179,23 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     if (ending) return;
     ending = true;
     presence.stop();
-    await Promise.race([preferences.flush(), new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS))]);
+    await Promise.race([
+      Promise.all([preferences.flush(), journal.flush()]),
+      new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS)),
+    ]);
+    await system.close();
     (await server)?.close();
     ended(code);
+  };
+  /**
+   * The app's end after a job. After a failure the run stays while the screen shows it (the
+   * card offers the way on) or while its notification can still be clicked; the minute
+   * without a page then ends it.
+   */
+  const afterJob = async (code: number) => {
+    if (lastFailed && presence.inView) return;
+    if (lastFailed && (await notices.heldForClick())) return;
+    await exit(code);
   };
   const presence = new ScreenPresence({
     model,
@@ -204,17 +232,24 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       clock,
       log,
       // A receipt's end is the end of a print link's process, not of the service.
-      exit: { exit: (code) => void (serving || exit(code)) },
+      exit: { exit: (code) => void (serving || afterJob(code)) },
+      journal,
+      notifier: notices,
     },
     activity.tracked(
       new ReceiptComposer({
         http: new FetchHttpClient(),
         decoder: new LazyImageDecoder(),
         log,
+        allowedLogoHosts: allowedLogoHosts(),
         rasterizer: new NodeTextRasterizer(),
       }),
     ),
   );
+
+  handler.record.onOutcome((job) => {
+    lastFailed = job.outcome?.state !== 'printed';
+  });
 
   return {
     /** The print API, on the handler's queue and preferences and this screen. */

@@ -65,6 +65,11 @@ export class ScreenPresence {
     clearInterval(this.#idleCheck);
   }
 
+  /** Whether a page shows the screen now, or one is being opened. */
+  get inView(): boolean {
+    return this.#pages > 0 || this.#showPending();
+  }
+
   /** The server's count of connected pages. */
   pagesChanged(count: number): void {
     this.#pages = count;
@@ -102,7 +107,12 @@ export class ScreenPresence {
       this.#seen.add(dialog);
       arisen = true;
     }
-    if (!arisen || this.#pages > 0 || this.#showPending()) return;
+    if (arisen) this.present();
+  }
+
+  /** Shows the screen as a need arises (a question, an outcome nobody was told of), unless it is in view. */
+  present(): void {
+    if (this.inView) return;
     this.#shownAt = this.#now();
     this.#deps.screen.url().then((url) => this.#deps.show(url), this.#deps.onError);
   }

@@ -224,6 +224,8 @@ export interface Timer {
 export interface Clock {
   /** Milliseconds on a monotonic scale. */
   now(): number;
+  /** Milliseconds since 1970 UTC: the time of day that records show people. */
+  wallTime(): number;
   setTimer(ms: number, callback: () => void): Timer;
 }
 
@@ -318,6 +320,14 @@ export interface DialogHandle {
   close(): void;
 }
 
+/** A section of the menu beside the menu's own parts (the kitchen printer's). */
+export interface MenuSectionView {
+  /** Names the section; a later view with the same title replaces it. */
+  readonly title: string;
+  readonly summary: string;
+  readonly buttons: readonly string[];
+}
+
 /** The one screen: its face, the printer summary, modal dialogs and short messages. */
 export interface Screen {
   showFace(face: Face): void;
@@ -327,10 +337,85 @@ export interface Screen {
   onMenuTap(handler: (label: string) => void): void;
   /** One more button below the menu's upper buttons, whose taps go to `onTap` alone. */
   addMenuButton(label: string, onTap: () => void): void;
+  /**
+   * Shows, or redraws, a section of the menu of its own below the menu's parts, named by its
+   * title: its summary box and its buttons, whose taps go to the menu's handler by label.
+   */
+  showSection(view: MenuSectionView): void;
   /** Opens a modal dialog over everything that is open. */
   openDialog(view: DialogView): DialogHandle;
   /** Shows a short message for 1 s; messages shown in quick succession follow one another. */
   showToast(text: string): void;
+}
+
+// ---- Job outcomes: the notification and the print record ----
+
+/** How a job ended, or that it has not yet. */
+export type JobState = 'queued' | 'printing' | 'printed' | 'failed' | 'abandoned';
+
+/** What a job was to print. */
+export type JobKind = 'bill' | 'kitchen' | 'test' | 'other';
+
+/**
+ * One print job as the journal keeps it: written when it is queued or starts and again,
+ * whole, when it ends. Every field is plain JSON.
+ */
+export interface JobRecord {
+  /** Unique and sortable by start: "20261220-084312-k3f9". */
+  readonly id: string;
+  /** Milliseconds since 1970 UTC. */
+  readonly startedAt: number;
+  readonly endedAt?: number;
+  readonly kind: JobKind;
+  /** The saved printer type text ("ip", "usb", …) and its address, as far as they were known. */
+  readonly printerType: string;
+  readonly printerAddress: string;
+  /** "mm58" or "mm80"; "" until the paper size was read. */
+  readonly paper: string;
+  readonly state: JobState;
+  /** Why it failed or was abandoned, in plain words. */
+  readonly reason?: string;
+  /** The request key that broke its format, for an abandoned job. */
+  readonly keyPath?: string;
+  /** Bytes handed to the printer; 0 when nothing was sent. */
+  readonly bytesSent: number;
+  /** The print request as JSON text, as it arrived; absent for a test print. */
+  readonly request?: string;
+  /** The job whose request this one printed again. */
+  readonly reprintOf?: string;
+}
+
+/**
+ * The print record: every job at its start and at its end. Writing never fails the job: a
+ * journal that cannot be written says so in the log and the print goes on.
+ */
+export interface PrintJournal {
+  /** Keeps the record as it stands now; a later write of the same id replaces it. */
+  write(record: JobRecord): void;
+  /** The newest jobs first, at most `limit`, each in its latest state. Never rejects: a journal that cannot be read gives []. */
+  recent(limit: number): Promise<readonly JobRecord[]>;
+  /** One job by its id; undefined when the journal holds none such. */
+  find(id: string): Promise<JobRecord | undefined>;
+}
+
+/** A job's outcome as the desktop shows it beside other programs' notices. */
+export interface JobNotice {
+  readonly jobId: string;
+  /** The closing message ("Receipt has been printing!", "Receipt could not be printed! try again."). */
+  readonly title: string;
+  /** The printer, or for a failure the reason in plain words. */
+  readonly body: string;
+  /** A failure stays until dismissed; a success goes by itself. */
+  readonly failed: boolean;
+}
+
+/** The system's notifications. */
+export interface Notifier {
+  /**
+   * Shows the notice: true when it is shown (or needs not be: the screen is in view), false
+   * when no notification service could show it. Never rejects.
+   */
+  notify(notice: JobNotice): Promise<boolean>;
 }
 
 // ---- The bill's logo: download and decoding ----

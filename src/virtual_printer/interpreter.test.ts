@@ -825,8 +825,8 @@ describe('the command table', () => {
       ],
       [],
     ],
-    ['ESC i cuts', '1B 69', [{ kind: 'cut', y: 0, partial: false }], []],
-    ['ESC m cuts partly', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
+    ['ESC i cuts partly, one point left', '1B 69', [{ kind: 'cut', y: 0, partial: true }], []],
+    ['ESC m cuts partly, three points left', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
     [
       'GS V 97 n cuts once the paper has moved n dots on',
       '1D 56 61 14 0A',
@@ -865,6 +865,12 @@ describe('the command table', () => {
       '1B 61 01 1D 76 30 03 01 00 02 00 F0 0F',
       [{ height: 4, shift: 184, spans: [{ kind: 'image', x: 184, width: 16, height: 4 }] }],
       [],
+    ],
+    [
+      'GS v 0 wider than the line keeps what fits and reports the rest',
+      `1D 76 30 00 64 00 01 00 ${ff(100)}`,
+      [{ kind: 'line', height: 1, spans: [{ kind: 'image', x: 0, width: 384, height: 1 }] }],
+      ['lost'],
     ],
     [
       'GS v 0 in the middle of a line is ignored',
@@ -971,6 +977,43 @@ describe('the command table', () => {
       ['ignored'],
     ],
     ['GS k wider than the line', `1D 77 06 ${EAN13}`, [], ['ignored']],
+    [
+      'settings without effect on the paper: ESC =, ESC U, ESC c 3/4/5, GS b, GS P, FS !, ESC S',
+      '1B 3D 01 1B 55 01 1B 63 33 0F 1B 63 34 01 1B 63 35 00 1D 62 01 1D 50 B4 B4 1C 21 00 1B 53 "a" 0A',
+      [{ kind: 'line', spans: [{ x: 0, text: 'a', style: A }] }],
+      [],
+    ],
+    [
+      'defaults sent again are no news: ESC R 0, ESC SP 0, GS L 0',
+      '1B 52 00 1B 20 00 1D 4C 00 00 "a" 0A',
+      [{ kind: 'line', spans: [{ x: 0, text: 'a' }] }],
+      [],
+    ],
+    [
+      'what is not drawn is reported: ESC R 3, ESC SP 2, GS L 10, GS W, ESC e, FS &, ESC L',
+      '1B 52 03 1B 20 02 1D 4C 0A 00 1D 57 00 02 1B 65 01 1C 26 1B 4C "a" 0A',
+      [{ kind: 'line', spans: [{ x: 0, text: 'a' }] }],
+      ['ignored', 'ignored', 'ignored', 'ignored', 'ignored', 'ignored', 'ignored'],
+    ],
+    [
+      'DLE DC4 1 m t: a drawer pulse; DLE DC4 2 is reported',
+      '10 14 01 00 03 10 14 02 01 08',
+      [{ kind: 'event', event: 'drawer kick', detail: 'DLE DC4 1: pin 2, 300 ms' }],
+      ['ignored'],
+    ],
+    [
+      'GS I n asks for the printer ID',
+      '1D 49 01',
+      [{ kind: 'event', event: 'status request', detail: 'GS I 1: printer ID' }],
+      [],
+    ],
+    [
+      'HT past the last stop of ESC D is reported and moves nothing',
+      '1B 44 02 00 "abc" 09 "d" 0A',
+      [{ kind: 'line', spans: [{ x: 0, text: 'abcd' }] }],
+      ['ignored'],
+    ],
+    ['GS V 98 0 cuts partly at once', '1D 56 62 00', [{ kind: 'cut', y: 0, partial: true }], []],
   ])('%s', (_, vector, expected, kinds) => {
     const paper = interpret(bytes(vector), 'mm58');
     expect(paper.items).toMatchObject(expected);

@@ -1,7 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { printedLines } from '../../test/bytes.js';
 import { exampleTicket } from '../../test/example_tickets.js';
 import { paperLines } from '../../test/paper_lines.js';
-import { type Raster, type TextStyle, TicketBuilder } from '../escpos/index.js';
+import { propertyParams } from '../../test/support/property_runs.js';
+import { type Column, type Raster, type TextStyle, TicketBuilder } from '../escpos/index.js';
 import { dotAt } from './bitmap.js';
 import { interpret } from './interpreter.js';
 import type { Paper, PrintedLine } from './paper.js';
@@ -185,6 +188,82 @@ describe('rows', () => {
     expect(printed.diagnostics).toEqual([]);
   });
 });
+
+describe('no column moves', () => {
+  const widths = fc
+    .array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 12 })
+    .map((parts) => {
+      // Cut the parts down to a total of exactly 12.
+      const out: number[] = [];
+      let left = 12;
+      for (const part of parts) {
+        if (left === 0) break;
+        out.push(Math.min(part, left));
+        left -= out[out.length - 1] as number;
+      }
+      if (left > 0) out.push(left);
+      return out;
+    });
+  const style = fc.record({
+    align: fc.constantFrom(undefined, 'left', 'center', 'right'),
+    bold: fc.boolean(),
+    font: fc.constantFrom(undefined, 'A', 'B'),
+    width: fc.constantFrom(1, 2),
+  }) as fc.Arbitrary<TextStyle>;
+  const row = widths.chain((ws) =>
+    fc.tuple(
+      ...ws.map((width) =>
+        fc.record({
+          text: fc.string({ unit: fc.constantFrom('a', 'W', '1', ' '), maxLength: 40 }),
+          width: fc.constant(width),
+          style,
+        }),
+      ),
+    ),
+  );
+
+  // Whatever alignment the line before it left in force, every column of a row prints at the
+  // position its ESC $ gives it, on every line it takes, with nothing for the printer to ignore.
+  it('prints every column of every row line at its ESC $ position, on both papers', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom('mm58', 'mm80'),
+        fc.constantFrom<TextStyle['align']>('left', 'center', 'right'),
+        row,
+        (paper, before, columns: Column[]) => {
+          const builder = new TicketBuilder(paper);
+          const start = Buffer.concat([builder.reset(), builder.textLine('x', { align: before })]);
+          const bytes = builder.row(columns);
+          const printed = interpret(Buffer.concat([start, bytes, builder.textLine('end')]), paper);
+          expect(printed.diagnostics).toEqual([]);
+          const [, ...rowLines] = lines(printed);
+          rowLines.pop();
+          const expected = printedLines(bytes).map((segments) =>
+            segments.filter((segment) => segment.text !== ''),
+          );
+          const full = columns.length === 1;
+          const got = rowLines.map((line) =>
+            line.spans.map((span) => ({
+              at: span.x - line.shift,
+              text: span.kind === 'text' ? span.text : '',
+            })),
+          );
+          // A lone full-width column keeps its alignment; any other row line prints left.
+          if (!full) for (const line of rowLines) expect(line.shift).toBe(0);
+          expect(joinRuns(got)).toEqual(
+            joinRuns(expected.filter((segments) => segments.length > 0)),
+          );
+        },
+      ),
+      propertyParams(300),
+    );
+  });
+});
+
+/** Spans of one style split where the style changes; compare positions of whole texts only. */
+function joinRuns(lines: { at: number; text: string }[][]): string[] {
+  return lines.map((segments) => segments.map((s) => `${s.at}:${s.text}`).join(' '));
+}
 
 describe('feed, cut, image and QR code', () => {
   it('feeds one line and cuts after five more', () => {
@@ -409,6 +488,15 @@ const KOT_MM80 = [
 ];
 
 describe('the example requests, as the layouts meant them', () => {
+  it.each([
+    ['bill', 'mm58'],
+    ['bill', 'mm80'],
+    ['kot', 'mm58'],
+    ['kot', 'mm80'],
+  ] as const)('%s on %s leaves nothing for a printer to ignore', async (example, paper) => {
+    expect(interpret(await exampleTicket(example, paper), paper).diagnostics).toEqual([]);
+  });
+
   it.each([
     ['bill', 'mm80', 'all', BILL_MM80],
     ['bill', 'mm58', 'the top', BILL_MM58_TO_FOOD_TOTAL],

@@ -23,6 +23,7 @@ import {
   SentTickets,
 } from '../../src/platform/memory/memory_printers.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -156,6 +157,8 @@ function buildTestApp(
   const bluetooth = new MemoryBluetoothSerial(sent, clock);
   const adapter = new MemoryBluetoothAdapter(bluetooth, clock);
   const permissions = new MemoryPermissions();
+  const journal = new MemoryJournal();
+  const notifier = new MemoryNotifier();
   const parts = options.printerParts?.({ clock, screen, log }) ?? {};
   const app = new DeepLinkHandler(
     {
@@ -169,6 +172,8 @@ function buildTestApp(
       clock,
       log,
       exit,
+      journal,
+      notifier,
     },
     options.composer?.(log) ?? new FakeComposer(),
     makeSteps && ((handler) => makeSteps(handler, clock, screen)),
@@ -187,6 +192,8 @@ function buildTestApp(
     bluetooth,
     adapter,
     permissions,
+    journal,
+    notifier,
     /** The short messages shown so far, as "text@time". */
     toasts,
     /** The texts of the short messages shown so far. */

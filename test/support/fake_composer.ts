@@ -3,12 +3,8 @@ import type {
   TicketComposer,
 } from '../../src/modules/receipt_printing/ticket_composer.js';
 import type { JsonObject } from '../../src/request/json.js';
+import { RequestFormatError } from '../../src/request/request_format_error.js';
 import { jsonText } from '../../src/request/value_text.js';
-
-/** A request format error as a layout throws it, naming the key path. */
-export class FakeFormatError extends Error {
-  override readonly name = 'RequestFormatError';
-}
 
 /**
  * Tickets whose bytes spell what was asked for, so a test can tell which request reached
@@ -17,7 +13,7 @@ export class FakeFormatError extends Error {
 export class FakeComposer implements TicketComposer {
   async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
     if (request.entries.has('broken')) {
-      throw new FakeFormatError('data.items[2].price: expected a number, got the string "x"');
+      throw new RequestFormatError('data.items[2].price', 'a number', 'the string "x"');
     }
     return FakeComposer.receipt(request, paper);
   }

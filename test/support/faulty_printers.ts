@@ -10,6 +10,7 @@ import { ReceiptComposer } from '../../src/modules/receipt_printing/receipt_comp
 import { MemoryLinkService } from '../../src/platform/memory/memory_links.js';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
 import { MemoryExit, MemoryLog } from '../../src/platform/memory/memory_process.js';
+import { MemoryJournal, MemoryNotifier } from '../../src/platform/memory/memory_record.js';
 import { SILENT_ADAPTER } from '../../src/platform/node/bluetooth/adapter_control.js';
 import { NodeBluetoothAdapter } from '../../src/platform/node/bluetooth/node_bluetooth_adapter.js';
 import { NodeBluetoothSerial } from '../../src/platform/node/bluetooth/node_bluetooth_serial.js';
@@ -159,6 +160,8 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     usbStatus: () => manager.usbStatus(),
   };
   const toasts = recordToasts(screen);
+  const journal = new MemoryJournal();
+  const notifier = new MemoryNotifier();
   const started = clock.now();
   const app = new DeepLinkHandler(
     {
@@ -182,6 +185,8 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
       clock,
       log,
       exit,
+      journal,
+      notifier,
     },
     layouts(log),
   );
@@ -200,6 +205,9 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     pendingTimers: clock.pendingTimers,
     face: screen.face,
     log: log.lines,
+    /** The jobs as the print record holds them, newest first. */
+    jobs: await journal.recent(10),
+    notices: notifier.notices,
   };
 }
 

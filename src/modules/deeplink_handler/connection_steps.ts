@@ -9,6 +9,7 @@ import type {
   Screen,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import type { PrintJob } from '../print_record/print_job.js';
 import type { DeepLinkState } from './module_state.js';
 
 /**
@@ -19,6 +20,8 @@ export interface FlowContext {
   readonly screen: Screen;
   /** Present for a print job; absent for the flows the menu starts. */
   readonly request?: JsonObject;
+  /** The job the flow serves (a print, a reprint, a test print), which takes its one outcome. */
+  readonly job?: PrintJob;
   /** The printer the flow sets up, tests or prints on; the counter printer when absent. */
   readonly role?: PrinterRole;
 }

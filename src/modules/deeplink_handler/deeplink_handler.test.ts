@@ -42,12 +42,25 @@ describe('start-up', () => {
 });
 
 describe('print link intake', () => {
+  // A log may be shared; the print record keeps the request whole.
+  it("logs the request's kind and size, never the customer's name or phone", async () => {
+    const t = createTestApp();
+    await t.start();
+    const request =
+      '{"dataType":"BILL","data":{"header":{"customerName":"Asha Rao","customerPhone":"98450 12345"}}}';
+    await t.open(`lumacet://print?data=${encodeURIComponent(request)}`);
+    expect(t.log.lines).toEqual([`DATA="BILL", ${request.length} characters`]);
+    await t.open('lumacet://print?data={"n":1}');
+    expect(t.log.lines.at(-1)).toBe('DATA=no dataType, 7 characters');
+    expect((await t.journal.recent(5)).map((job) => job.request)).toEqual(['{"n":1}', request]);
+  });
+
   it('logs the request, shows the card, enters print-request mode and starts the setup flow', async () => {
     const t = createTestApp();
     await t.start();
     expect(t.screen.face).toBe('menu');
     await t.open('lumacet://PRINT?data={"dataType":"KOT","n":2.0}');
-    expect(t.log.lines).toEqual(['DATA={"dataType":"KOT","n":2.0}']);
+    expect(t.log.lines).toEqual(['DATA="KOT", 26 characters']);
     expect(t.screen.face).toBe('card');
     expect(t.app.state).toMatchObject({ menuMode: false, isTestPrint: false });
     expect([...t.app.state.receiptData.entries.keys()]).toEqual(['dataType', 'n']);

@@ -2,26 +2,32 @@ import { AppPreferences, PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
+import { printerTypeOf } from '../../common/printer_types.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
   Clock,
   LinkService,
   Log,
+  Notifier,
   PermissionService,
   PreferenceStore,
   PrinterConnectionManager,
+  PrintJournal,
   ProcessExit,
   Screen,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
+import { parseJson } from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
+import { type JobStart, kindOf, type PrintJob, PrintRecord } from '../print_record/print_job.js';
 import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
 import { PrinterConnectionFlows } from './connection_flows.js';
 import type { ConnectionHost, ConnectionSteps, FlowContext } from './connection_steps.js';
-import { createModuleState, type DeepLinkState } from './module_state.js';
+import { createModuleState, type DeepLinkState, summaryOf } from './module_state.js';
 import { isPrintLink, parseDeepLink } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
 import * as setup from './printer_setup.js';
@@ -41,6 +47,8 @@ export interface AppPorts {
   readonly clock: Clock;
   readonly log: Log;
   readonly exit: ProcessExit;
+  readonly journal: PrintJournal;
+  readonly notifier: Notifier;
 }
 
 /**
@@ -55,6 +63,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
   readonly screen: Screen;
+  /** Every job's start and outcome: the journal, the notification, the screen. */
+  readonly record: PrintRecord;
   /** The one queue of print jobs: print links and the print API's jobs, in order of arrival. */
   readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
@@ -69,7 +79,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen = ports.screen;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
-    this.jobs = new PrintJobs((request) => this.#runPrintJob(request), ports.log);
+    this.record = new PrintRecord(ports);
+    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting(
       { ...ports, state: this.state, prefs: this.prefs, ending },
@@ -82,6 +93,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   start(): void {
     this.screen.onMenuTap((label) => this.#onMenuTap(label));
     this.state.textValueNotifier.subscribe((text) => this.screen.showSummary(text));
+    this.#showKitchenSection('');
+    this.state.kitchenSummary.subscribe((text) => this.#showKitchenSection(text));
     this.redraw();
     this.ports.clock.setTimer(STARTUP_DELAY_MS, () => {
       this.state.menuMode = false;
@@ -111,6 +124,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state.menuMode = true;
     this.state.isTestPrint = true;
     this.#detach(showPrinterPref(this.prefs, this.state.textValueNotifier));
+    this.#detach(showPrinterPref(this.prefs, this.state.kitchenSummary, KITCHEN_PRINTER));
     this.redraw();
   }
 
@@ -130,10 +144,39 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       showToast(this, AppStrings.noDataFound);
       return;
     }
-    this.ports.log.line(`DATA=${jsonText(request)}`);
+    // The request names and rings customers, and a log may be shared: the print record keeps
+    // the request whole, the log its kind and size.
+    this.ports.log.line(`DATA=${requestSummary(request)}`);
     this.state.receiptData = request;
     this.#enterPrintRequestMode();
-    this.jobs.add(request);
+    this.#queue({ kind: kindOf(request), request });
+  }
+
+  /**
+   * Prints a recorded job's request again, as a new job, on the printer saved now. Undefined
+   * when the record holds no such job, or one without a request (a test print).
+   */
+  async reprint(id: string): Promise<PrintJob | undefined> {
+    const recorded = await this.ports.journal.find(id);
+    if (recorded?.request === undefined) return undefined;
+    let request: JsonObject;
+    try {
+      const value = parseJson(recorded.request);
+      if (value.kind !== 'object') return undefined;
+      request = value;
+    } catch {
+      return undefined;
+    }
+    this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
+    this.state.receiptData = request;
+    this.#enterPrintRequestMode();
+    return this.#queue({ kind: kindOf(request), request, reprintOf: id });
+  }
+
+  #queue(start: JobStart): PrintJob {
+    const job = this.record.start(start, this.jobs.busy ? 'queued' : 'printing');
+    this.jobs.add(job);
+    return job;
   }
 
   setUpPrinter(context: FlowContext = this.#menuContext()): Promise<void> {
@@ -150,30 +193,34 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   /**
-   * The work of "Clear Preference Printer": forgets the printer, its type and the paper size.
-   * When the store could not take it, says so and shows the printer still saved.
+   * The work of "Clear Preference Printer" (and of "Clear kitchen printer" for that role):
+   * forgets the printer, its type and the paper size. When the store could not take it, says
+   * so and shows the printer still saved.
    */
-  async clearPrinterPref(): Promise<void> {
-    clearAllPrinterPref(this.prefs);
-    void this.prefs.setStringToSF(PrefKeys.selectedPaperSize, '');
-    void this.prefs.setStringToSF(PrefKeys.selectedPrinterType, '');
-    this.#forgetSilence();
-    this.state.textValueNotifier.value = '';
+  async clearPrinterPref(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
+    const { keys } = role;
+    const summary = summaryOf(this.state, role);
+    clearAllPrinterPref(this.prefs, role);
+    void this.prefs.setStringToSF(keys.paperSize, '');
+    void this.prefs.setStringToSF(keys.printerType, '');
+    this.#forgetSilence(role);
+    summary.value = '';
     this.redraw();
+    const context = { screen: this.screen, role };
     if (await this.prefs.holdsAsSet(Object.values(PrefKeys))) {
-      showToast(this, AppStrings.clearedPreferences);
+      showToast(context, AppStrings.clearedPreferences);
       return;
     }
-    showToast(this, AppStrings.preferencesNotCleared);
-    await showPrinterPref(this.prefs, this.state.textValueNotifier).catch(() => {});
+    showToast(context, AppStrings.preferencesNotCleared);
+    await showPrinterPref(this.prefs, summary, role).catch(() => {});
   }
 
   /**
    * The printer set up next may answer the status question where this one did not. Written
    * only when something is remembered, so that a file without the key stays without it.
    */
-  #forgetSilence(): void {
-    const key = PrefKeys.selectedStatusSilent;
+  #forgetSilence(role: PrinterRole): void {
+    const key = role.keys.statusSilent;
     void this.prefs.getStringValuesSF(key).then(
       (silent) => {
         if (silent !== '') void this.prefs.setStringToSF(key, '');
@@ -204,9 +251,38 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           return;
         }
         state.isTestPrint = true;
-        this.#detach(this.setUpPrinter());
+        this.#detach(this.#testPrint());
+        break;
+      case AppStrings.setUpKitchenPrinter:
+        state.isTestPrint = false;
+        this.#detach(this.setUpPrinter(this.#menuContext(KITCHEN_PRINTER)));
+        break;
+      case AppStrings.clearKitchenPrinter:
+        state.isTestPrint = false;
+        this.#detach(this.clearPrinterPref(KITCHEN_PRINTER));
+        break;
+      case AppStrings.testKitchenPrinter:
+        if (state.kitchenSummary.value === '') {
+          showToast(this.#menuContext(KITCHEN_PRINTER), AppStrings.noPrinterSetUp);
+          return;
+        }
+        state.isTestPrint = true;
+        this.#detach(this.#testPrint(KITCHEN_PRINTER));
         break;
     }
+  }
+
+  /** The kitchen printer's section of the menu: its summary and its three buttons. */
+  #showKitchenSection(summary: string): void {
+    this.screen.showSection({
+      title: AppStrings.kitchenPrinterSection,
+      summary: summary === '' ? AppStrings.noKitchenPrinter : summary,
+      buttons: [
+        AppStrings.setUpKitchenPrinter,
+        AppStrings.testKitchenPrinter,
+        AppStrings.clearKitchenPrinter,
+      ],
+    });
   }
 
   #enterPrintRequestMode(): void {
@@ -219,17 +295,48 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * A job that waited behind another starts in print-request mode again, in case a link to
    * the menu changed the mode meanwhile; it prints the request it arrived with.
    */
-  #runPrintJob(request: JsonObject): Promise<void> {
+  async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
-    return this.setUpPrinter({ screen: this.screen, request });
+    const role = await this.#printerFor(job.request);
+    return this.setUpPrinter({ screen: this.screen, request: job.request, job, role });
   }
 
-  #menuContext(): FlowContext {
-    return { screen: this.screen };
+  async #testPrint(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
+    const job = this.record.start({ kind: 'test' });
+    try {
+      await this.setUpPrinter({ ...this.#menuContext(role), job });
+    } finally {
+      job.finish({ state: 'failed', reason: 'the test was left before it reached a printer' });
+    }
+  }
+
+  /**
+   * A kitchen order ticket goes to the kitchen printer when one is saved; everything else,
+   * and a kitchen ticket while none is, to the preferred printer. A kitchen printer that fails
+   * says so; its ticket is never sent to the other printer instead.
+   */
+  async #printerFor(request: JsonObject | undefined): Promise<PrinterRole> {
+    const dataType = request?.entries.get('dataType');
+    if (dataType?.kind !== 'string' || dataType.value !== 'KOT') return COUNTER_PRINTER;
+    const type = await this.prefs
+      .getStringValuesSF(KITCHEN_PRINTER.keys.printerType)
+      .catch(() => '');
+    return printerTypeOf(type) === undefined ? COUNTER_PRINTER : KITCHEN_PRINTER;
+  }
+
+  #menuContext(role: PrinterRole = COUNTER_PRINTER): FlowContext {
+    return role === COUNTER_PRINTER ? { screen: this.screen } : { screen: this.screen, role };
   }
 
   /** Runs a flow that nobody waits for; a failure it did not foresee ends it with a log line. */
   #detach(flow: Promise<void>): void {
     flow.catch((error: unknown) => this.ports.log.line(`Flow stopped: ${describeError(error)}`));
   }
+}
+
+/** "BILL, 1834 characters": the request's kind and the length of its JSON text. */
+export function requestSummary(request: JsonObject): string {
+  const dataType = request.entries.get('dataType');
+  const kind = dataType?.kind === 'string' ? JSON.stringify(dataType.value) : 'no dataType';
+  return `${kind}, ${jsonText(request).length} characters`;
 }

@@ -19,7 +19,7 @@ describe('print jobs in quick succession', () => {
     t.links.open(printLink(BILL));
     await t.clock.advance(0);
     // The second link is taken in at once, but its job waits for the first.
-    expect(t.log.lines).toEqual([`DATA=${KOT}`, `DATA=${BILL}`]);
+    expect(t.log.lines).toEqual(['DATA="KOT", 30 characters', 'DATA="BILL", 31 characters']);
     expect(t.steps.calls.map((call) => call.at)).toEqual([10]);
 
     await t.clock.advance(10_000);

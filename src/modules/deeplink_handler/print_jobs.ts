@@ -1,19 +1,21 @@
 import { describeError } from '../../common/describe_error.js';
 import type { Log } from '../../platform/ports.js';
-import type { JsonObject } from '../../request/json.js';
+import type { PrintJob } from '../print_record/print_job.js';
 
 /**
  * Print jobs one at a time, in order of arrival. A POS often sends a kitchen ticket and the
  * bill within a second; run side by side they would share the printer connection and the
  * second would end the process under the first. A job ends when its flow has ended: printed,
- * abandoned, failed or dismissed. Print links and the print API's jobs share this one queue.
+ * abandoned, failed or dismissed; a recorded job whose flow ended without an outcome (a dialog
+ * closed, a failure nobody foresaw) fails with the reason why. Print links and the print
+ * API's jobs share this one queue.
  */
 export class PrintJobs {
   readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
 
   constructor(
-    private readonly run: (request: JsonObject) => Promise<void>,
+    private readonly run: (job: PrintJob) => Promise<void>,
     private readonly log: Log,
   ) {}
 
@@ -27,9 +29,18 @@ export class PrintJobs {
     return this.#waiting.length;
   }
 
-  /** A print link's request, printed through the setup flow. */
-  add(request: JsonObject): void {
-    this.addJob(() => this.run(request));
+  /** A recorded job (a print link's, a reprint), printed through the setup flow. */
+  add(job: PrintJob): void {
+    this.addJob(async () => {
+      job.running();
+      try {
+        await this.run(job);
+        job.finish({ state: 'failed', reason: 'the print was left before it reached a printer' });
+      } catch (error) {
+        job.finish({ state: 'failed', reason: `it stopped (${describeError(error)})` });
+        throw error;
+      }
+    });
   }
 
   /** Any other print job; it takes its turn behind every job that came before it. */

@@ -2,18 +2,21 @@ import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
-import { type PrinterRole, roleOf } from '../../common/printer_role.js';
+import { COUNTER_PRINTER, type PrinterRole, roleOf } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
 import { delay, within } from '../../common/timing.js';
 import type {
   BluetoothSerialService,
   Clock,
+  JobKind,
   Log,
   PrinterConnectionManager,
 } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
 import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
+import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
+import { savedPrinterAddress } from '../print_record/saved_printer.js';
 import { type AskStatus, checkPrinterStatus, type StatusVerdict } from './status_check.js';
 import type { PaperSize, TicketComposer } from './ticket_composer.js';
 
@@ -48,16 +51,21 @@ export class ReceiptPrinting {
 
   /**
    * Lays out and sends one receipt, then shows its outcome and has the process end. An empty
-   * request is refused; an abandoned ticket or a printer type that matches no sender sends
-   * nothing, shows nothing and leaves the app open.
+   * request is refused; an abandoned ticket, or a printer whose status stops it, gives up the
+   * printer's connection, says so and ends the process as a print does; a printer type that
+   * matches no sender sends nothing, shows nothing and leaves the app open. The job, when the
+   * context carries one, gets the one outcome that the message is taken from.
    */
   async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
+    const kind = context.job?.kind ?? 'bill';
     if (request.entries.size === 0) {
+      context.job?.finish({ state: 'failed', reason: 'the request is empty' });
       showToast(context, AppStrings.emptyRequest);
       this.deps.ending.afterClosingMessage();
       return;
     }
-    const paper = await this.#paperSize(roleOf(context));
+    const paper = await this.#paperSize(context);
+    await this.#notePrinter(context);
     let ticket: Uint8Array;
     try {
       ticket = await this.composer.composeReceipt(request, paper);
@@ -66,39 +74,64 @@ export class ReceiptPrinting {
       // The printer is not kept waiting for a ticket that will not come, and the person at
       // the counter learns that nothing was printed.
       this.#release();
-      showToast(context, AppStrings.receiptFailed);
+      this.#closing(context, kind, abandonedBy(error));
       this.deps.ending.afterClosingMessage();
       return;
     }
     const sender = this.#sender();
-    if (sender === undefined) return;
+    if (sender === undefined) {
+      context.job?.finish({ state: 'failed', reason: NO_SENDER });
+      return;
+    }
     const status = await this.#status(context, sender);
     if (status.stop !== undefined) {
-      this.#release();
-      showToast(context, status.stop);
+      this.#stopped(context, status);
       this.deps.ending.afterClosingMessage();
       return;
     }
-    const printed = await this.#send(sender, ticket);
-    showToast(context, printed ? AppStrings.receiptPrinted : AppStrings.receiptFailed);
+    this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
     await this.#after(context, status);
     this.deps.ending.afterClosingMessage();
   }
 
   /** Sends the test page and shows its outcome; the app stays open. */
   async printTest(context: FlowContext): Promise<void> {
-    const ticket = this.composer.composeTestTicket(await this.#paperSize(roleOf(context)));
+    const ticket = this.composer.composeTestTicket(await this.#paperSize(context));
+    await this.#notePrinter(context);
     const sender = this.#sender();
-    if (sender === undefined) return;
-    const status = await this.#status(context, sender);
-    if (status.stop !== undefined) {
-      this.#release();
-      showToast(context, status.stop);
+    if (sender === undefined) {
+      context.job?.finish({ state: 'failed', reason: NO_SENDER });
       return;
     }
-    const printed = await this.#send(sender, ticket);
-    showToast(context, printed ? AppStrings.testPrinted : AppStrings.testFailed);
+    const status = await this.#status(context, sender);
+    if (status.stop !== undefined) {
+      this.#stopped(context, status);
+      return;
+    }
+    this.#closing(context, 'test', await this.#send(sender, ticket, addressOf(context)));
     await this.#after(context, status);
+  }
+
+  /** The job's outcome, and the closing message taken from it. */
+  #closing(context: FlowContext, kind: JobKind, outcome: Outcome): void {
+    context.job?.finish(outcome);
+    showToast(context, closingMessage(kind, outcome));
+  }
+
+  /** A printer whose status stops the ticket: its connection given up, its own message shown. */
+  #stopped(context: FlowContext, status: StatusVerdict): void {
+    this.#release();
+    const reason = STOP_REASONS[status.condition] ?? 'the printer cannot print now';
+    context.job?.finish({ state: 'failed', reason });
+    showToast(context, status.stop ?? '');
+  }
+
+  /** The printer the job goes to, for its record. */
+  async #notePrinter(context: FlowContext): Promise<void> {
+    const { job } = context;
+    if (job === undefined) return;
+    const type = this.deps.state.savedPrinterType;
+    job.printer(type, await savedPrinterAddress(this.deps.prefs, roleOf(context), type));
   }
 
   /**
@@ -109,20 +142,31 @@ export class ReceiptPrinting {
    */
   async sendTicket(
     ticket: Uint8Array,
-  ): Promise<{ readonly sent: boolean; readonly stopped?: string } | undefined> {
+    role: PrinterRole = COUNTER_PRINTER,
+  ): Promise<
+    | {
+        readonly sent: boolean;
+        readonly stopped?: string;
+        readonly condition: StatusVerdict['condition'];
+      }
+    | undefined
+  > {
     const sender = this.#sender();
     if (sender === undefined) return undefined;
-    const status = await this.#status({}, sender);
+    const status = await this.#status({ role }, sender);
     if (status.stop !== undefined) {
       this.#release();
-      return { sent: false, stopped: status.stop };
+      return { sent: false, stopped: status.stop, condition: status.condition };
     }
-    return { sent: await this.#send(sender, ticket) };
+    const sent = await this.#send(sender, ticket, '');
+    return { sent: sent.state === 'printed', condition: status.condition };
   }
 
-  async #paperSize(role: PrinterRole): Promise<PaperSize> {
-    const saved = await this.deps.prefs.getStringValuesSF(role.keys.paperSize);
-    return saved === 'mm58' ? 'mm58' : 'mm80';
+  async #paperSize(context: FlowContext): Promise<PaperSize> {
+    const saved = await this.deps.prefs.getStringValuesSF(roleOf(context).keys.paperSize);
+    const paper = saved === 'mm58' ? 'mm58' : 'mm80';
+    context.job?.paper(paper);
+    return paper;
   }
 
   #status(context: { readonly role?: PrinterRole }, sender: Sender): Promise<StatusVerdict> {
@@ -176,13 +220,32 @@ export class ReceiptPrinting {
     else if (kind === 'wifi' || kind === 'ip') this.deps.printerManager.release('network');
   }
 
-  /** True only when the sender reported success within the limit; an error counts as failure. */
-  async #send(sender: Sender, ticket: Uint8Array): Promise<boolean> {
+  /** Printed only when the sender reported success within the limit; an error counts as failure. */
+  async #send(sender: Sender, ticket: Uint8Array, address: string): Promise<Outcome> {
+    let printed = false;
     try {
-      return (await sender.send(ticket)) === true;
+      printed = (await sender.send(ticket)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
-      return false;
     }
+    if (printed) return { state: 'printed', bytesSent: ticket.length };
+    const reason =
+      address === ''
+        ? 'the printer did not take the ticket'
+        : `the printer at ${address} did not take the ticket`;
+    return { state: 'failed', reason };
   }
+}
+
+const NO_SENDER = 'no printer type is saved';
+
+/** A status that stops a ticket, in the words of a job's reason. */
+const STOP_REASONS: Partial<Record<StatusVerdict['condition'], string>> = {
+  paperEnd: 'the printer is out of paper',
+  coverOpen: "the printer's cover is open",
+  error: 'the printer reports an error',
+};
+
+function addressOf(context: FlowContext): string {
+  return context.job?.record.printerAddress ?? '';
 }

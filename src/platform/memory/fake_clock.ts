@@ -7,6 +7,8 @@ interface Pending {
   cancelled: boolean;
 }
 
+const FAKE_EPOCH = Date.UTC(2026, 11, 20, 8, 0, 0);
+
 /** Lets every pending promise continuation run (they all run before the next macrotask). */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -23,6 +25,11 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.#now;
+  }
+
+  /** The fake clock's time of day: 20 December 2026, 08:00 UTC at its start. */
+  wallTime(): number {
+    return FAKE_EPOCH + this.#now;
   }
 
   setTimer(ms: number, callback: () => void): Timer {

@@ -13,6 +13,10 @@ export class SystemClock implements Clock {
     return performance.now();
   }
 
+  wallTime(): number {
+    return Date.now();
+  }
+
   setTimer(ms: number, callback: () => void): Timer {
     let done = false;
     const finish = (): boolean => {

@@ -1,0 +1,125 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../memory/memory_process.js';
+import type { JobRecord } from '../ports.js';
+import { FileJournal, journalPath } from './file_journal.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), 'lumacet-journal-'));
+  folders.push(made);
+  return made;
+}
+
+const job = (n: number, change: Partial<JobRecord> = {}): JobRecord => ({
+  id: `job-${n}`,
+  startedAt: 1_766_217_600_000 + n,
+  kind: 'bill',
+  printerType: 'ip',
+  printerAddress: '192.168.1.50',
+  paper: 'mm80',
+  state: 'printing',
+  bytesSent: 0,
+  request: `{"dataType":"BILL","n":${n}}`,
+  ...change,
+});
+
+const ids = (records: readonly JobRecord[]) => records.map((record) => record.id);
+
+describe('the print record file', () => {
+  it('keeps one JSON record a line, readable by the user alone, each job in its latest state', async () => {
+    const path = journalPath(join(folder(), 'lumacet-print'));
+    const journal = new FileJournal(path, new MemoryLog());
+    journal.write(job(1));
+    journal.write(job(2));
+    journal.write(job(1, { state: 'printed', bytesSent: 900, endedAt: 1_766_217_601_000 }));
+    await journal.flush();
+    const lines = readFileSync(path, 'utf8').split('\n');
+    expect(lines.map((line) => (line === '' ? '' : JSON.parse(line).state))).toEqual([
+      'printing',
+      'printing',
+      'printed',
+      '',
+    ]);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    // Another process (the history command) reads the same.
+    const reader = new FileJournal(path, new MemoryLog());
+    expect(await reader.recent(10)).toEqual([
+      job(2),
+      job(1, { state: 'printed', bytesSent: 900, endedAt: 1_766_217_601_000 }),
+    ]);
+    expect(await reader.find('job-1')).toMatchObject({ state: 'printed' });
+    expect(await reader.find('job-3')).toBeUndefined();
+  });
+
+  it('skips a torn last line, says so, and starts the next record on a line of its own', async () => {
+    const path = join(folder(), 'print-journal.jsonl');
+    writeFileSync(path, `${JSON.stringify(job(1))}\n${JSON.stringify(job(2)).slice(0, 40)}`);
+    const log = new MemoryLog();
+    const journal = new FileJournal(path, log);
+    journal.write(job(3));
+    expect(ids(await journal.recent(10))).toEqual(['job-3', 'job-1']);
+    expect(log.lines).toEqual([`Print record: 1 damaged line(s) in ${path} skipped`]);
+  });
+
+  it.each([
+    [
+      'a directory in its place',
+      (config: string) => mkdirSync(join(config, 'print-journal.jsonl')),
+    ],
+    ['a file in the place of its folder', (config: string) => writeFileSync(config, '')],
+  ])(
+    'with %s: writes go nowhere, reads give nothing, the log says so once',
+    async (_case, spoil) => {
+      const config = join(folder(), 'config');
+      if (_case.startsWith('a directory')) mkdirSync(config);
+      spoil(config);
+      const log = new MemoryLog();
+      const journal = new FileJournal(journalPath(config), log);
+      expect(() => journal.write(job(1))).not.toThrow();
+      journal.write(job(2));
+      await journal.flush();
+      expect(await journal.recent(10)).toEqual([]);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(
+        /^Print record unavailable \(.*\); printing goes on without it$/,
+      );
+    },
+  );
+
+  it('drops the oldest jobs whole once it holds more lines than its jobs take', async () => {
+    const path = join(folder(), 'print-journal.jsonl');
+    const journal = new FileJournal(path, new MemoryLog(), { jobs: 3, bytes: 1024 * 1024 });
+    for (let n = 1; n <= 5; n += 1) {
+      journal.write(job(n));
+      journal.write(job(n, { state: 'printed' }));
+    }
+    await journal.flush();
+    // Rewritten whenever it held more lines than 3 jobs take (two each): never job-1 again.
+    const kept = readFileSync(path, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).id);
+    expect(kept.length).toBeLessThanOrEqual(6);
+    expect(kept).not.toContain('job-1');
+    expect(ids(await journal.recent(10))).toEqual(['job-5', 'job-4', 'job-3']);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps no more bytes than its bound, the newest jobs that fit', async () => {
+    const path = join(folder(), 'print-journal.jsonl');
+    const big = 'x'.repeat(400);
+    const journal = new FileJournal(path, new MemoryLog(), { jobs: 500, bytes: 1500 });
+    for (let n = 1; n <= 6; n += 1) journal.write(job(n, { request: big }));
+    await journal.flush();
+    // Some 600 bytes a record: two fit.
+    expect(statSync(path).size).toBeLessThanOrEqual(1500);
+    expect(ids(await journal.recent(10))).toEqual(['job-6', 'job-5']);
+  });
+});
