@@ -11,6 +11,7 @@ import {
   waitFor,
 } from './support/faulty_printers.js';
 import { startStandInNotifications } from './support/notification_stand_in.js';
+import { skipOnWindows } from './support/platform.js';
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/private_dbus.js';
 
 // The bundled command as the desktop launches it for a print link, with a saved IP printer
@@ -22,7 +23,11 @@ const BILL = readFileSync(new URL('../examples/bill.json', import.meta.url), 'ut
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
 
 let bus: PrivateBus;
+/** The notifications go over D-Bus to a freedesktop service: Linux's. */
+const NOT_HERE = skipOnWindows('desktop notifications over D-Bus are Linux’s');
+
 beforeAll(async () => {
+  if (NOT_HERE) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -50,7 +55,7 @@ const readsAll: Behaviour = (socket, keep) => {
   socket.resume();
 };
 
-describe.sequential('a print link without a window, through the real app', () => {
+describe.skipIf(NOT_HERE).sequential('a print link without a window, through the real app', () => {
   it.each([
     {
       name: 'a printer that works',
