@@ -22,12 +22,12 @@ import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/priva
 const BILL = readFileSync(new URL('../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
 
-let bus: PrivateBus;
-/** The notifications go over D-Bus to a freedesktop service: Linux's. */
-const NOT_HERE = skipOnWindows('desktop notifications over D-Bus are Linux’s');
+// Windows shows its notifications as toasts, without D-Bus: these tests are the Linux desktop's.
+const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
 
+let bus: PrivateBus;
 beforeAll(async () => {
-  if (NOT_HERE) return;
+  if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -55,7 +55,7 @@ const readsAll: Behaviour = (socket, keep) => {
   socket.resume();
 };
 
-describe.skipIf(NOT_HERE).sequential('a print link without a window, through the real app', () => {
+describe.skipIf(NO_DBUS).sequential('a print link without a window, through the real app', () => {
   it.each([
     {
       name: 'a printer that works',

@@ -16,12 +16,12 @@ import { FreedesktopNotifier, type SignalBus } from './freedesktop_notifier.js';
 
 const dbus = dbusLibrary as unknown as { createClient(options: { busAddress: string }): SignalBus };
 
-let bus: PrivateBus;
-/** The notifications go over D-Bus to a freedesktop service: Linux's. */
-const NOT_HERE = skipOnWindows('desktop notifications over D-Bus are Linux’s');
+// Windows shows its notifications as toasts, without D-Bus: these tests are the Linux desktop's.
+const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
 
+let bus: PrivateBus;
 beforeAll(async () => {
-  if (NOT_HERE) return;
+  if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -46,7 +46,7 @@ const PRINTED = {
   failed: false,
 };
 
-describe.skipIf(NOT_HERE)('notifications through the freedesktop service', () => {
+describe.skipIf(NO_DBUS)('notifications through the freedesktop service', () => {
   it('shows a success at normal urgency that goes by itself, a failure at critical urgency that stays', async () => {
     const service = await startStandInNotifications(bus);
     const { notifier: n } = notifier();
