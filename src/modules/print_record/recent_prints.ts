@@ -28,6 +28,7 @@ const STATE_NAMES: Record<JobRecord['state'], string> = {
   printed: 'printed',
   failed: 'failed',
   abandoned: 'not printed',
+  interrupted: 'interrupted',
 };
 
 /** "2026-12-20 10:05" in the computer's own time zone. */
