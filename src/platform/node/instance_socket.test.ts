@@ -19,6 +19,7 @@ import { skipOnWindows, skipUnderWine } from '../../../test/support/platform.js'
 import {
   claimInstance,
   forwardToInstance,
+  handoverFolder,
   type InstanceMessage,
   type InstanceServer,
   InstanceSocketRefused,
@@ -118,11 +119,11 @@ describe('the single instance', () => {
     const path = socketPath();
     const first = await claim(path);
     const name = `.handover-${process.pid}-${++handoverCount}.json`;
-    writeFileSync(join(dirname(path), name), content);
+    writeFileSync(join(handoverFolder(path), name), content);
     expect(await sendRaw(path, `${name}\n`)).toBe('');
     expect(first.received).toEqual([]);
     // Nothing is written into a file that held no request.
-    expect(readFileSync(join(dirname(path), name), 'utf8')).toBe(content);
+    expect(readFileSync(join(handoverFolder(path), name), 'utf8')).toBe(content);
   });
 
   it.each([
@@ -145,7 +146,7 @@ describe('the single instance', () => {
       const path = socketPath();
       const first = await claim(path);
       const name = `.handover-${process.pid}-${++handoverCount}.json`;
-      expect(spawnSync('mkfifo', [join(dirname(path), name)]).status).toBe(0);
+      expect(spawnSync('mkfifo', [join(handoverFolder(path), name)]).status).toBe(0);
       expect(await sendRaw(path, `${name}\n`)).toBe('');
       expect(first.received).toEqual([]);
     },
@@ -157,8 +158,8 @@ describe('the single instance', () => {
       const path = socketPath();
       const first = await claim(path);
       const name = `.handover-${process.pid}-${++handoverCount}.json`;
-      writeFileSync(join(dirname(path), name), '{"link":"lumacet://print","open":true}');
-      chownSync(join(dirname(path), name), 65534, 65534);
+      writeFileSync(join(handoverFolder(path), name), '{"link":"lumacet://print","open":true}');
+      chownSync(join(handoverFolder(path), name), 65534, 65534);
       expect(await sendRaw(path, `${name}\n`)).toBe('');
       expect(first.received).toEqual([]);
     },
@@ -167,7 +168,7 @@ describe('the single instance', () => {
   it('hands a squatter on the socket only a file name, and refuses an answer not in the file', async () => {
     // As another account can take a named pipe's name on Windows before the app does.
     const path = socketPath();
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     let heard = '';
     const squatter = createServer((socket) => {
       socket.on('data', (chunk) => {
@@ -184,9 +185,9 @@ describe('the single instance', () => {
       expect(heard).toMatch(/^\.handover-\d+-\d+\.json\n$/);
       expect(heard).not.toContain('98450');
       // The hand-over file is gone with the attempt.
-      expect(readdirSync(dirname(path)).filter((name) => name.startsWith('.handover-'))).toEqual(
-        [],
-      );
+      expect(
+        readdirSync(handoverFolder(path)).filter((name) => name.startsWith('.handover-')),
+      ).toEqual([]);
     } finally {
       squatter.close();
     }

@@ -69,6 +69,11 @@ export function instanceFolder(configDir: string, platform = process.platform): 
   return platform === 'win32' ? configDir : dirname(instanceSocketPath(configDir, platform));
 }
 
+/** Unless told otherwise: the socket's folder, or the user's own temporary folder on Windows. */
+export function handoverFolder(path: string): string {
+  return process.platform === 'win32' ? join(tmpdir(), 'lumacet-print') : dirname(path);
+}
+
 /**
  * A short name for a configuration folder (FNV-1a, 64 bits). It only keeps profiles apart;
  * the folder's owner and permissions, checked before each use, keep other users out. Computed
@@ -207,7 +212,7 @@ export type MessageHandler = (message: InstanceMessage) => Promise<InstanceReply
 export async function claimInstance(
   path: string,
   onMessage: MessageHandler,
-  folder = dirname(path),
+  folder = handoverFolder(path),
 ): Promise<InstanceServer | undefined> {
   const server = createServer((socket) => {
     readLine(socket, HANDOVER_NAME_CAP).then(
@@ -287,7 +292,7 @@ export type Handover =
 export async function forwardToInstance(
   path: string,
   message: InstanceMessage,
-  folder = dirname(path),
+  folder = handoverFolder(path),
 ): Promise<Handover> {
   if (process.platform !== 'win32') {
     preparePrivateFolder(dirname(path));
@@ -424,7 +429,7 @@ export async function joinInstance(
   path: string,
   message: InstanceMessage,
   onMessage: MessageHandler,
-  { attempts = JOIN_ATTEMPTS, pauseMs = JOIN_PAUSE_MS, folder = dirname(path) } = {},
+  { attempts = JOIN_ATTEMPTS, pauseMs = JOIN_PAUSE_MS, folder = handoverFolder(path) } = {},
 ): Promise<{ readonly reply: InstanceReply } | { readonly server: InstanceServer }> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const handover = await forwardToInstance(path, message, folder);
