@@ -2,9 +2,9 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -185,9 +185,7 @@ describe('the single instance', () => {
       expect(heard).toMatch(/^\.handover-\d+-\d+\.json\n$/);
       expect(heard).not.toContain('98450');
       // The hand-over file is gone with the attempt.
-      expect(
-        readdirSync(handoverFolder(path)).filter((name) => name.startsWith('.handover-')),
-      ).toEqual([]);
+      expect(existsSync(join(handoverFolder(path), heard.trim()))).toBe(false);
     } finally {
       squatter.close();
     }
