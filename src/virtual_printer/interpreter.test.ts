@@ -825,8 +825,8 @@ describe('the command table', () => {
       ],
       [],
     ],
-    ['ESC i cuts', '1B 69', [{ kind: 'cut', y: 0, partial: false }], []],
-    ['ESC m cuts partly', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
+    ['ESC i cuts partly, one point left', '1B 69', [{ kind: 'cut', y: 0, partial: true }], []],
+    ['ESC m cuts partly, three points left', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
     [
       'GS V 97 n cuts once the paper has moved n dots on',
       '1D 56 61 14 0A',
