@@ -3,8 +3,8 @@
 // connecting. A plain `node -e 0` is timed beside it for scale. Three printers in one run: one
 // remembered as answering no status question, which the app no longer asks (the path of a
 // print before the status question, today's figure); one that answers it; and one that keeps
-// silent, met for the first time, whose print waits out the question's bound. Bounded: a fixed
-// number of runs.
+// silent, met for the first time, whose print waits out the question's bound. The Hindi bill
+// takes its turn too, on today's path. Bounded: a fixed number of runs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +14,15 @@ import { FakePrinter } from '../test/support/fake_printer.js';
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
-const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
-const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
+const linkOf = (example: string) =>
+  `lumacet://print?data=${encodeURIComponent(
+    readFileSync(new URL(`../../examples/${example}`, import.meta.url), 'utf8'),
+  )}`;
+const LINK = linkOf('bill.json');
+/** The bill in Hindi: its first ticket loads the shaping engine and the Devanagari font. */
+const HINDI_LINK = linkOf('bill-hindi.json');
+/** The Hindi bill may take at most this many times the Latin one, launch to last byte. */
+const HINDI_BUDGET = 1.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,8 +56,11 @@ export function figures(values: number[]): Figures {
   return { median: median(values), fastest: Math.min(...values) };
 }
 
-/** Which printer a print link meets; see the head of this file. */
-export type StatusCase = 'remembered' | 'answers' | 'silent';
+/**
+ * Which printer a print link meets (see the head of this file); `hindi` is the Hindi bill on
+ * today's path, beside the Latin bill of `remembered`.
+ */
+export type StatusCase = 'remembered' | 'answers' | 'silent' | 'hindi';
 
 export interface StartupResult {
   readonly runs: number;
@@ -85,11 +95,14 @@ async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): 
       selectedWifiName: 'ip printer',
       selectedIp: printer.host,
       selectedPaperSize: 'mm58',
-      ...(status === 'remembered' && { selectedStatusSilent: `network ${printer.host}` }),
+      ...((status === 'remembered' || status === 'hindi') && {
+        selectedStatusSilent: `network ${printer.host}`,
+      }),
     }),
   );
   const before = printer.tickets.length;
-  const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', LINK], {
+  const link = status === 'hindi' ? HINDI_LINK : LINK;
+  const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', link], {
     ...process.env,
     XDG_CONFIG_HOME: config,
   });
@@ -157,9 +170,10 @@ export async function benchStartup(status: StatusCase = 'remembered'): Promise<S
   return result(bare, samples[status]);
 }
 
-/** Runs the start-up benchmark on the three printers and prints their figures. */
+/** Runs the start-up benchmark on the three printers and the Hindi bill, and prints their figures. */
 export async function printStartupBench(): Promise<void> {
-  const { bare, samples } = await benchStartupCases(['remembered', 'answers', 'silent'] as const);
+  const cases = ['remembered', 'answers', 'silent', 'hindi'] as const;
+  const { bare, samples } = await benchStartupCases(cases);
   const today = result(bare, samples.remembered);
   const ms = (f: Figures) =>
     `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
@@ -170,7 +184,7 @@ export async function printStartupBench(): Promise<void> {
     );
     return `median ${f.median.toFixed(1).padStart(6)} ms`;
   };
-  console.log(`Start-up, ${today.runs} launches each, the three printers taking turns`);
+  console.log(`Start-up, ${today.runs} launches each, the four cases taking turns`);
   console.log(`node -e 0                                ${ms(today.bare)}`);
   console.log(`launch to the printer's connection       ${ms(today.toConnect)}`);
   console.log(`connection to first byte, less the 1 s   ${ms(today.toFirstByte)}`);
@@ -185,6 +199,11 @@ export async function printStartupBench(): Promise<void> {
   console.log(`the question adds, answered              ${added(samples.answers)} (at most 15 ms)`);
   console.log(
     `the question adds, not answered          ${added(samples.silent)} (its bound 300 ms)`,
+  );
+  const hindiBeyond = result(bare, samples.hindi).beyond;
+  const ratio = hindiBeyond.median / today.beyond.median;
+  console.log(
+    `the Hindi bill, today's path             ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
   );
 }
 
