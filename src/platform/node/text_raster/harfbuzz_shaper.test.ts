@@ -102,3 +102,48 @@ describe('a row with a Devanagari first column', () => {
     expect(dots(drawn)).toEqual(dots(text));
   });
 });
+
+describe('a long Indic name in its column, shaped for real', () => {
+  // The pieces each continuation line draws, read back through the layout's draw calls.
+  const pieces = (text: string) => {
+    const drawn: string[] = [];
+    const recording = {
+      layOut: (t: string, cell: RasterCell, clusters: readonly number[]) => {
+        const layout = shaper.layOut(t, cell, clusters);
+        return {
+          advanceTo: (at: number) => layout.advanceTo(at),
+          draw: (
+            line: Parameters<typeof layout.draw>[0],
+            x: number,
+            start: number,
+            end: number,
+          ) => {
+            if (x < 159) drawn.push(t.slice(start, end));
+            layout.draw(line, x, start, end);
+          },
+        };
+      },
+    };
+    new TicketBuilder('mm58', recording).row([
+      { text, width: 5 },
+      { text: '1', width: 7 },
+    ]);
+    return drawn;
+  };
+
+  it.each([
+    ['Hindi', 'श्री कृष्ण स्पेशल मलाई कोफ्ता क्षत्रिय थाली'],
+    ['Tamil', 'ஸ்பெஷல் காஞ்சிபுரம் இட்லி சாம்பார் வடை'],
+    ['Bengali', 'স্পেশাল চিংড়ি মালাইকারি ক্ষীর'],
+  ])('in %s continues below, every line starting at a whole cluster', (_, text) => {
+    const lines = pieces(text);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join('')).toBe(text);
+    for (const line of lines) {
+      // No line begins with a vowel sign or mark, nor ends on a virama that joins on (the
+      // Tamil pulli does not: ட் is a letter of its own).
+      expect(line).not.toMatch(/^\p{M}/u);
+      expect(line).not.toMatch(/[\u094d\u09cd]$/);
+    }
+  });
+});
