@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:net';
+import { StatusQuestions, statusAnswer } from '../../src/virtual_printer/status_answers.js';
 
 /** One connection's bytes, and when it opened and its first and last byte arrived (performance.now()). */
 export interface Received {
@@ -16,6 +17,8 @@ export class FakePrinter {
   readonly jobs: Received[] = [];
   readonly #waiting: (() => void)[] = [];
   #server: Server | undefined;
+  /** Answers DLE EOT as a ready printer does, at once; by default it keeps silent. */
+  answersStatus = false;
 
   constructor(
     readonly host: string,
@@ -45,7 +48,14 @@ export class FakePrinter {
       const chunks: Buffer[] = [];
       let firstAt = 0;
       let lastAt = 0;
+      const questions = new StatusQuestions();
       socket.on('data', (chunk) => {
+        if (this.answersStatus) {
+          for (const n of questions.in(chunk)) {
+            const answer = statusAnswer(n, 'ready');
+            if (answer !== undefined) socket.write(Uint8Array.of(answer));
+          }
+        }
         const now = performance.now();
         if (chunks.length === 0) firstAt = now;
         lastAt = now;
