@@ -2,8 +2,9 @@
 // comparison runs its contenders side by side, batch by batch in one run (interleave.ts): the
 // ticket engine beside three peer libraries, a request from JSON text to bytes beside JSON.parse
 // and a copy at every size up to the 1 MiB cap, the memory that takes, the virtual printer beside
-// zlib alone, the network search, and start-up beside `node -e 0`. `node dist/bench/run.js
-// [SECTION]...` runs the sections named, all of them by default; the ratios are printed again
+// zlib alone, the network search, start-up beside `node -e 0`, and a print API job to its last
+// byte beside a print link's launch. `node dist/bench/run.js [SECTION]...` runs the sections
+// named, all of them by default; the ratios are printed again
 // together at the end, each beside its target. docs/performance.md holds the figures.
 
 import { loadavg } from 'node:os';
@@ -11,11 +12,20 @@ import { benchEncoders } from './encoders.js';
 import { SUMMARY } from './interleave.js';
 import { benchMemory } from './memory.js';
 import { printNetworkSearchBench } from './network_search.js';
+import { printPrintApiBench } from './print_api.js';
 import { benchReceipts } from './receipt.js';
 import { printStartupBench } from './startup.js';
 import { benchVirtualPrinter } from './virtual_printer.js';
 
-const SECTIONS = ['encoders', 'receipts', 'memory', 'vprinter', 'search', 'startup'] as const;
+const SECTIONS = [
+  'encoders',
+  'receipts',
+  'memory',
+  'vprinter',
+  'search',
+  'startup',
+  'api',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 const asked = process.argv.slice(2);
@@ -55,6 +65,11 @@ if (runs('search')) {
 if (runs('startup')) {
   console.log('');
   await printStartupBench();
+}
+
+if (runs('api')) {
+  console.log('');
+  await printPrintApiBench();
 }
 
 console.log(`\nThe ratios (median of the per-round ratios, quartiles), load average ${load()}`);

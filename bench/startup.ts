@@ -36,6 +36,12 @@ function run(
   });
 }
 
+export type Figures = { readonly median: number; readonly fastest: number };
+
+export function figures(values: number[]): Figures {
+  return { median: spread(values).median, fastest: Math.min(...values) };
+}
+
 /** The Node built-ins that the command's file and the chunks it imports statically load. */
 function builtinsOfCommand(): string[] {
   const found = new Set<string>();
@@ -69,6 +75,8 @@ export interface StartupResult {
   readonly toConnect: number[];
   readonly toFirstByte: number[];
   readonly beyond: number[];
+  /** and the same with the 1 s wait. */
+  readonly toLastByte: number[];
 }
 
 /** Launches each kind once a round, in an order that turns from round to round. */
@@ -91,6 +99,7 @@ export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
     toConnect: [],
     toFirstByte: [],
     beyond: [],
+    toLastByte: [],
   };
   const wall = async (args: string[]) => {
     const { code, startedAt, log } = await run(args, process.env);
@@ -122,6 +131,7 @@ export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
       );
     }
     result.beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+    result.toLastByte.push(job.lastAt - startedAt);
     result.toFirstByte.push(job.firstAt - startedAt - CONNECT_WAIT_MS);
     result.toConnect.push(job.openedAt - startedAt);
   };

@@ -3,7 +3,7 @@
 // updating either encoder (`node scripts/make-encoder-fixtures.mjs`) and look at what changed;
 // the test beside the fixtures says what each ticket must print.
 
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import ThermalPrinterModule from 'node-thermal-printer';
 import { PNG } from 'pngjs';
@@ -96,5 +96,21 @@ async function nodeThermalPrinter() {
   return printer.getBuffer();
 }
 
-writeFileSync(new URL('receipt-printer-encoder.bin', OUT), receiptPrinterEncoder());
-writeFileSync(new URL('node-thermal-printer.bin', OUT), await nodeThermalPrinter());
+const tickets = {
+  'receipt-printer-encoder.bin': receiptPrinterEncoder(),
+  'node-thermal-printer.bin': await nodeThermalPrinter(),
+};
+// --check compares with the committed files instead of writing them: the tests run it, so the
+// fixtures stay what this script makes with the encoders installed.
+const check = process.argv.includes('--check');
+let differ = 0;
+for (const [name, bytes] of Object.entries(tickets)) {
+  const file = new URL(name, OUT);
+  if (!check) {
+    writeFileSync(file, bytes);
+  } else if (!Buffer.from(bytes).equals(readFileSync(file))) {
+    console.error(`${name} is not what the encoder writes now`);
+    differ++;
+  }
+}
+process.exitCode = differ === 0 ? 0 : 1;

@@ -3,7 +3,9 @@
 // asked: a centred double-size bold title, plain, bold, underlined and inverted lines, a line
 // aligned right, an EAN-13 barcode with its text below, a 64 × 48 picture, a QR code and a cut.
 
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { dotAt, type ImageSpan, interpret } from '../src/virtual_printer/index.js';
 import { paperLines } from './paper_lines.js';
@@ -51,6 +53,15 @@ function pictureDot(x: number, y: number): boolean {
   const frame = x < 2 || y < 2 || x >= 62 || y >= 46;
   return frame || (x >= 24 && x < 40 && y >= 16 && y < 32);
 }
+
+it('the committed tickets are what the script makes with the encoders installed', () => {
+  const script = fileURLToPath(new URL('../scripts/make-encoder-fixtures.mjs', import.meta.url));
+  const run = spawnSync(process.execPath, [script, '--check'], {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+});
 
 describe.each(Object.keys(TABLES))('a ticket from %s', (name) => {
   const paper = interpret(fixture(name), 'mm80');

@@ -8,7 +8,7 @@ import jpeg from '@jimp/js-jpeg';
 import png from '@jimp/js-png';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGO_MAX_BYTES } from '../src/modules/receipt_printing/logo_loader.js';
+import { LOGO_MAX_BYTES, logoTarget } from '../src/modules/receipt_printing/logo_loader.js';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import { FetchHttpClient } from '../src/platform/node/fetch_http_client.js';
 import { JimpImageDecoder } from '../src/platform/node/jimp_image_decoder.js';
@@ -32,9 +32,15 @@ const billWithLogo = (address: string) =>
     EXAMPLE_BILL.replace('"restoName":', `"logoLink": "${address}", "restoName":`),
   ) as JsonObject;
 
-async function printBill(http: HttpClient, address = 'http://127.0.0.1/logo') {
+async function printBill(http: HttpClient, address = 'http://pos.example/logo') {
   const log: string[] = [];
-  const composer = new ReceiptComposer({ http, decoder, log: { line: (text) => log.push(text) } });
+  // The test servers are on this computer, which the user lets logos come from here.
+  const composer = new ReceiptComposer({
+    http,
+    decoder,
+    log: { line: (text) => log.push(text) },
+    allowedLogoHosts: new Set([logoTarget(new URL(address))]),
+  });
   const bytes = await composer.composeReceipt(billWithLogo(address), 'mm80');
   const images = interpret(bytes, 'mm80').items.filter(
     (item) => item.kind === 'line' && item.spans.some((span) => span.kind === 'image'),

@@ -120,7 +120,14 @@ describe('the print API for programs', () => {
     expect((await t.call('GET', '/v1/jobs/7', AUTH)).status).toBe(404);
     expect(JSON.parse((await t.call('GET', '/v1/printers', AUTH)).body)).toEqual({
       printers: [
-        { role: 'counter', type: 'ip', name: 'ip printer', address: '127.0.0.2', paper: 'mm58' },
+        {
+          role: 'counter',
+          type: 'ip',
+          name: 'ip printer',
+          address: '127.0.0.2',
+          paper: 'mm58',
+          status: 'ready',
+        },
       ],
     });
   });
@@ -168,7 +175,7 @@ describe('the print API for programs', () => {
   });
 
   it.each([
-    ['printer=kitchen', 'printer'],
+    ['printer=bar', 'printer'],
     ['paper=mm76', 'paper'],
   ])('a job with %s is refused, naming the option', async (query, key) => {
     const t = await serving();

@@ -14,7 +14,7 @@ import { TicketError } from '../escpos/index.js';
 import type { JobView } from '../modules/print_api/api_jobs.js';
 import { QueueFullError } from '../modules/print_api/api_jobs.js';
 import type { Answer } from '../modules/print_api/caller_approvals.js';
-import { PRINTER_ROLES, type PrintApi, type PrinterRole } from '../modules/print_api/print_api.js';
+import { PRINTER_ROLES, type PrintApi, type RoleName } from '../modules/print_api/print_api.js';
 import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { JsonSyntaxError, parseJson } from '../request/json.js';
@@ -321,7 +321,7 @@ function json(
 }
 
 /** `printer` and `paper` from the query; a value not taken is refused, not guessed. */
-function jobOptions(url: URL): { printer: PrinterRole; paper: PaperSize | undefined } {
+function jobOptions(url: URL): { printer: RoleName; paper: PaperSize | undefined } {
   const printer = url.searchParams.get('printer') ?? 'counter';
   if (!(PRINTER_ROLES as readonly string[]).includes(printer)) {
     throw new Refusal(400, `printer takes ${PRINTER_ROLES.join(' or ')}, not "${printer}"`, {
@@ -332,7 +332,7 @@ function jobOptions(url: URL): { printer: PrinterRole; paper: PaperSize | undefi
   if (paper !== null && paper !== 'mm58' && paper !== 'mm80') {
     throw new Refusal(400, `paper takes mm58 or mm80, not "${paper}"`, { key: 'paper' });
   }
-  return { printer: printer as PrinterRole, paper: paper ?? undefined };
+  return { printer: printer as RoleName, paper: paper ?? undefined };
 }
 
 /** The body as UTF-8 text, at most `MAX_BODY_BYTES`: a longer one is refused as it arrives. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runCli } from '../../test/cli_run.js';
 
 const EXAMPLES = new URL('../../examples/', import.meta.url);
@@ -133,11 +133,23 @@ describe('lumacet-print render', () => {
     const file = join(dir, 'bill.json');
     const link = `http://127.0.0.1:${port}/logo.png`;
     writeFileSync(file, exampleBill.replace('"restoName":', `"logoLink": "${link}", "restoName":`));
-    const withLogo = await run([file]);
     const without = await run([exampleBillPath]);
-    expect(withLogo.status).toBe(0);
-    expect(withLogo.stderr).toMatch(new RegExp(`^ERROR: GET ${link} failed: .*ECONNREFUSED.*\\n$`));
-    expect(withLogo.stdout).toEqual(without.stdout);
+    // This computer is no place for a logo unless the user says so.
+    const refused = await run([file]);
+    expect(refused.status).toBe(0);
+    expect(refused.stderr).toBe(`ERROR: Logo address ${link} names this computer; not fetched\n`);
+    expect(refused.stdout).toEqual(without.stdout);
+    vi.stubEnv('LUMACET_PRINT_LOGO_HOSTS', `pos.example:80, 127.0.0.1:${port}`);
+    try {
+      const withLogo = await run([file]);
+      expect(withLogo.status).toBe(0);
+      expect(withLogo.stderr).toMatch(
+        new RegExp(`^ERROR: GET ${link} failed: .*ECONNREFUSED.*\\n$`),
+      );
+      expect(withLogo.stdout).toEqual(without.stdout);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('is listed in the help', async () => {

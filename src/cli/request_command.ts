@@ -11,6 +11,7 @@ import {
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
+import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
 import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
@@ -108,6 +109,7 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
     http: io.http ?? new FetchHttpClient(),
     decoder: io.decoder ?? new LazyImageDecoder(),
     log: { line: (text) => io.stderr.write(`${text}\n`) },
+    allowedLogoHosts: allowedLogoHosts(),
     rasterizer: new NodeTextRasterizer(),
   });
   return composer.composeReceipt(json, options.paper);

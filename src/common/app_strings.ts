@@ -64,6 +64,12 @@ export const AppStrings = {
   printerCoverOpen: 'Printer cover is open! Close it and try again.',
   printerError: 'Printer reports an error! Check it and try again.',
   printerPaperNearEnd: 'Printer paper is running low! Load a new roll soon.',
+
+  kitchenPrinterSection: 'Kitchen printer',
+  setUpKitchenPrinter: 'Set up kitchen printer',
+  testKitchenPrinter: 'Test kitchen printer',
+  clearKitchenPrinter: 'Clear kitchen printer',
+  noKitchenPrinter: 'No kitchen printer: kitchen order tickets print on the preferred printer',
 } as const;
 
 export type PrinterType = (typeof AppStrings.printerTypes)[number];

@@ -3,9 +3,9 @@
 // AppUtils can grow on its own; AppUtils gathers them as its static members.
 
 import type { Screen } from '../platform/ports.js';
-import { type AppPreferences, type PrefKey, PrefKeys } from './app_preferences.js';
+import type { AppPreferences, PrefKey } from './app_preferences.js';
 import type { ObservableText } from './observable_text.js';
-import { type PrinterRole, roleOf } from './printer_role.js';
+import { COUNTER_PRINTER, type PrinterRole, type ProfileKeys, roleOf } from './printer_role.js';
 import { printerTypeOf } from './printer_types.js';
 
 /**
@@ -19,52 +19,59 @@ export function showToast(
   context.screen.showToast(`${roleOf(context).messagePrefix}${text}`);
 }
 
-export function clearBluetoothPrinterPref(prefs: AppPreferences): void {
-  void prefs.setStringToSF(PrefKeys.selectedName, '');
-  void prefs.setStringToSF(PrefKeys.selectedMac, '');
+// Each takes the printer's role; without one, the preferred (counter) printer's keys.
+
+export function clearBluetoothPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+  void prefs.setStringToSF(role.keys.name, '');
+  void prefs.setStringToSF(role.keys.mac, '');
 }
 
-export function clearUsbPrinterPref(prefs: AppPreferences): void {
-  void prefs.setStringToSF(PrefKeys.selectedUsbName, '');
-  void prefs.setStringToSF(PrefKeys.selectedVendorId, '');
-  void prefs.setStringToSF(PrefKeys.selectedProductId, '');
+export function clearUsbPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+  void prefs.setStringToSF(role.keys.usbName, '');
+  void prefs.setStringToSF(role.keys.vendorId, '');
+  void prefs.setStringToSF(role.keys.productId, '');
 }
 
-export function clearWifiIpPrinterPref(prefs: AppPreferences): void {
-  void prefs.setStringToSF(PrefKeys.selectedWifiName, '');
-  void prefs.setStringToSF(PrefKeys.selectedIp, '');
+export function clearWifiIpPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+  void prefs.setStringToSF(role.keys.wifiName, '');
+  void prefs.setStringToSF(role.keys.ip, '');
 }
 
 /** Erases the saved details of every kind; the printer type and the paper size stay. */
-export function clearAllPrinterPref(prefs: AppPreferences): void {
-  clearBluetoothPrinterPref(prefs);
-  clearUsbPrinterPref(prefs);
-  clearWifiIpPrinterPref(prefs);
+export function clearAllPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+  clearBluetoothPrinterPref(prefs, role);
+  clearUsbPrinterPref(prefs, role);
+  clearWifiIpPrinterPref(prefs, role);
 }
 
 /** Reads the saved printer and sets the summary to it; "" when no usable printer is saved. */
 export async function showPrinterPref(
   prefs: AppPreferences,
   textValueNotifier: ObservableText,
+  role = COUNTER_PRINTER,
 ): Promise<void> {
-  const type = await prefs.getStringValuesSF(PrefKeys.selectedPrinterType);
-  textValueNotifier.value = await printerSummary(prefs, type);
+  const type = await prefs.getStringValuesSF(role.keys.printerType);
+  textValueNotifier.value = await printerSummary(prefs, type, role.keys);
 }
 
-async function printerSummary(prefs: AppPreferences, type: string): Promise<string> {
+async function printerSummary(
+  prefs: AppPreferences,
+  type: string,
+  keys: ProfileKeys,
+): Promise<string> {
   const read = (key: PrefKey) => prefs.getStringValuesSF(key);
   const first = `You have saved ${type} printer`;
   switch (printerTypeOf(type)) {
     case 'bluetooth': {
-      const name = await read(PrefKeys.selectedName);
-      const address = await read(PrefKeys.selectedMac);
+      const name = await read(keys.name);
+      const address = await read(keys.mac);
       if (name === '' && address === '') return '';
       return lines(first, `Printer Name : ${name}`, address && `Printer Address : ${address}`);
     }
     case 'usb': {
-      const name = await read(PrefKeys.selectedUsbName);
-      const vendorId = await read(PrefKeys.selectedVendorId);
-      const productId = await read(PrefKeys.selectedProductId);
+      const name = await read(keys.usbName);
+      const vendorId = await read(keys.vendorId);
+      const productId = await read(keys.productId);
       if (name === '' || vendorId === '' || productId === '') return '';
       return lines(
         first,
@@ -75,8 +82,8 @@ async function printerSummary(prefs: AppPreferences, type: string): Promise<stri
     }
     case 'wifi':
     case 'ip': {
-      const name = await read(PrefKeys.selectedWifiName);
-      const address = await read(PrefKeys.selectedIp);
+      const name = await read(keys.wifiName);
+      const address = await read(keys.ip);
       if (name === '' && address === '') return '';
       return lines(
         first,

@@ -16,6 +16,7 @@ import {
   joinInstance,
 } from '../platform/node/instance_socket.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
+import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { platformNotifier } from '../platform/node/notifications/platform_notifier.js';
 import { SystemClock } from '../platform/node/system_clock.js';
 import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
@@ -240,6 +241,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
         http: new FetchHttpClient(),
         decoder: new LazyImageDecoder(),
         log,
+        allowedLogoHosts: allowedLogoHosts(),
         rasterizer: new NodeTextRasterizer(),
       }),
     ),

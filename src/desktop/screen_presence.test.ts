@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/memory/fake_clock.js';
 import { ScreenModel } from '../widgets/screen_model.js';
-import { IDLE_EXIT_MS, ScreenPresence } from './screen_presence.js';
+import { ScreenPresence } from './screen_presence.js';
 
 const presences: ScreenPresence[] = [];
 afterEach(() => {
@@ -123,9 +123,10 @@ describe('when the screen is shown', () => {
 describe('the idle exit', () => {
   it('ends the process after a minute with no page and no flow working', () => {
     const t = setUp();
-    t.at(IDLE_EXIT_MS - 1);
+    // A minute written out, not taken from the code: a changed bound must fail here.
+    t.at(59_999);
     expect(t.idle()).toBe(0);
-    t.at(IDLE_EXIT_MS);
+    t.at(60_000);
     expect(t.idle()).toBe(1);
   });
 
@@ -134,21 +135,21 @@ describe('the idle exit', () => {
     t.presence.pagesChanged(1);
     t.at(50_000);
     t.presence.pagesChanged(0);
-    t.at(50_000 + IDLE_EXIT_MS - 1);
+    t.at(50_000 + 59_999);
     expect(t.idle()).toBe(0);
     t.setBusy(true);
     t.at(200_000);
     t.setBusy(false);
-    t.at(200_000 + IDLE_EXIT_MS - 1);
+    t.at(200_000 + 59_999);
     expect(t.idle()).toBe(0);
-    t.at(200_000 + IDLE_EXIT_MS);
+    t.at(200_000 + 60_000);
     expect(t.idle()).toBe(1);
   });
 
   it('never ends while a page is connected', () => {
     const t = setUp();
     t.presence.pagesChanged(1);
-    t.at(10 * IDLE_EXIT_MS);
+    t.at(600_000);
     expect(t.idle()).toBe(0);
   });
 });

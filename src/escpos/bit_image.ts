@@ -10,6 +10,19 @@ export type Raster = { width: number; height: number; channels: 1 | 2 | 3 | 4; d
 /** Pixel rows per printed band: the 24 dots of ESC * 33 (24-dot double density). */
 const BAND_ROWS = 24;
 
+/** The middle `width` columns of a raster that has passed `checkRaster` (itself when no wider). */
+export function cropToWidth(raster: Raster, width: number): Raster {
+  if (raster.width <= width) return raster;
+  const { channels, height } = raster;
+  const left = Math.floor((raster.width - width) / 2);
+  const data = new Uint8Array(width * height * channels);
+  for (let row = 0; row < height; row++) {
+    const from = (row * raster.width + left) * channels;
+    data.set(raster.data.subarray(from, from + width * channels), row * width * channels);
+  }
+  return { width, height, channels, data };
+}
+
 /** Refuses a raster that its own fields do not describe, or that is too wide to print. */
 export function checkRaster(raster: Raster): void {
   const { width, height, channels, data } = raster;

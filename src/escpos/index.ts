@@ -1,4 +1,4 @@
-export type { Raster } from './bit_image.js';
+export { cropToWidth, type Raster } from './bit_image.js';
 export {
   ColumnsTotalWidthError,
   ColumnWidthError,
@@ -7,7 +7,7 @@ export {
   TicketError,
   UnencodableCharacterError,
 } from './errors.js';
-export type { Paper } from './paper.js';
+export { type Paper, paperMetrics } from './paper.js';
 export {
   blankRasterLine,
   CELL_DOTS,

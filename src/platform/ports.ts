@@ -320,6 +320,14 @@ export interface DialogHandle {
   close(): void;
 }
 
+/** A section of the menu beside the menu's own parts (the kitchen printer's). */
+export interface MenuSectionView {
+  /** Names the section; a later view with the same title replaces it. */
+  readonly title: string;
+  readonly summary: string;
+  readonly buttons: readonly string[];
+}
+
 /** The one screen: its face, the printer summary, modal dialogs and short messages. */
 export interface Screen {
   showFace(face: Face): void;
@@ -329,6 +337,11 @@ export interface Screen {
   onMenuTap(handler: (label: string) => void): void;
   /** One more button below the menu's upper buttons, whose taps go to `onTap` alone. */
   addMenuButton(label: string, onTap: () => void): void;
+  /**
+   * Shows, or redraws, a section of the menu of its own below the menu's parts, named by its
+   * title: its summary box and its buttons, whose taps go to the menu's handler by label.
+   */
+  showSection(view: MenuSectionView): void;
   /** Opens a modal dialog over everything that is open. */
   openDialog(view: DialogView): DialogHandle;
   /** Shows a short message for 1 s; messages shown in quick succession follow one another. */

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  JsonSyntaxError,
-  type JsonValue,
-  MAX_JSON_DEPTH,
-  MAX_JSON_LENGTH,
-  parseJson,
-} from './json.js';
+import { JsonSyntaxError, type JsonValue, MAX_JSON_LENGTH, parseJson } from './json.js';
 
 // A compact picture of the tree: whole numbers as 7n, doubles as numbers, objects as [key, value] pairs.
 function plain(value: JsonValue): unknown {
@@ -111,8 +105,11 @@ describe('parseJson', () => {
 
   it('accepts nesting up to the limit and refuses one level more', () => {
     const nested = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
-    expect(() => parseJson(nested(MAX_JSON_DEPTH))).not.toThrow();
-    expect(() => parseJson(nested(MAX_JSON_DEPTH + 1))).toThrow(/Nesting deeper than 64/);
+    // Written out, not taken from the code: a changed bound must fail here.
+    expect(() => parseJson(nested(64))).not.toThrow();
+    expect(() => parseJson(nested(65))).toThrow(/Nesting deeper than 64 levels/);
+    expect(() => parseJson(`{"a":${nested(63)}}`)).not.toThrow();
+    expect(() => parseJson(`{"a":${nested(64)}}`)).toThrow(/Nesting deeper than 64 levels/);
     // Far deeper than any stack: still a clean error, not a RangeError.
     expect(() => parseJson(nested(100_000))).toThrow(JsonSyntaxError);
   });

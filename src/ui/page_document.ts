@@ -79,7 +79,18 @@ p { margin: 0; }
 }
 .raised:hover { filter: brightness(0.97); box-shadow: 0 1px 2px rgba(0, 0, 0, 0.3), 0 2px 6px 2px rgba(0, 0, 0, 0.15); }
 .raised:active { filter: brightness(0.92); }
-.summary {
+.sections { display: contents; }
+.menu-section {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 10px;
+  max-width: 100%;
+  margin-top: 6px;
+}
+.section-title { margin: 0; }
+.section-buttons { display: flex; flex-wrap: wrap; justify-content: center; gap: 10px; }
+.summary, .section-summary {
   max-width: 100%;
   padding: 16px;
   border: 1px solid var(--divider);

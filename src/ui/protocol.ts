@@ -46,6 +46,14 @@ export interface MenuPage {
   readonly summary: TextElement;
   readonly test: ButtonView;
   readonly version: TextElement;
+  /** Sections of their own below the version label (the kitchen printer's). */
+  readonly sections: readonly SectionPage[];
+}
+
+export interface SectionPage {
+  readonly title: TextElement;
+  readonly summary: TextElement;
+  readonly buttons: readonly ButtonView[];
 }
 
 /** The whole screen as the page draws it. */

@@ -53,6 +53,11 @@ export class ScreenPages {
         summary: TextNormal(summary, 'left', AppColors.buttonTextColor),
         test: menuButton(AppStrings.testPreferencePrinter),
         version: TextSubTitle(AppStrings.versionLabel, 'center', AppColors.dividerColor),
+        sections: model.sections.map((section) => ({
+          title: TextTitle(section.title, 'center', AppColors.buttonTextColor),
+          summary: TextNormal(section.summary, 'left', AppColors.buttonTextColor),
+          buttons: section.buttons.map(menuButton),
+        })),
       },
       card: TextNormal(AppStrings.printingCard, 'center'),
       dialogs: model.dialogs.map((dialog) => this.#dialogPage(dialog)),
@@ -65,7 +70,11 @@ export class ScreenPages {
     const { model } = this;
     switch (message.type) {
       case 'tapMenu':
-        if (MENU_LABELS.includes(message.label) || model.extraMenuButtons.includes(message.label)) {
+        if (
+          MENU_LABELS.includes(message.label) ||
+          model.extraMenuButtons.includes(message.label) ||
+          model.sections.some((section) => section.buttons.includes(message.label))
+        ) {
           model.tapMenu(message.label);
         }
         return;

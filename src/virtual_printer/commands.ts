@@ -205,7 +205,8 @@ export const COMMANDS: readonly CommandRow[] = [
       p.bitImage(m ?? 0, word(l, h), params.subarray(3));
     },
   },
-  { bytes: [ESC, 0x69], name: 'ESC i', params: 0, run: (p) => p.cut(false, 0) },
+  // The older cut commands: the references name both a partial cut (one and three points left).
+  { bytes: [ESC, 0x69], name: 'ESC i', params: 0, run: (p) => p.cut(true, 0) },
   { bytes: [ESC, 0x6d], name: 'ESC m', params: 0, run: (p) => p.cut(true, 0) },
   {
     bytes: [ESC, 0x70],

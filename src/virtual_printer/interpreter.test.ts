@@ -825,8 +825,8 @@ describe('the command table', () => {
       ],
       [],
     ],
-    ['ESC i cuts', '1B 69', [{ kind: 'cut', y: 0, partial: false }], []],
-    ['ESC m cuts partly', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
+    ['ESC i cuts partly, one point left', '1B 69', [{ kind: 'cut', y: 0, partial: true }], []],
+    ['ESC m cuts partly, three points left', '1B 6D', [{ kind: 'cut', y: 0, partial: true }], []],
     [
       'GS V 97 n cuts once the paper has moved n dots on',
       '1D 56 61 14 0A',
@@ -865,6 +865,12 @@ describe('the command table', () => {
       '1B 61 01 1D 76 30 03 01 00 02 00 F0 0F',
       [{ height: 4, shift: 184, spans: [{ kind: 'image', x: 184, width: 16, height: 4 }] }],
       [],
+    ],
+    [
+      'GS v 0 wider than the line keeps what fits and reports the rest',
+      `1D 76 30 00 64 00 01 00 ${ff(100)}`,
+      [{ kind: 'line', height: 1, spans: [{ kind: 'image', x: 0, width: 384, height: 1 }] }],
+      ['lost'],
     ],
     [
       'GS v 0 in the middle of a line is ignored',

@@ -30,7 +30,7 @@
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { barcodeModules } from './barcode.js';
-import { type Bitmap, blankBitmap, burn } from './bitmap.js';
+import { blankBitmap, burn } from './bitmap.js';
 import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import {
   COMMANDS,
@@ -118,9 +118,19 @@ const BIT_IMAGE_MODES: Readonly<Record<number, { bytesPerColumn: number; dotWidt
 
 const QR_LEVELS: Readonly<Record<number, QrErrorLevel>> = { 48: 'L', 49: 'M', 50: 'Q', 51: 'H' };
 
+/** Rows of `stride` bytes, most significant bit leftmost, `width` dots of each used. */
+interface RasterData {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+}
+
 /** A raster stored with GS ( L function 112, printed by function 50. */
 interface StoredGraphics {
-  readonly image: Bitmap;
+  readonly raster: RasterData;
+  readonly scaleX: number;
+  readonly scaleY: number;
 }
 
 class Interpreter implements Printer {
@@ -524,11 +534,16 @@ class Interpreter implements Printer {
     if (!this.atLineStart(name, 'image')) return;
     const scaleX = mode === 1 || mode === 3 ? 2 : 1;
     const scaleY = mode === 2 || mode === 3 ? 2 : 1;
-    this.printRaster(name, rasterBitmap(data, widthBytes * 8, height, widthBytes), scaleX, scaleY);
+    this.printRaster(
+      name,
+      { data, width: widthBytes * 8, height, stride: widthBytes },
+      scaleX,
+      scaleY,
+    );
   }
 
   /** Puts a raster on a line of its own, aligned, clipped at the line end, as tall as it is. */
-  private printRaster(name: string, raster: Bitmap, scaleX: number, scaleY: number): void {
+  private printRaster(name: string, raster: RasterData, scaleX: number, scaleY: number): void {
     const fullWidth = raster.width * scaleX;
     const width = Math.min(fullWidth, this.width);
     if (width < fullWidth) {
@@ -540,10 +555,11 @@ class Interpreter implements Printer {
       this.report('ignored', `${name} image of ${height} dots is taller than this printer draws`);
       return;
     }
+    // Only the columns that fit are read: the work stays bounded by the paper, not the data.
     const image = blankBitmap(width, height);
     for (let y = 0; y < raster.height; y++) {
       for (let x = 0; x * scaleX < width; x++) {
-        const byte = raster.dots[y * raster.stride + (x >> 3)] ?? 0;
+        const byte = raster.data[y * raster.stride + (x >> 3)] ?? 0;
         if (byte & (0x80 >> (x & 7))) burn(image, x * scaleX, y * scaleY, scaleX, scaleY);
       }
     }
@@ -574,7 +590,7 @@ class Interpreter implements Printer {
         if (stored === null) {
           this.report('ignored', `${name} print with no graphics stored prints nothing`);
         } else if (this.atLineStart(name, 'print')) {
-          this.printRaster(name, stored.image, 1, 1);
+          this.printRaster(name, stored.raster, stored.scaleX, stored.scaleY);
         }
         return;
       }
@@ -608,8 +624,11 @@ class Interpreter implements Printer {
       this.report('ignored', `${name} graphics of ${width} × ${height} dots lack their data`);
       return;
     }
-    const raster = rasterBitmap(data, width, height, stride);
-    this.graphicsStored = { image: bx === 1 && by === 1 ? raster : scaled(raster, bx, by) };
+    this.graphicsStored = {
+      raster: { data: data.slice(0, stride * height), width, height, stride },
+      scaleX: bx,
+      scaleY: by,
+    };
   }
 
   setBarcodeHeight(dots: number): void {
@@ -777,29 +796,4 @@ const PREFIX_NAMES: Readonly<Record<number, string>> = {
 function prefixName(bytes: readonly number[]): string {
   const [first, ...rest] = bytes;
   return [PREFIX_NAMES[first ?? 0] ?? hex(first ?? 0), ...rest.map(hex)].join(' ');
-}
-
-/** Rows of `stride` bytes, most significant bit leftmost, as a bitmap `width` dots wide. */
-function rasterBitmap(data: Uint8Array, width: number, height: number, stride: number): Bitmap {
-  const bitmap = blankBitmap(width, height);
-  for (let y = 0; y < height; y++) {
-    bitmap.dots.set(data.subarray(y * stride, y * stride + bitmap.stride), y * bitmap.stride);
-    const spare = bitmap.stride * 8 - width;
-    if (spare > 0) {
-      const last = y * bitmap.stride + bitmap.stride - 1;
-      bitmap.dots[last] = (bitmap.dots[last] ?? 0) & (0xff << spare);
-    }
-  }
-  return bitmap;
-}
-
-function scaled(raster: Bitmap, bx: number, by: number): Bitmap {
-  const image = blankBitmap(raster.width * bx, raster.height * by);
-  for (let y = 0; y < raster.height; y++) {
-    for (let x = 0; x < raster.width; x++) {
-      const byte = raster.dots[y * raster.stride + (x >> 3)] ?? 0;
-      if (byte & (0x80 >> (x & 7))) burn(image, x * bx, y * by, bx, by);
-    }
-  }
-  return image;
 }

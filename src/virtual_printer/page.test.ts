@@ -9,6 +9,7 @@ const RECEIPT: PageReceipt = {
   pngUrl: '/receipts/receipt-20240815-204200-001.png',
   binUrl: '/receipts/receipt-20240815-204200-001.bin',
   notes: [],
+  events: [],
   diagnostics: [],
   diagnosticCount: 0,
 };
@@ -25,6 +26,7 @@ describe('the page of the latest receipts', () => {
   it('shows what came from the network as text, never as markup', () => {
     // A command name in a note takes the byte that followed the command's prefix.
     const html = page({
+      events: ['byte 0: drawer kick: <script>'],
       notes: ['The stream ends inside GS ( <img src=x onerror=alert(1)> at byte 3'],
       diagnostics: ['byte 0: unknown: "quoted" & <b>'],
       diagnosticCount: 1,
@@ -33,6 +35,7 @@ describe('the page of the latest receipts', () => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('GS ( &#60;img src=x onerror=alert(1)&#62;');
     expect(html).toContain('&#34;quoted&#34; &#38; &#60;b&#62;');
+    expect(html).toContain('<p class="event">byte 0: drawer kick: &#60;script&#62;</p>');
   });
 
   it('counts the diagnostics it does not list', () => {

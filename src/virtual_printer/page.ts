@@ -15,6 +15,8 @@ export interface PageReceipt {
   readonly pngUrl: string | null;
   readonly binUrl: string;
   readonly notes: readonly string[];
+  /** Drawer pulses and status questions the ticket sent, the first of them. */
+  readonly events: readonly string[];
   /** The first diagnostics of the printer, of `diagnosticCount` in all. */
   readonly diagnostics: readonly string[];
   readonly diagnosticCount: number;
@@ -47,6 +49,7 @@ section { display: inline-block; vertical-align: top; margin: 0 1.5rem 1.5rem 0;
 h2 { font-size: 1rem; margin: 0 0 .4rem; }
 img { display: block; background: #fff; box-shadow: 0 1px 4px #999; image-rendering: pixelated; }
 .note { color: #a40; max-width: 576px; }
+.event { color: #555; max-width: 576px; }
 details { max-width: 576px; font-size: .85rem; }
 form.condition { margin: 0 0 1.5rem; }
 form.condition button[aria-pressed="true"] { font-weight: bold; }
@@ -131,6 +134,9 @@ function receiptSection(receipt: PageReceipt): string {
       ? ''
       : `<img src="${escapeHtml(receipt.pngUrl)}" alt="Receipt ${name}">`;
   const notes = receipt.notes.map((note) => `<p class="note">${escapeHtml(note)}</p>`).join('');
+  const events = receipt.events
+    .map((event) => `<p class="event">${escapeHtml(event)}</p>`)
+    .join('');
   const more = receipt.diagnosticCount - receipt.diagnostics.length;
   const listed = [...receipt.diagnostics, ...(more > 0 ? [`and ${more} more`] : [])];
   const diagnostics =
@@ -142,7 +148,7 @@ function receiptSection(receipt: PageReceipt): string {
   return `<section>
 <h2>${name}</h2>
 <p>${escapeHtml(time)}, ${receipt.bytes} bytes (<a href="${escapeHtml(receipt.binUrl)}">${name}.bin</a>)</p>
-${notes}${diagnostics}${picture}
+${notes}${events}${diagnostics}${picture}
 </section>`;
 }
 

@@ -489,6 +489,15 @@ const KOT_MM80 = [
 
 describe('the example requests, as the layouts meant them', () => {
   it.each([
+    ['bill', 'mm58'],
+    ['bill', 'mm80'],
+    ['kot', 'mm58'],
+    ['kot', 'mm80'],
+  ] as const)('%s on %s leaves nothing for a printer to ignore', async (example, paper) => {
+    expect(interpret(await exampleTicket(example, paper), paper).diagnostics).toEqual([]);
+  });
+
+  it.each([
     ['bill', 'mm80', 'all', BILL_MM80],
     ['bill', 'mm58', 'the top', BILL_MM58_TO_FOOD_TOTAL],
     ['kot', 'mm80', 'all', KOT_MM80],

@@ -1,15 +1,19 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
 import { exampleTicket } from '../../test/example_tickets.js';
 import { pixelMismatch } from '../../test/golden_png.js';
+import { CAN_MOUNT, fillDisk, mountSmallDisk, unmountDisk } from '../../test/support/full_disk.js';
 import { openConnection, sendTicket } from '../../test/tcp_send.js';
 import {
   isLoopbackAddress,
+  MAX_CONNECTION_MS,
+  MAX_CONNECTIONS,
   MAX_EVENT_STREAMS,
   startVirtualPrinter,
   type VirtualPrinter,
@@ -154,6 +158,17 @@ describe('the virtual printer on the network', () => {
     for (const stream of streams.slice(1)) await stream.body?.cancel();
   });
 
+  it('shows and logs a drawer pulse the ticket sent, which leaves nothing on the paper', async () => {
+    const log: string[] = [];
+    const printer = await printerOn('127.0.15.3', { log: (line) => log.push(line) });
+    await sendTicket('127.0.15.3', 9100, bytes('1B 70 00 32 64 "a" 0A'));
+    const [ticket] = await printer.whenTickets(1, 5000);
+    const pulse = 'byte 0: drawer kick: ESC p: pin 2, 100 ms on, 200 ms off';
+    expect(ticket?.events).toMatchObject([{ event: 'drawer kick', offset: 0 }]);
+    expect(log).toContain(`${ticket?.name}: ${pulse}`);
+    expect((await page(printer)).body.toString('utf8')).toContain(`<p class="event">${pulse}</p>`);
+  });
+
   it('refuses a method other than GET on its page', async () => {
     const printer = await printerOn('127.0.9.4');
     const response = await fetch(printer.pageUrl, { method: 'POST', body: 'x' });
@@ -219,5 +234,118 @@ describe('loopback addresses', () => {
     ['localhost', false],
   ])('%s is loopback: %s', (address, loopback) => {
     expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});
+
+describe('the promised limits', () => {
+  it('are two minutes a connection, four connections at a time', () => {
+    expect(MAX_CONNECTION_MS).toBe(120_000);
+    expect(MAX_CONNECTIONS).toBe(4);
+  });
+
+  it('prints what a peer that never stops trickling sent, once two minutes have passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const lines: string[] = [];
+      const printer = await printerOn('127.0.9.21', { log: (l) => lines.push(l) });
+      const socket = await openConnection('127.0.9.21', 9100, bytes('"slow" 0A'));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(socket.destroyed).toBe(false);
+      expect(printer.tickets()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await closed;
+      const [kept] = await printer.whenTickets(1, 5000);
+      expect(readFileSync(kept?.binPath as string).toString('latin1')).toBe('slow\n');
+      expect(lines[0]).toMatch(/kept its connection open for 120000 ms; printing what came$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes four connections at a time: a fifth is closed unread until one of them ends', async () => {
+    const printer = await printerOn('127.0.9.22');
+    const open = await Promise.all(
+      [1, 2, 3, 4].map((n) => openConnection('127.0.9.22', 9100, bytes(`"held ${n}" 0A`))),
+    );
+    const fifth = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.9.22', port: 9100 }, () => socket.write('fifth\n'));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve('closed'));
+    });
+    expect(fifth).toBe('closed');
+    open[0]?.end();
+    await printer.whenTickets(1, 5000);
+    await sendTicket('127.0.9.22', 9100, bytes('"sixth" 0A'));
+    await printer.whenTickets(2, 5000);
+    for (const socket of open.slice(1)) socket.end();
+    const kept = await printer.whenTickets(5, 5000);
+    const texts = kept.map((t) => readFileSync(t.binPath).toString('latin1'));
+    expect(texts).not.toContain('fifth\n');
+    expect(texts.sort()).toEqual(['held 1\n', 'held 2\n', 'held 3\n', 'held 4\n', 'sixth\n']);
+  });
+});
+
+describe('the files of the tickets', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('never replaces a file already in the folder, the ticket’s or its picture’s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 7, 15, 20, 42, 0) });
+    const outDir = mkdtempSync(join(tmpdir(), 'virtual-printer-'));
+    for (const file of ['receipt-20240815-204200-001.bin', 'receipt-20240815-204200-002.png']) {
+      writeFileSync(join(outDir, file), 'earlier run');
+    }
+    const printer = await printerOn('127.0.9.23', { outDir });
+    await sendTicket('127.0.9.23', 9100, bytes('"new" 0A'));
+    const [kept] = await printer.whenTickets(1, 5000);
+    expect(kept?.name).toBe('receipt-20240815-204200-002');
+    expect(kept?.pngPath).toBeNull();
+    expect(kept?.notes).toEqual([
+      `No picture: ${join(outDir, `${kept?.name}.png`)} exists already.`,
+    ]);
+    for (const file of ['receipt-20240815-204200-001.bin', 'receipt-20240815-204200-002.png']) {
+      expect(readFileSync(join(outDir, file), 'utf8')).toBe('earlier run');
+    }
+    expect(readFileSync(join(outDir, 'receipt-20240815-204200-002.bin'), 'latin1')).toBe('new\n');
+    expect(readdirSync(outDir).sort()).toEqual([
+      'receipt-20240815-204200-001.bin',
+      'receipt-20240815-204200-002.bin',
+      'receipt-20240815-204200-002.png',
+    ]);
+  });
+
+  describe.skipIf(!CAN_MOUNT)('on a full disk', () => {
+    let disk = '';
+    beforeAll(() => {
+      disk = mountSmallDisk();
+    });
+    afterAll(() => {
+      if (disk !== '') unmountDisk(disk);
+    });
+
+    it('leaves no truncated ticket and no temporary file, and keeps the next ticket whole once there is room', async () => {
+      const lines: string[] = [];
+      const outDir = join(disk, 'tickets');
+      mkdirSync(outDir);
+      const filler = join(disk, 'filler');
+      fillDisk(filler);
+      const printer = await printerOn('127.0.9.24', { outDir, log: (l) => lines.push(l) });
+      const ticket = await exampleTicket('bill', 'mm80');
+      await sendTicket('127.0.9.24', 9100, ticket);
+      await expect
+        .poll(() => lines, { timeout: 5000 })
+        .toEqual([expect.stringMatching(/^Ticket from 127\.0\.0\.1:\d+ not kept: ENOSPC/)]);
+      expect(readdirSync(outDir)).toEqual([]);
+      expect(printer.tickets()).toEqual([]);
+
+      rmSync(filler);
+      await sendTicket('127.0.9.24', 9100, ticket);
+      const [kept] = await printer.whenTickets(1, 5000);
+      expect(readFileSync(kept?.binPath as string).equals(Buffer.from(ticket))).toBe(true);
+      expect(readdirSync(outDir).filter((name) => name.startsWith('.'))).toEqual([]);
+    });
   });
 });

@@ -2,7 +2,8 @@
 // network receipt printer on port 9100 does, keeps each ticket as .bin and .png files under
 // names it makes itself, and serves a page of the latest receipts over HTTP on loopback.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, readFile, rm, writeFile } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
   type Server as HttpServer,
@@ -21,7 +22,7 @@ import { join } from 'node:path';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
 import { EVENTS_PATH, PAGE_CSP, type PageReceipt, receiptsList, receiptsPage } from './page.js';
-import type { Diagnostic, Paper } from './paper.js';
+import type { Diagnostic, Paper, PrinterEvent } from './paper.js';
 import { renderPng } from './render.js';
 import {
   PRINTER_CONDITIONS,
@@ -87,6 +88,8 @@ export interface ReceivedTicket {
   /** What went wrong with the ticket: a stream cut off inside a command, paper too long. */
   readonly notes: readonly string[];
   readonly diagnostics: readonly Diagnostic[];
+  /** Drawer pulses and status questions, which leave nothing on the paper. */
+  readonly events: readonly PrinterEvent[];
 }
 
 export interface VirtualPrinter {
@@ -156,6 +159,7 @@ class PrinterServer implements VirtualPrinter {
   private readonly streams = new Set<ServerResponse>();
   private waiters: Waiter[] = [];
   private sequence = 0;
+  private temps = 0;
   private stopping = false;
 
   constructor(private readonly options: VirtualPrinterOptions) {
@@ -291,10 +295,10 @@ class PrinterServer implements VirtualPrinter {
     }
     let pngPath: string | null = join(this.outDir, `${name}.png`);
     try {
-      await writeFile(pngPath, renderPng(paper), { flag: 'wx' });
+      await this.writePng(pngPath, renderPng(paper));
     } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
-      notes.push(`No picture: ${error.message}.`);
+      // The ticket's bytes are kept whole; only its picture is missing (paper too long, a full disk).
+      notes.push(`No picture: ${error instanceof Error ? error.message : String(error)}.`);
       pngPath = null;
     }
     const ticket: ReceivedTicket = {
@@ -305,6 +309,7 @@ class PrinterServer implements VirtualPrinter {
       pngPath,
       notes,
       diagnostics: paper.diagnostics,
+      events: paper.items.filter((item): item is PrinterEvent => item.kind === 'event'),
     };
     this.received.push(ticket);
     const ignored = paper.diagnostics.length;
@@ -314,6 +319,7 @@ class PrinterServer implements VirtualPrinter {
       }`,
     );
     for (const note of notes) this.log(`${name}: ${note}`);
+    for (const event of ticket.events) this.log(`${name}: ${eventLine(event)}`);
     this.settleWaiters();
     this.tellPages();
   }
@@ -349,18 +355,44 @@ class PrinterServer implements VirtualPrinter {
     receivedAt: Date,
   ): Promise<{ name: string; binPath: string }> {
     const stamp = timestamp(receivedAt);
-    for (let attempt = 0; attempt < 1000; attempt++) {
-      this.sequence += 1;
-      const name = `receipt-${stamp}-${String(this.sequence).padStart(3, '0')}`;
-      const binPath = join(this.outDir, `${name}.bin`);
-      try {
-        await writeFile(binPath, bytes, { flag: 'wx' });
-        return { name, binPath };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const temp = await this.writeTemp(bytes);
+    try {
+      for (let attempt = 0; attempt < 1000; attempt++) {
+        this.sequence += 1;
+        const name = `receipt-${stamp}-${String(this.sequence).padStart(3, '0')}`;
+        const binPath = join(this.outDir, `${name}.bin`);
+        if (await linkNew(temp, binPath)) return { name, binPath };
       }
+      throw new Error(`no free file name for receipt-${stamp} in ${this.outDir}`);
+    } finally {
+      await rm(temp, { force: true });
     }
-    throw new Error(`no free file name for receipt-${stamp} in ${this.outDir}`);
+  }
+
+  /** Writes the picture beside its ticket, as the ticket, never over a file already there. */
+  private async writePng(path: string, png: Uint8Array): Promise<void> {
+    const temp = await this.writeTemp(png);
+    try {
+      if (!(await linkNew(temp, path))) throw new Error(`${path} exists already`);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  /**
+   * The whole of `bytes` in a temporary file of the folder, which is then linked under its
+   * name: a full disk leaves no truncated ticket under a receipt's name. Removed when it fails.
+   */
+  private async writeTemp(bytes: Uint8Array): Promise<string> {
+    this.temps += 1;
+    const temp = join(this.outDir, `.incoming-${process.pid}-${this.temps}.tmp`);
+    try {
+      await writeFile(temp, bytes, { flag: 'wx' });
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return temp;
   }
 
   private settleWaiters(): void {
@@ -456,6 +488,11 @@ class PrinterServer implements VirtualPrinter {
   }
 }
 
+/** An event as the log and the page show it. */
+function eventLine(event: PrinterEvent): string {
+  return `byte ${event.offset}: ${event.event}: ${event.detail}`;
+}
+
 function pageReceipt(ticket: ReceivedTicket): PageReceipt {
   return {
     name: ticket.name,
@@ -465,6 +502,7 @@ function pageReceipt(ticket: ReceivedTicket): PageReceipt {
     binUrl: `/receipts/${ticket.name}.bin`,
     notes: ticket.notes,
     diagnosticCount: ticket.diagnostics.length,
+    events: ticket.events.slice(0, PAGE_DIAGNOSTICS).map(eventLine),
     diagnostics: ticket.diagnostics
       .slice(0, PAGE_DIAGNOSTICS)
       .map((d) => `byte ${d.offset}: ${d.kind}: ${d.message}`),
@@ -517,4 +555,28 @@ function timestamp(date: Date): string {
   return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(
     date.getHours(),
   )}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+/**
+ * Gives the complete file `temp` the name `path` unless a file has it: a hard link is made
+ * whole or not at all, and never replaces (unlike a rename). On a file system without hard
+ * links, an exclusive copy, removed should it fail half way. False when the name is taken.
+ */
+async function linkNew(temp: string, path: string): Promise<boolean> {
+  try {
+    await link(temp, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+  }
+  try {
+    await copyFile(temp, path, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await rm(path, { force: true });
+    throw error;
+  }
 }

@@ -4,6 +4,7 @@ import type {
   DialogHandle,
   DialogView,
   Face,
+  MenuSectionView,
   Screen,
 } from '../platform/ports.js';
 
@@ -90,6 +91,7 @@ export class ScreenModel implements Screen {
   readonly #listeners = new Set<() => void>();
   #menuHandler: (label: string) => void = () => {};
   readonly #extraButtons = new Map<string, () => void>();
+  readonly #sections = new Map<string, MenuSectionView>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -133,6 +135,16 @@ export class ScreenModel implements Screen {
   addMenuButton(label: string, onTap: () => void): void {
     this.#extraButtons.set(label, onTap);
     this.#changed();
+  }
+
+  showSection(view: MenuSectionView): void {
+    this.#sections.set(view.title, view);
+    this.#changed();
+  }
+
+  /** The sections below the menu's own parts, in the order first shown. */
+  get sections(): readonly MenuSectionView[] {
+    return [...this.#sections.values()];
   }
 
   /** The labels of the buttons added below the menu's own, in the order added. */

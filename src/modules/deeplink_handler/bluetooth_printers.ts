@@ -1,10 +1,10 @@
 // Bluetooth printers: the permissions, switching Bluetooth on, the saved printer or a search,
 // and a connection check that retries a few times over the whole run of the app.
 
-import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js';
@@ -97,8 +97,9 @@ export async function checkBluetoothPrinterConnection(
   context: FlowContext,
 ): Promise<void> {
   const { state, prefs } = host;
-  const deviceName = await prefs.getStringValuesSF(PrefKeys.selectedName);
-  const address = await prefs.getStringValuesSF(PrefKeys.selectedMac);
+  const { keys } = roleOf(context);
+  const deviceName = await prefs.getStringValuesSF(keys.name);
+  const address = await prefs.getStringValuesSF(keys.mac);
   if (deviceName !== '' && address !== '') {
     state.isBluetoothPrinter = true;
     const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
@@ -137,8 +138,8 @@ export function connectToBluetoothPrinter(
   context: FlowContext,
 ): Promise<void> {
   const connecting = startAttempt(host, printer, context, [
-    [PrefKeys.selectedName, printer.deviceName],
-    [PrefKeys.selectedMac, printer.address ?? ''],
+    [roleOf(context).keys.name, printer.deviceName],
+    [roleOf(context).keys.mac, printer.address ?? ''],
   ]);
   return connectToBtPrinter(host, printer, context, connecting);
 }

@@ -2,9 +2,10 @@
 // rule for saved details, the connect target, the step after a successful connection and the
 // one-button prompts.
 
-import { type PrefKey, PrefKeys } from '../../common/app_preferences.js';
+import type { PrefKey } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { type PrinterRole, roleOf } from '../../common/printer_role.js';
 import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
 import {
   type ConnectTarget,
@@ -14,7 +15,7 @@ import {
   type Screen,
 } from '../../platform/ports.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
-import type { DeepLinkState } from './module_state.js';
+import { type DeepLinkState, summaryOf } from './module_state.js';
 
 /** The longest wait for a network or USB connect. */
 export const CONNECT_LIMIT_MS = 5000;
@@ -38,7 +39,7 @@ export function startAttempt(
     message: AppStrings.connectingTo(printer.deviceName),
     buttons: [],
   });
-  clearAllPrinterPref(host.prefs);
+  clearAllPrinterPref(host.prefs, roleOf(context));
   for (const [key, value] of details) void host.prefs.setStringToSF(key, value);
   return connecting;
 }
@@ -76,12 +77,17 @@ export function connectTarget(printer: PrinterModel): ConnectTarget {
   }
 }
 
-/** The keys that name the printer of each connection kind, beside its type. */
-const PRINTER_KEYS: Record<ConnectionKind, readonly PrefKey[]> = {
-  bluetooth: [PrefKeys.selectedName, PrefKeys.selectedMac],
-  usb: [PrefKeys.selectedUsbName, PrefKeys.selectedVendorId, PrefKeys.selectedProductId],
-  network: [PrefKeys.selectedWifiName, PrefKeys.selectedIp],
-};
+/** The keys that name the printer of a connection kind, beside its type. */
+function printerKeys({ keys }: PrinterRole, kind: ConnectionKind): readonly PrefKey[] {
+  switch (kind) {
+    case 'bluetooth':
+      return [keys.name, keys.mac];
+    case 'usb':
+      return [keys.usbName, keys.vendorId, keys.productId];
+    case 'network':
+      return [keys.wifiName, keys.ip];
+  }
+}
 
 /**
  * After a connection: the paper-size step and printing, or in setup mode the confirmation;
@@ -93,11 +99,12 @@ export async function connectionSucceeded(
   context: FlowContext,
 ): Promise<void> {
   const { state, prefs } = host;
-  const keys = [PrefKeys.selectedPrinterType, ...PRINTER_KEYS[state.defaultPrinterType]];
+  const role = roleOf(context);
+  const keys = [role.keys.printerType, ...printerKeys(role, state.defaultPrinterType)];
   if (!(await prefs.holdsAsSet(keys))) return notSaved(host, context);
   if (!state.menuMode || state.isTestPrint) return host.selectPaperSize(context);
   showToast(context, AppStrings.printerConnected);
-  await showPrinterPref(prefs, state.textValueNotifier);
+  await showPrinterPref(prefs, summaryOf(state, role), role);
 }
 
 /** A step whose preferences were not saved says so instead of its success, and shows what is saved. */
@@ -106,7 +113,8 @@ export async function notSaved(
   context: FlowContext,
 ): Promise<void> {
   showToast(context, AppStrings.printerNotSaved);
-  await showPrinterPref(host.prefs, host.state.textValueNotifier).catch(() => {});
+  const role = roleOf(context);
+  await showPrinterPref(host.prefs, summaryOf(host.state, role), role).catch(() => {});
 }
 
 /** The reason a job failed at its connect: "the printer at 192.168.1.50 did not answer". */

@@ -2,6 +2,8 @@ import { AppPreferences, PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
+import { printerTypeOf } from '../../common/printer_types.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -25,7 +27,7 @@ import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
 import { PrinterConnectionFlows } from './connection_flows.js';
 import type { ConnectionHost, ConnectionSteps, FlowContext } from './connection_steps.js';
-import { createModuleState, type DeepLinkState } from './module_state.js';
+import { createModuleState, type DeepLinkState, summaryOf } from './module_state.js';
 import { isPrintLink, parseDeepLink } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
 import * as setup from './printer_setup.js';
@@ -91,6 +93,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   start(): void {
     this.screen.onMenuTap((label) => this.#onMenuTap(label));
     this.state.textValueNotifier.subscribe((text) => this.screen.showSummary(text));
+    this.#showKitchenSection('');
+    this.state.kitchenSummary.subscribe((text) => this.#showKitchenSection(text));
     this.redraw();
     this.ports.clock.setTimer(STARTUP_DELAY_MS, () => {
       this.state.menuMode = false;
@@ -120,6 +124,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state.menuMode = true;
     this.state.isTestPrint = true;
     this.#detach(showPrinterPref(this.prefs, this.state.textValueNotifier));
+    this.#detach(showPrinterPref(this.prefs, this.state.kitchenSummary, KITCHEN_PRINTER));
     this.redraw();
   }
 
@@ -188,30 +193,34 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   /**
-   * The work of "Clear Preference Printer": forgets the printer, its type and the paper size.
-   * When the store could not take it, says so and shows the printer still saved.
+   * The work of "Clear Preference Printer" (and of "Clear kitchen printer" for that role):
+   * forgets the printer, its type and the paper size. When the store could not take it, says
+   * so and shows the printer still saved.
    */
-  async clearPrinterPref(): Promise<void> {
-    clearAllPrinterPref(this.prefs);
-    void this.prefs.setStringToSF(PrefKeys.selectedPaperSize, '');
-    void this.prefs.setStringToSF(PrefKeys.selectedPrinterType, '');
-    this.#forgetSilence();
-    this.state.textValueNotifier.value = '';
+  async clearPrinterPref(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
+    const { keys } = role;
+    const summary = summaryOf(this.state, role);
+    clearAllPrinterPref(this.prefs, role);
+    void this.prefs.setStringToSF(keys.paperSize, '');
+    void this.prefs.setStringToSF(keys.printerType, '');
+    this.#forgetSilence(role);
+    summary.value = '';
     this.redraw();
+    const context = { screen: this.screen, role };
     if (await this.prefs.holdsAsSet(Object.values(PrefKeys))) {
-      showToast(this, AppStrings.clearedPreferences);
+      showToast(context, AppStrings.clearedPreferences);
       return;
     }
-    showToast(this, AppStrings.preferencesNotCleared);
-    await showPrinterPref(this.prefs, this.state.textValueNotifier).catch(() => {});
+    showToast(context, AppStrings.preferencesNotCleared);
+    await showPrinterPref(this.prefs, summary, role).catch(() => {});
   }
 
   /**
    * The printer set up next may answer the status question where this one did not. Written
    * only when something is remembered, so that a file without the key stays without it.
    */
-  #forgetSilence(): void {
-    const key = PrefKeys.selectedStatusSilent;
+  #forgetSilence(role: PrinterRole): void {
+    const key = role.keys.statusSilent;
     void this.prefs.getStringValuesSF(key).then(
       (silent) => {
         if (silent !== '') void this.prefs.setStringToSF(key, '');
@@ -244,7 +253,36 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
         state.isTestPrint = true;
         this.#detach(this.#testPrint());
         break;
+      case AppStrings.setUpKitchenPrinter:
+        state.isTestPrint = false;
+        this.#detach(this.setUpPrinter(this.#menuContext(KITCHEN_PRINTER)));
+        break;
+      case AppStrings.clearKitchenPrinter:
+        state.isTestPrint = false;
+        this.#detach(this.clearPrinterPref(KITCHEN_PRINTER));
+        break;
+      case AppStrings.testKitchenPrinter:
+        if (state.kitchenSummary.value === '') {
+          showToast(this.#menuContext(KITCHEN_PRINTER), AppStrings.noPrinterSetUp);
+          return;
+        }
+        state.isTestPrint = true;
+        this.#detach(this.#testPrint(KITCHEN_PRINTER));
+        break;
     }
+  }
+
+  /** The kitchen printer's section of the menu: its summary and its three buttons. */
+  #showKitchenSection(summary: string): void {
+    this.screen.showSection({
+      title: AppStrings.kitchenPrinterSection,
+      summary: summary === '' ? AppStrings.noKitchenPrinter : summary,
+      buttons: [
+        AppStrings.setUpKitchenPrinter,
+        AppStrings.testKitchenPrinter,
+        AppStrings.clearKitchenPrinter,
+      ],
+    });
   }
 
   #enterPrintRequestMode(): void {
@@ -257,22 +295,37 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * A job that waited behind another starts in print-request mode again, in case a link to
    * the menu changed the mode meanwhile; it prints the request it arrived with.
    */
-  #runPrintJob(job: PrintJob): Promise<void> {
+  async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
-    return this.setUpPrinter({ screen: this.screen, request: job.request, job });
+    const role = await this.#printerFor(job.request);
+    return this.setUpPrinter({ screen: this.screen, request: job.request, job, role });
   }
 
-  async #testPrint(): Promise<void> {
+  async #testPrint(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
     const job = this.record.start({ kind: 'test' });
     try {
-      await this.setUpPrinter({ screen: this.screen, job });
+      await this.setUpPrinter({ ...this.#menuContext(role), job });
     } finally {
       job.finish({ state: 'failed', reason: 'the test was left before it reached a printer' });
     }
   }
 
-  #menuContext(): FlowContext {
-    return { screen: this.screen };
+  /**
+   * A kitchen order ticket goes to the kitchen printer when one is saved; everything else,
+   * and a kitchen ticket while none is, to the preferred printer. A kitchen printer that fails
+   * says so; its ticket is never sent to the other printer instead.
+   */
+  async #printerFor(request: JsonObject | undefined): Promise<PrinterRole> {
+    const dataType = request?.entries.get('dataType');
+    if (dataType?.kind !== 'string' || dataType.value !== 'KOT') return COUNTER_PRINTER;
+    const type = await this.prefs
+      .getStringValuesSF(KITCHEN_PRINTER.keys.printerType)
+      .catch(() => '');
+    return printerTypeOf(type) === undefined ? COUNTER_PRINTER : KITCHEN_PRINTER;
+  }
+
+  #menuContext(role: PrinterRole = COUNTER_PRINTER): FlowContext {
+    return role === COUNTER_PRINTER ? { screen: this.screen } : { screen: this.screen, role };
   }
 
   /** Runs a flow that nobody waits for; a failure it did not foresee ends it with a log line. */

@@ -1,4 +1,5 @@
 import { ObservableText } from '../../common/observable_text.js';
+import type { PrinterRole } from '../../common/printer_role.js';
 import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
 import type { PrinterConnectionManager } from '../../platform/ports.js';
 import type { JsonObject } from '../../request/json.js';
@@ -13,6 +14,8 @@ export interface DeepLinkState {
   receiptData: JsonObject;
   /** The saved-printer summary the menu shows; "" when no printer is saved. */
   readonly textValueNotifier: ObservableText;
+  /** The kitchen printer's summary, shown in its own section; "" when none is saved. */
+  readonly kitchenSummary: ObservableText;
   /** The connection kind of the current printer type. */
   defaultPrinterType: ConnectionKind;
   readonly printerManager: PrinterConnectionManager;
@@ -31,6 +34,7 @@ export function createModuleState(printerManager: PrinterConnectionManager): Dee
   return {
     receiptData: { kind: 'object', entries: new Map() },
     textValueNotifier: new ObservableText(''),
+    kitchenSummary: new ObservableText(''),
     defaultPrinterType: 'network',
     printerManager,
     devices: [],
@@ -40,4 +44,9 @@ export function createModuleState(printerManager: PrinterConnectionManager): Dee
     isBluetoothPrinter: false,
     btConnectAttempts: 0,
   };
+}
+
+/** The summary that shows the printer of `role`. */
+export function summaryOf(state: DeepLinkState, role: PrinterRole): ObservableText {
+  return role.id === 'kitchen' ? state.kitchenSummary : state.textValueNotifier;
 }

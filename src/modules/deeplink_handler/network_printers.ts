@@ -1,9 +1,9 @@
 // Network printers on TCP 9100: an address typed by hand ("ip") or a printer found by
 // searching the device's own subnet ("wifi"). Both save under the same two keys.
 
-import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import {
@@ -24,14 +24,14 @@ export function requestWifiPermissions(host: ConnectionHost, context: FlowContex
 
 /** Reconnects the saved network printer, or lets the user pick one from a network search. */
 export async function scanWifiDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const saved = await savedNetworkPrinter(host);
+  const saved = await savedNetworkPrinter(host, context);
   if (saved) return connectToWifiPrinter(host, saved, context);
   return showScanDialog(host, context);
 }
 
 /** Reconnects the saved network printer, or asks for an address. */
 export async function getIpPrinter(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const saved = await savedNetworkPrinter(host);
+  const saved = await savedNetworkPrinter(host, context);
   if (saved) return connectToWifiPrinter(host, saved, context);
   return connectIpPrinter(host, context);
 }
@@ -70,8 +70,8 @@ export async function connectToWifiPrinter(
   context: FlowContext,
 ): Promise<void> {
   const connecting = startAttempt(host, printer, context, [
-    [PrefKeys.selectedWifiName, printer.deviceName],
-    [PrefKeys.selectedIp, printer.address ?? ''],
+    [roleOf(context).keys.wifiName, printer.deviceName],
+    [roleOf(context).keys.ip, printer.address ?? ''],
   ]);
   const connected = await host.state.printerManager.connect(connectTarget(printer));
   await delay(host.ports.clock, AFTER_CONNECT_MS);
@@ -81,10 +81,14 @@ export async function connectToWifiPrinter(
   showToast(context, AppStrings.networkConnectFailed);
 }
 
-async function savedNetworkPrinter(host: ConnectionHost): Promise<PrinterModel | undefined> {
+async function savedNetworkPrinter(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<PrinterModel | undefined> {
   const { state, prefs } = host;
-  const deviceName = await prefs.getStringValuesSF(PrefKeys.selectedWifiName);
-  const address = await prefs.getStringValuesSF(PrefKeys.selectedIp);
+  const { keys } = roleOf(context);
+  const deviceName = await prefs.getStringValuesSF(keys.wifiName);
+  const address = await prefs.getStringValuesSF(keys.ip);
   if (!reusesSavedPrinter(state, [deviceName, address])) return undefined;
   return { deviceName, address, connectionKind: state.defaultPrinterType };
 }

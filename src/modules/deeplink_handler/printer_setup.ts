@@ -1,6 +1,7 @@
-import { type AppPreferences, PrefKeys } from '../../common/app_preferences.js';
+import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { clearAllPrinterPref } from '../../common/app_utils_printer.js';
+import { roleOf } from '../../common/printer_role.js';
 import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import type { DialogHandle, Screen } from '../../platform/ports.js';
 import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
@@ -36,7 +37,7 @@ const PAPER_SIZE_CHOICES: readonly { button: string; paper: 'mm58' | 'mm80' }[] 
 export async function setUpPrinter(host: SetupFlowHost, context: FlowContext): Promise<void> {
   const { state } = host;
   if (state.menuMode && !state.isTestPrint) return selectPrinterType(host, context);
-  state.savedPrinterType = await host.prefs.getStringValuesSF(PrefKeys.selectedPrinterType);
+  state.savedPrinterType = await host.prefs.getStringValuesSF(roleOf(context).keys.printerType);
   const type = printerTypeOf(state.savedPrinterType);
   if (type === undefined) return selectPrinterType(host, context);
   state.defaultPrinterType = connectionKindOf(type);
@@ -50,9 +51,9 @@ export async function selectPrinterType(host: SetupFlowHost, context: FlowContex
   if (asked === undefined) return;
   const { picked, dialog } = asked;
   const { state, prefs } = host;
-  clearAllPrinterPref(prefs);
+  clearAllPrinterPref(prefs, roleOf(context));
   state.defaultPrinterType = connectionKindOf(picked.type);
-  void prefs.setStringToSF(PrefKeys.selectedPrinterType, picked.type);
+  void prefs.setStringToSF(roleOf(context).keys.printerType, picked.type);
   state.savedPrinterType = picked.type;
   state.isBluetoothPrinter = picked.type === 'bluetooth';
   dialog.close();
@@ -67,14 +68,15 @@ export async function selectPaperSize(host: SetupFlowHost, context: FlowContext)
   const { state, prefs, printing } = host;
   // A print job prints its own request; the menu's flows fall back on the last one received.
   const request = () => context.request ?? state.receiptData;
-  const saved = await prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+  const { keys } = roleOf(context);
+  const saved = await prefs.getStringValuesSF(keys.paperSize);
   if (state.isTestPrint && saved !== '') return printing.printTest(context);
   if (!state.menuMode && saved !== '') return printing.printReceipt(context, request());
 
   const asked = await askChoice(host.screen, AppStrings.selectPaperSize, PAPER_SIZE_CHOICES);
   if (asked === undefined) return;
   const { picked, dialog } = asked;
-  if (!(await prefs.setStringToSF(PrefKeys.selectedPaperSize, picked.paper))) {
+  if (!(await prefs.setStringToSF(keys.paperSize, picked.paper))) {
     dialog.close();
     return notSaved(host, context);
   }

@@ -1,9 +1,9 @@
 // USB printers, known by their vendor and product ids. The connect's own answer says little;
 // the outcome is the USB status the connection manager keeps, read once a second.
 
-import { PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { roleOf } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { DialogHandle } from '../../platform/ports.js';
@@ -25,9 +25,10 @@ export const USB_STATUS_INTERVAL_MS = 1000;
 /** Reconnects the saved USB printer, or lists the attached devices. */
 export async function scanUsbDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
   const { state, prefs } = host;
-  const deviceName = await prefs.getStringValuesSF(PrefKeys.selectedUsbName);
-  const vendorId = await prefs.getStringValuesSF(PrefKeys.selectedVendorId);
-  const productId = await prefs.getStringValuesSF(PrefKeys.selectedProductId);
+  const { keys } = roleOf(context);
+  const deviceName = await prefs.getStringValuesSF(keys.usbName);
+  const vendorId = await prefs.getStringValuesSF(keys.vendorId);
+  const productId = await prefs.getStringValuesSF(keys.productId);
   if (!reusesSavedPrinter(state, [deviceName, vendorId, productId])) {
     return showScanDialog(host, context);
   }
@@ -42,9 +43,9 @@ export function setupUsbPrinter(
   context: FlowContext,
 ): Promise<void> {
   const connecting = startAttempt(host, printer, context, [
-    [PrefKeys.selectedUsbName, printer.deviceName],
-    [PrefKeys.selectedVendorId, printer.vendorId ?? ''],
-    [PrefKeys.selectedProductId, printer.productId ?? ''],
+    [roleOf(context).keys.usbName, printer.deviceName],
+    [roleOf(context).keys.vendorId, printer.vendorId ?? ''],
+    [roleOf(context).keys.productId, printer.productId ?? ''],
   ]);
   return connectToUsbPrinter(host, printer, context, connecting);
 }

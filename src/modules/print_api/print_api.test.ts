@@ -21,6 +21,12 @@ function request(text: string): JsonObject {
 }
 
 const KOT = '{"dataType":"KOT","table":"4"}';
+const KITCHEN_IP_PRINTER = {
+  kitchenPrinterType: 'ip',
+  kitchenWifiName: 'ip printer',
+  kitchenIp: '127.0.0.3',
+  kitchenPaperSize: 'mm80',
+};
 const BILL = '{"dataType":"BILL","table":"9"}';
 
 function apiOn(stored: Record<string, string>, record = new MemoryJobRecord()) {
@@ -226,10 +232,48 @@ describe('print API jobs', () => {
     expect(t.jobs.since(undefined, 2).map((job) => job.id)).toEqual([3, 4]);
   });
 
-  it('the printers are read, never written', async () => {
+  it('a kitchen job goes to the kitchen printer once one is saved, to the counter printer before', async () => {
+    const counterOnly = apiOn(SAVED_IP_PRINTER);
+    await counterOnly.start();
+    await counterOnly.api.submitReceipt(request(KOT), 'kitchen', undefined);
+    await counterOnly.clock.advance(0);
+    expect(counterOnly.printers.connects.map((c) => c.target)).toMatchObject([
+      { address: '127.0.0.2' },
+    ]);
+
+    const both = apiOn({ ...SAVED_IP_PRINTER, ...KITCHEN_IP_PRINTER });
+    await both.start();
+    await both.api.submitReceipt(request(KOT), 'kitchen', undefined);
+    await both.api.submitReceipt(request(BILL), 'counter', undefined);
+    await both.clock.advance(0);
+    expect(both.printers.connects.map((c) => c.target)).toMatchObject([
+      { address: '127.0.0.3' },
+      { address: '127.0.0.2' },
+    ]);
+    // Each on its own role's paper.
+    expect(both.sentTexts()).toEqual([
+      `network: RECEIPT mm80 ${KOT}`,
+      `network: RECEIPT mm58 ${BILL}`,
+    ]);
+  });
+
+  it('a printer whose status stops the ticket fails the job with its reason, and the printers show it', async () => {
     const t = apiOn(SAVED_IP_PRINTER);
+    t.sent.status = Uint8Array.of(0x1a, 0x32, 0x7e);
+    await t.start();
+    expect((await t.api.printers())[0]?.status).toBeUndefined();
+    await t.api.submitReceipt(request(KOT), 'counter', undefined);
+    await t.clock.advance(0);
+    expect(t.seen.at(-1)).toBe('1 failed (Printer is out of paper! Load paper and try again.)');
+    expect(t.sent.tickets).toEqual([]);
+    expect((await t.api.printers())[0]?.status).toBe('paperEnd');
+  });
+
+  it('the printers are read, never written', async () => {
+    const t = apiOn({ ...SAVED_IP_PRINTER, ...KITCHEN_IP_PRINTER });
     expect(await t.api.printers()).toEqual([
       { role: 'counter', type: 'ip', name: 'ip printer', address: '127.0.0.2', paper: 'mm58' },
+      { role: 'kitchen', type: 'ip', name: 'ip printer', address: '127.0.0.3', paper: 'mm80' },
     ]);
     expect(await apiOn({}).api.printers()).toEqual([]);
     expect(t.store.saves).toEqual([]);

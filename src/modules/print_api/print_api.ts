@@ -1,20 +1,22 @@
 // What the print API offers, apart from its transport: accepting a receipt or a test print
 // after the same check of the request that `render` makes, and the saved printers, read only.
 
-import { PrefKeys } from '../../common/app_preferences.js';
-import { printerTypeOf } from '../../common/printer_types.js';
+import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
+import type { PrinterCondition } from '../../escpos/printer_status.js';
 import type { JsonObject } from '../../request/json.js';
 import type { PaperSize, TicketComposer } from '../receipt_printing/ticket_composer.js';
 import type { ApiJobs, JobView } from './api_jobs.js';
-import { printOnSavedPrinter, type SavedPrinterHost } from './saved_printer_job.js';
+import { printOnSavedPrinter, type SavedPrinterHost, savedPrinter } from './saved_printer_job.js';
 
 /** The printer roles a job may name. */
-export const PRINTER_ROLES = ['counter'] as const;
-export type PrinterRole = (typeof PRINTER_ROLES)[number];
+export const PRINTER_ROLES = ['counter', 'kitchen'] as const;
+export type RoleName = (typeof PRINTER_ROLES)[number];
+
+const ROLES: Record<RoleName, PrinterRole> = { counter: COUNTER_PRINTER, kitchen: KITCHEN_PRINTER };
 
 /** A saved printer as the API shows it; nothing of it can be changed through the API. */
 export interface PrinterView {
-  readonly role: PrinterRole;
+  readonly role: RoleName;
   /** The saved printer type text: "ip", "wifi", "usb" or "bluetooth". */
   readonly type: string;
   readonly name: string;
@@ -22,6 +24,12 @@ export interface PrinterView {
   readonly address: string;
   /** "mm58" or "mm80"; "" while none is saved (such a printer prints on 80 mm). */
   readonly paper: string;
+  /**
+   * How the printer answered the status question before its last job ("ready",
+   * "paperNearEnd", "paperEnd", "coverOpen", "error", "noAnswer", "unreadable"); absent until
+   * a job has asked, or for a printer remembered as one that does not answer.
+   */
+  readonly status?: PrinterCondition;
 }
 
 export interface PrintApiDeps {
@@ -35,6 +43,8 @@ export interface PrintApiDeps {
 }
 
 export class PrintApi {
+  readonly #statuses = new Map<RoleName, PrinterCondition>();
+
   constructor(private readonly deps: PrintApiDeps) {}
 
   get jobs(): ApiJobs {
@@ -47,41 +57,68 @@ export class PrintApi {
    */
   async submitReceipt(
     request: JsonObject,
-    printer: PrinterRole,
+    printer: RoleName,
     paper: PaperSize | undefined,
   ): Promise<JobView> {
     await this.deps.checker.composeReceipt(request, paper ?? 'mm80');
-    const { host } = this.deps;
-    const composer = host.printing.composer;
-    return this.deps.jobs.submit('receipt', printer, () =>
-      printOnSavedPrinter(host, (size) => composer.composeReceipt(request, size), paper),
+    const { composer } = this.deps.host.printing;
+    return this.#submit('receipt', printer, paper, (size) =>
+      composer.composeReceipt(request, size),
     );
   }
 
-  submitTest(printer: PrinterRole, paper: PaperSize | undefined): Promise<JobView> {
-    const { host } = this.deps;
-    const composer = host.printing.composer;
-    return this.deps.jobs.submit('test', printer, () =>
-      printOnSavedPrinter(host, (size) => composer.composeTestTicket(size), paper),
-    );
+  submitTest(printer: RoleName, paper: PaperSize | undefined): Promise<JobView> {
+    const { composer } = this.deps.host.printing;
+    return this.#submit('test', printer, paper, (size) => composer.composeTestTicket(size));
   }
 
   async printers(): Promise<readonly PrinterView[]> {
-    const read = (key: (typeof PrefKeys)[keyof typeof PrefKeys]) =>
-      this.deps.host.prefs.getStringValuesSF(key);
-    const type = await read(PrefKeys.selectedPrinterType);
-    const paper = await read(PrefKeys.selectedPaperSize);
-    const kind = printerTypeOf(type);
-    if (kind === undefined) return [];
-    const [name, address] =
-      kind === 'bluetooth'
-        ? [await read(PrefKeys.selectedName), await read(PrefKeys.selectedMac)]
-        : kind === 'usb'
-          ? [
-              await read(PrefKeys.selectedUsbName),
-              `${await read(PrefKeys.selectedVendorId)}:${await read(PrefKeys.selectedProductId)}`,
-            ]
-          : [await read(PrefKeys.selectedWifiName), await read(PrefKeys.selectedIp)];
-    return [{ role: 'counter', type: kind, name, address, paper }];
+    const { prefs } = this.deps.host;
+    const views: PrinterView[] = [];
+    for (const name of PRINTER_ROLES) {
+      const role = ROLES[name];
+      const saved = await savedPrinter(prefs, role);
+      if (saved === undefined) continue;
+      const { printer } = saved;
+      const address =
+        printer.connectionKind === 'usb'
+          ? `${printer.vendorId}:${printer.productId}`
+          : (printer.address ?? '');
+      const status = this.#statuses.get(name);
+      views.push({
+        role: name,
+        type: saved.type,
+        name: printer.deviceName,
+        address,
+        paper: await prefs.getStringValuesSF(role.keys.paperSize),
+        ...(status && { status }),
+      });
+    }
+    return views;
+  }
+
+  #submit(
+    kind: JobView['kind'],
+    printer: RoleName,
+    paper: PaperSize | undefined,
+    ticket: (size: PaperSize) => Promise<Uint8Array> | Uint8Array,
+  ): Promise<JobView> {
+    const { host } = this.deps;
+    return this.deps.jobs.submit(kind, printer, async () => {
+      const role = await this.#roleFor(printer);
+      return printOnSavedPrinter(host, role, ticket, paper, (used, condition) => {
+        const name = used.id;
+        if (condition === 'notAsked') this.#statuses.delete(name);
+        else this.#statuses.set(name, condition);
+      });
+    });
+  }
+
+  /** The kitchen's jobs go to the counter printer while no kitchen printer is saved. */
+  async #roleFor(name: RoleName): Promise<PrinterRole> {
+    if (name === 'kitchen' && (await savedPrinter(this.deps.host.prefs, KITCHEN_PRINTER))) {
+      return KITCHEN_PRINTER;
+    }
+    return COUNTER_PRINTER;
   }
 }

@@ -1,10 +1,13 @@
 // A print API job on the saved printer: no question is asked, nothing saved is changed, and
 // none of the setup flow's fixed waits is taken; the job ends with its outcome.
 
-import { type AppPreferences, PrefKeys } from '../../common/app_preferences.js';
+import type { AppPreferences, PrefKey } from '../../common/app_preferences.js';
+import type { PrinterType } from '../../common/app_strings.js';
 import { describeError } from '../../common/describe_error.js';
+import type { PrinterRole } from '../../common/printer_role.js';
 import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import { delay, within } from '../../common/timing.js';
+import type { PrinterCondition } from '../../escpos/printer_status.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
 import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
@@ -33,22 +36,26 @@ export interface SavedPrinterHost {
   readonly ports: { readonly bluetoothSerial: BluetoothSerialService; readonly clock: Clock };
 }
 
+/** How a job's printer answered the status question, when it last did. */
+export type StatusSeen = (role: PrinterRole, condition: PrinterCondition | 'notAsked') => void;
+
 /**
- * Lays out a ticket for the paper given (else the saved one) and sends it to the saved
- * printer. The ticket is made before any connection opens, so a request that breaks its
- * format touches no printer.
+ * Lays out a ticket for the paper given (else the role's saved one) and sends it to the
+ * role's saved printer. The ticket is made before any connection opens, so a request that
+ * breaks its format touches no printer.
  */
 export async function printOnSavedPrinter(
   host: SavedPrinterHost,
+  role: PrinterRole,
   ticket: (paper: PaperSize) => Promise<Uint8Array> | Uint8Array,
   paper: PaperSize | undefined,
+  statusSeen: StatusSeen = () => {},
 ): Promise<JobOutcome> {
   const { prefs, state } = host;
-  const typeText = await prefs.getStringValuesSF(PrefKeys.selectedPrinterType);
-  const type = printerTypeOf(typeText);
-  const printer = type && (await savedPrinter(prefs, connectionKindOf(type)));
-  if (type === undefined || printer === undefined) return failed(JobReasons.noPrinter);
-  const savedPaper = await prefs.getStringValuesSF(PrefKeys.selectedPaperSize);
+  const saved = await savedPrinter(prefs, role);
+  if (saved === undefined) return failed(JobReasons.noPrinter);
+  const { typeText, type, printer } = saved;
+  const savedPaper = await prefs.getStringValuesSF(role.keys.paperSize);
   let bytes: Uint8Array;
   try {
     bytes = await ticket(paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80'));
@@ -60,7 +67,8 @@ export async function printOnSavedPrinter(
   state.savedPrinterType = typeText;
   state.defaultPrinterType = printer.connectionKind;
   state.isBluetoothPrinter = type === 'bluetooth';
-  const sent = await host.printing.sendTicket(bytes);
+  const sent = await host.printing.sendTicket(bytes, role);
+  if (sent !== undefined) statusSeen(role, sent.condition);
   if (sent?.stopped !== undefined) return failed(sent.stopped);
   return sent?.sent ? { state: 'printed' } : failed(JobReasons.notSent);
 }
@@ -69,35 +77,39 @@ function failed(reason: string): JobOutcome {
   return { state: 'failed', reason };
 }
 
-/** The saved printer of a connection kind when every one of its details is saved. */
-async function savedPrinter(
+/** The role's saved printer, when its type and every detail of its kind are saved. */
+export async function savedPrinter(
   prefs: AppPreferences,
-  kind: PrinterModel['connectionKind'],
-): Promise<PrinterModel | undefined> {
-  const read = (key: (typeof PrefKeys)[keyof typeof PrefKeys]) => prefs.getStringValuesSF(key);
-  switch (kind) {
+  role: PrinterRole,
+): Promise<{ typeText: string; type: PrinterType; printer: PrinterModel } | undefined> {
+  const { keys } = role;
+  const read = (key: PrefKey) => prefs.getStringValuesSF(key);
+  const typeText = await read(keys.printerType);
+  const type = printerTypeOf(typeText);
+  if (type === undefined) return undefined;
+  const connectionKind = connectionKindOf(type);
+  let printer: PrinterModel | undefined;
+  switch (connectionKind) {
     case 'network': {
-      const [deviceName, address] = [
-        await read(PrefKeys.selectedWifiName),
-        await read(PrefKeys.selectedIp),
-      ];
-      return address === '' ? undefined : { deviceName, address, connectionKind: kind };
+      const [deviceName, address] = [await read(keys.wifiName), await read(keys.ip)];
+      if (address !== '') printer = { deviceName, address, connectionKind };
+      break;
     }
     case 'usb': {
-      const deviceName = await read(PrefKeys.selectedUsbName);
-      const vendorId = await read(PrefKeys.selectedVendorId);
-      const productId = await read(PrefKeys.selectedProductId);
-      if (vendorId === '' || productId === '') return undefined;
-      return { deviceName, vendorId, productId, connectionKind: kind };
+      const deviceName = await read(keys.usbName);
+      const [vendorId, productId] = [await read(keys.vendorId), await read(keys.productId)];
+      if (vendorId !== '' && productId !== '') {
+        printer = { deviceName, vendorId, productId, connectionKind };
+      }
+      break;
     }
     case 'bluetooth': {
-      const [deviceName, address] = [
-        await read(PrefKeys.selectedName),
-        await read(PrefKeys.selectedMac),
-      ];
-      return address === '' ? undefined : { deviceName, address, connectionKind: kind };
+      const [deviceName, address] = [await read(keys.name), await read(keys.mac)];
+      if (address !== '') printer = { deviceName, address, connectionKind };
+      break;
     }
   }
+  return printer && { typeText, type, printer };
 }
 
 async function connect(host: SavedPrinterHost, printer: PrinterModel): Promise<boolean> {

@@ -263,6 +263,44 @@ describe('bill logo', () => {
     expect(result.lines[0]).toBe('Cafe Uno');
   });
 
+  it.each([
+    // The first column sent: the picture's own left edge (black), or white once the middle is cut out.
+    [576, 576, 0xff, []],
+    [
+      577,
+      576,
+      0xff,
+      ["Logo of 577 pixels is wider than the paper's 576 dots: its middle 576 are printed"],
+    ],
+    [
+      4096,
+      576,
+      0,
+      ["Logo of 4096 pixels is wider than the paper's 576 dots: its middle 576 are printed"],
+    ],
+  ])('a logo %s pixels wide goes to 80 mm paper %s dots wide', async (width, sent, ink, logged) => {
+    // Black at both edges, white between: cutting the middle leaves white edges.
+    const data = new Uint8Array(width * 24).fill(255);
+    for (let row = 0; row < 24; row++) {
+      data[row * width] = 0;
+      data[row * width + width - 1] = 0;
+    }
+    const wide: Raster = { width, height: 24, channels: 1, data };
+    const ports = { ...logoPorts(), decoder: { decode: async () => wide } };
+    const { bytes, log } = await compose(
+      { [`${R}.logoLink`]: '"https://pos.example/l.png"' },
+      ports,
+    );
+    expect(log).toEqual(logged);
+    // ESC * 33 with the width in dots, low byte first.
+    const at = bytes.findIndex(
+      (b, i) => b === 0x1b && bytes[i + 1] === 0x2a && bytes[i + 2] === 33,
+    );
+    expect(bytes[at + 3] + 256 * (bytes[at + 4] as number)).toBe(sent);
+    const firstColumn = bytes.subarray(at + 5, at + 8);
+    expect([...firstColumn]).toEqual([ink, ink, ink]);
+  });
+
   it('prints the loaded logo first', async () => {
     const ports = logoPorts();
     const { lines, log } = await compose(

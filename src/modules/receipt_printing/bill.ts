@@ -1,4 +1,4 @@
-import type { Raster } from '../../escpos/index.js';
+import { cropToWidth, type Raster } from '../../escpos/index.js';
 import type { Log } from '../../platform/ports.js';
 import type { RequestObject } from '../../request/request_object.js';
 import { layOutBillEnd } from './bill_end.js';
@@ -38,7 +38,13 @@ async function addLogo(
     const address = restoInfo.requiredString('logoLink');
     const logo = await loadLogo(address);
     if (logo === undefined) throw new LogoError(`No PNG, JPEG or BMP image at ${address}`);
-    ticket.image(logo);
+    if (logo.width > ticket.dots) {
+      // Sent whole it would cost the printer a wide band per row and print past the edge.
+      log.line(
+        `Logo of ${logo.width} pixels is wider than the paper's ${ticket.dots} dots: its middle ${ticket.dots} are printed`,
+      );
+    }
+    ticket.image(cropToWidth(logo, ticket.dots));
   } catch (error) {
     log.line(`ERROR: ${error instanceof Error ? error.message : String(error)}`);
   }

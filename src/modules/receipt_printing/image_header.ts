@@ -7,7 +7,12 @@ export interface ImageHeader {
   readonly format: ImageFormat;
   readonly width: number;
   readonly height: number;
+  /** Bits of one pixel as stored: bit depth times channels (PNG, JPEG), or the BMP's own count. */
+  readonly bitsPerPixel: number;
 }
+
+/** Channels of each PNG colour type: grey, RGB, palette, grey and alpha, RGBA. */
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -24,10 +29,16 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | undefined {
 }
 
 function pngHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined {
-  // The first chunk is IHDR: length, "IHDR", width and height as 32-bit big-endian.
+  // The first chunk is IHDR: length, "IHDR", width and height as 32-bit big-endian, then the
+  // bit depth and the colour type.
   const ihdr = String.fromCharCode(...bytes.subarray(12, 16));
   if (ihdr !== 'IHDR' || bytes.length < 24) return undefined;
-  return { format: 'png', width: view.getUint32(16), height: view.getUint32(20) };
+  const size = { format: 'png', width: view.getUint32(16), height: view.getUint32(20) } as const;
+  // Cut before the depth: reckoned at the most a PNG pixel can take, 16-bit RGBA.
+  if (bytes.length < 26) return { ...size, bitsPerPixel: 64 };
+  const channels = PNG_CHANNELS[bytes[25] as number];
+  if (channels === undefined) return undefined;
+  return { ...size, bitsPerPixel: (bytes[24] as number) * channels };
 }
 
 function jpegHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined {
@@ -50,10 +61,17 @@ function jpegHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined 
     }
     if (pos + 4 > bytes.length) return size;
     if (isStartOfFrame(marker)) {
-      if (pos + 9 > bytes.length) return size;
+      if (pos + 10 > bytes.length) return size;
       const height = Math.max(view.getUint16(pos + 5), size?.height ?? 0);
       const width = Math.max(view.getUint16(pos + 7), size?.width ?? 0);
-      size = { format: 'jpeg', width, height };
+      // Sample precision times components.
+      const bits = (bytes[pos + 4] as number) * (bytes[pos + 9] as number);
+      size = {
+        format: 'jpeg',
+        width,
+        height,
+        bitsPerPixel: Math.max(bits, size?.bitsPerPixel ?? 0),
+      };
     }
     pos += 2 + view.getUint16(pos + 2);
   }
@@ -69,11 +87,17 @@ function bmpHeader(view: DataView): ImageHeader | undefined {
   if (view.byteLength < 26) return undefined;
   const infoSize = view.getUint32(14, true);
   if (infoSize === 12) {
-    // The old OS/2 header: 16-bit width and height.
-    return { format: 'bmp', width: view.getUint16(18, true), height: view.getUint16(20, true) };
+    // The old OS/2 header: 16-bit width and height, then planes and bits per pixel.
+    return {
+      format: 'bmp',
+      width: view.getUint16(18, true),
+      height: view.getUint16(20, true),
+      bitsPerPixel: view.getUint16(24, true),
+    };
   }
+  if (view.byteLength < 30) return undefined;
   // A negative height marks rows stored top-down; the size is its magnitude.
   const width = Math.abs(view.getInt32(18, true));
   const height = Math.abs(view.getInt32(22, true));
-  return { format: 'bmp', width, height };
+  return { format: 'bmp', width, height, bitsPerPixel: view.getUint16(28, true) };
 }

@@ -4,7 +4,7 @@ import type { HttpClient, HttpLimits, ImageDecoder } from '../../platform/ports.
 import { LOGO_MAX_BYTES, LOGO_TIMEOUT_MS, LogoError, loadImageAndConvert } from './logo_loader.js';
 
 const be32 = (n: number) => [n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
-const pngHeader = (w: number, h: number) =>
+const pngHeader = (w: number, h: number, depth = 8, colourType = 6) =>
   Uint8Array.from([
     0x89,
     0x50,
@@ -21,6 +21,8 @@ const pngHeader = (w: number, h: number) =>
     0x52,
     ...be32(w),
     ...be32(h),
+    depth,
+    colourType,
   ]);
 
 /** Answers every GET with `body` and remembers what was asked. */
@@ -84,18 +86,95 @@ describe('loadImageAndConvert', () => {
   });
 
   it.each([
-    [4096, 4096, true],
-    [4097, 1, false],
-    [1, 4097, false],
-  ])('a %s × %s header is decoded: %s', async (width, height, decoded) => {
-    const decoder = fakeDecoder(RASTER);
-    const loading = loadImageAndConvert('http://h/x', fakeHttp(pngHeader(width, height)), decoder);
-    if (decoded) await expect(loading).resolves.toBe(RASTER);
-    else
-      await expect(loading).rejects.toThrow(
-        new LogoError(`Logo of ${width} × ${height} pixels is larger than 4096 × 4096`),
-      );
-    expect(decoder.calls).toBe(decoded ? 1 : 0);
+    // 8-bit grey: 1 byte a pixel stored, 9 with the two RGBA copies.
+    [4096, 1, 8, 0, true, ''],
+    [1, 4096, 8, 0, true, ''],
+    [4097, 1, 8, 0, false, 'Logo of 4097 × 1 pixels is larger than 4096 × 4096'],
+    [1, 4097, 8, 0, false, 'Logo of 1 × 4097 pixels is larger than 4096 × 4096'],
+    // 16-bit RGBA: 8 bytes a pixel stored, 16 in all; 2048 × 2048 is exactly 64 MiB.
+    [2048, 2048, 16, 6, true, ''],
+    [
+      2048,
+      2049,
+      16,
+      6,
+      false,
+      'Logo of 2048 × 2049 pixels at 64 bits a pixel would take 65 MiB to decode, more than 64 MiB',
+    ],
+    [
+      4096,
+      4096,
+      16,
+      6,
+      false,
+      'Logo of 4096 × 4096 pixels at 64 bits a pixel would take 256 MiB to decode, more than 64 MiB',
+    ],
+  ])(
+    'a %s × %s header of %s-bit colour type %s is decoded: %s',
+    async (width, height, depth, type, decoded, why) => {
+      const decoder = fakeDecoder(RASTER);
+      const header = pngHeader(width, height, depth, type);
+      const loading = loadImageAndConvert('http://h/x', fakeHttp(header), decoder);
+      if (decoded) await expect(loading).resolves.toBe(RASTER);
+      else await expect(loading).rejects.toThrow(new LogoError(why));
+      expect(decoder.calls).toBe(decoded ? 1 : 0);
+    },
+  );
+
+  it('tells a decoder failure in plain words, not in the decoder’s own', async () => {
+    const decoder: ImageDecoder = {
+      decode: () => Promise.reject(new Error('have should not go down')),
+    };
+    const loading = loadImageAndConvert('http://h/x', fakeHttp(pngHeader(2, 1)), decoder);
+    await expect(loading).rejects.toThrow(
+      new LogoError(
+        'Logo at http://h/x could not be decoded: its image data is damaged or does not match its size',
+      ),
+    );
+  });
+
+  it.each([
+    ['http://127.0.0.1/logo.png', 'names this computer'],
+    ['http://127.1.2.3:8080/logo.png', 'names this computer'],
+    ['http://2130706433/logo.png', 'names this computer'],
+    ['http://0x7f.1/logo.png', 'names this computer'],
+    ['http://0/logo.png', 'names this computer'],
+    ['http://localhost:3000/logo.png', 'names this computer'],
+    ['http://printer.localhost/logo.png', 'names this computer'],
+    ['http://[::1]/logo.png', 'names this computer'],
+    ['http://[::ffff:127.0.0.1]/logo.png', 'names this computer'],
+    ['http://192.168.1.50:9100/logo.png', 'names a printer port'],
+    ['http://192.168.1.50:9101/', 'names a printer port'],
+    ['http://192.168.1.50:9102/', 'names a printer port'],
+    ['http://192.168.1.50:515/', 'names a printer port'],
+    ['https://192.168.1.50:631/', 'names a printer port'],
+  ])('refuses %s without fetching it', async (address, why) => {
+    const http = fakeHttp(pngHeader(2, 1));
+    await expect(loadImageAndConvert(address, http, fakeDecoder(RASTER))).rejects.toThrow(why);
+    expect(http.asked).toEqual([]);
+  });
+
+  it.each([
+    ['http://192.168.1.50:9103/logo.png', []],
+    ['http://192.168.1.50/logo.png', []],
+    ['http://128.0.0.1/logo.png', []],
+    ['http://127.0.0.1:8080/logo.png', ['127.0.0.1:8080']],
+    ['http://localhost/logo.png', ['localhost:80']],
+    ['https://192.168.1.50:631/logo.png', ['192.168.1.50:631']],
+  ])('fetches %s when allowed %j', async (address, allowed) => {
+    const http = fakeHttp(pngHeader(2, 1));
+    await expect(
+      loadImageAndConvert(address, http, fakeDecoder(RASTER), new Set(allowed)),
+    ).resolves.toBe(RASTER);
+    expect(http.asked.map(([url]) => url)).toEqual([new URL(address).href]);
+  });
+
+  it('lets the allowance name one place only: another port of an allowed host stays refused', async () => {
+    const http = fakeHttp(pngHeader(2, 1));
+    const allowed = new Set(['127.0.0.1:8080']);
+    await expect(
+      loadImageAndConvert('http://127.0.0.1:8081/', http, fakeDecoder(RASTER), allowed),
+    ).rejects.toThrow('names this computer');
   });
 
   it('refuses a decoded picture larger than its header said', async () => {

@@ -3,7 +3,7 @@
 
 import type { Raster } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder } from '../../platform/ports.js';
-import { readImageHeader } from './image_header.js';
+import { type ImageHeader, readImageHeader } from './image_header.js';
 
 /** Largest logo download: a logo is tens of kilobytes; this is far beyond any real one. */
 export const LOGO_MAX_BYTES = 10 * 1024 * 1024;
@@ -11,6 +11,16 @@ export const LOGO_MAX_BYTES = 10 * 1024 * 1024;
 export const LOGO_MAX_SIDE = 4096;
 /** Longest wait for the logo; the bill waits for it, so a stalled server must not hold it forever. */
 export const LOGO_TIMEOUT_MS = 10_000;
+/**
+ * Most memory a logo may take to decode, reckoned from its header: the pixels as stored plus
+ * two RGBA copies (the decoder's and the picture's). A 576-dot logo takes a few MiB.
+ */
+export const LOGO_MAX_DECODE_BYTES = 64 * 1024 * 1024;
+/**
+ * Ports of raw printing (JetDirect, LPD, IPP): a printer there prints whatever arrives,
+ * an HTTP request's headers included, so a print link must not aim the logo's request there.
+ */
+export const RAW_PRINTING_PORTS: readonly number[] = [515, 631, 9100, 9101, 9102];
 
 /** Why a logo could not be loaded; the bill prints without it. */
 export class LogoError extends Error {
@@ -20,26 +30,82 @@ export class LogoError extends Error {
 /**
  * Downloads the image at `address` and decodes it. Resolves with `undefined` when the bytes
  * are no image of a known format (an HTML error page, say); rejects when the address is not
- * an http or https address, the download fails, or the image is too large.
+ * an http or https address, names this computer or a raw printing port (unless `allowed`
+ * names its "host:port"), the download fails, the image is too large, or it cannot be decoded.
  */
 export async function loadImageAndConvert(
   address: string,
   http: HttpClient,
   decoder: ImageDecoder,
+  allowed: ReadonlySet<string> = new Set(),
 ): Promise<Raster | undefined> {
   const url = parseAddress(address);
   // A file: or data: address would make the request a way to read this machine's files.
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new LogoError(`Logo address must start with http: or https:, not ${url.protocol}`);
   }
+  checkTarget(url, allowed);
   const bytes = await http.get(url, { maxBytes: LOGO_MAX_BYTES, timeoutMs: LOGO_TIMEOUT_MS });
   const header = readImageHeader(bytes);
   if (header === undefined) return undefined;
   checkSize(header.width, header.height);
-  const raster = await decoder.decode(bytes);
+  checkDecodeMemory(header);
+  let raster: Raster | undefined;
+  try {
+    raster = await decoder.decode(bytes);
+  } catch (error) {
+    throw new LogoError(
+      `Logo at ${url} could not be decoded: its image data is damaged or does not match its size`,
+      { cause: error },
+    );
+  }
   // The header was read by us, the pixels by the decoder; should they disagree, trust neither.
   if (raster !== undefined) checkSize(raster.width, raster.height);
   return raster;
+}
+
+/** The "host:port" a user allows a logo from, as `allowed` names it: the port always written. */
+export function logoTarget(url: URL): string {
+  const port = url.port === '' ? (url.protocol === 'https:' ? '443' : '80') : url.port;
+  return `${url.hostname}:${port}`;
+}
+
+function checkTarget(url: URL, allowed: ReadonlySet<string>): void {
+  const target = logoTarget(url);
+  if (allowed.has(target)) return;
+  if (isThisComputer(url.hostname)) {
+    throw new LogoError(`Logo address ${url} names this computer; not fetched`);
+  }
+  if (RAW_PRINTING_PORTS.includes(Number(target.slice(target.lastIndexOf(':') + 1)))) {
+    throw new LogoError(`Logo address ${url} names a printer port; not fetched`);
+  }
+}
+
+/**
+ * Loopback and unspecified addresses as the URL parser writes them (it has already turned
+ * 2130706433, 0x7f.1 and the like into dotted form), and the names that mean this computer.
+ */
+function isThisComputer(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0') return true;
+  if (!host.startsWith('[')) return false;
+  const v6 = host.slice(1, -1);
+  if (v6 === '::1' || v6 === '::') return true;
+  // IPv4 mapped into IPv6: ::ffff:7f00:1 is 127.0.0.1.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  if (!mapped) return false;
+  const high = Number.parseInt(mapped[1] as string, 16);
+  return high >> 8 === 127 || (high === 0 && Number.parseInt(mapped[2] as string, 16) === 0);
+}
+
+function checkDecodeMemory({ width, height, bitsPerPixel }: ImageHeader): void {
+  const needed = width * height * (Math.ceil(bitsPerPixel / 8) + 8);
+  if (needed > LOGO_MAX_DECODE_BYTES) {
+    throw new LogoError(
+      `Logo of ${width} × ${height} pixels at ${bitsPerPixel} bits a pixel would take ${Math.ceil(needed / 1048576)} MiB to decode, more than ${LOGO_MAX_DECODE_BYTES / 1048576} MiB`,
+    );
+  }
 }
 
 function checkSize(width: number, height: number): void {

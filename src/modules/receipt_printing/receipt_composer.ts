@@ -23,6 +23,8 @@ export interface ReceiptComposerDeps {
   readonly http: HttpClient;
   readonly decoder: ImageDecoder;
   readonly log: Log;
+  /** The "host:port" places the user lets a logo come from although they are this computer or a printer port. */
+  readonly allowedLogoHosts?: ReadonlySet<string>;
   /** Draws text beyond the code page; without it such text abandons the ticket. */
   readonly rasterizer?: TextRasterizer;
 }
@@ -63,11 +65,11 @@ export class ReceiptComposer implements TicketComposer {
     const dataType = root.text('dataType');
     try {
       if (dataType === 'BILL') {
-        const { http, decoder, log } = this.deps;
+        const { http, decoder, log, allowedLogoHosts } = this.deps;
         await layOutBill(
           ticket,
           root,
-          (address) => loadImageAndConvert(address, http, decoder),
+          (address) => loadImageAndConvert(address, http, decoder, allowedLogoHosts),
           log,
         );
       } else if (dataType === 'KOT') {

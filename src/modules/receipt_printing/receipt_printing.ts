@@ -2,7 +2,7 @@ import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
-import { type PrinterRole, roleOf } from '../../common/printer_role.js';
+import { COUNTER_PRINTER, type PrinterRole, roleOf } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
 import { delay, within } from '../../common/timing.js';
 import type {
@@ -142,15 +142,24 @@ export class ReceiptPrinting {
    */
   async sendTicket(
     ticket: Uint8Array,
-  ): Promise<{ readonly sent: boolean; readonly stopped?: string } | undefined> {
+    role: PrinterRole = COUNTER_PRINTER,
+  ): Promise<
+    | {
+        readonly sent: boolean;
+        readonly stopped?: string;
+        readonly condition: StatusVerdict['condition'];
+      }
+    | undefined
+  > {
     const sender = this.#sender();
     if (sender === undefined) return undefined;
-    const status = await this.#status({}, sender);
+    const status = await this.#status({ role }, sender);
     if (status.stop !== undefined) {
       this.#release();
-      return { sent: false, stopped: status.stop };
+      return { sent: false, stopped: status.stop, condition: status.condition };
     }
-    return { sent: (await this.#send(sender, ticket, '')).state === 'printed' };
+    const sent = await this.#send(sender, ticket, '');
+    return { sent: sent.state === 'printed', condition: status.condition };
   }
 
   async #paperSize(context: FlowContext): Promise<PaperSize> {

@@ -1,6 +1,7 @@
 import {
   type Column,
   type Paper,
+  paperMetrics,
   type QrModuleSize,
   type Raster,
   type TextShaper,
@@ -19,9 +20,13 @@ export class TicketWriter {
   /** Chunks up to the first reset: where the code-page command goes when one is needed. */
   private afterReset = -1;
 
+  /** The paper's printable width in dots. */
+  readonly dots: number;
+
   /** `shaper` draws the lines that the code page cannot carry; without one they abandon. */
   constructor(paper: Paper, shaper?: TextShaper) {
     this.builder = new TicketBuilder(paper, shaper);
+    this.dots = paperMetrics(paper).dots;
   }
 
   /** The largest QR module size at which a text this long prints on the ticket's paper. */

@@ -8,7 +8,11 @@ import png from '@jimp/js-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hex } from '../../../test/bytes.js';
 import type { Raster } from '../../escpos/index.js';
-import { LogoError, loadImageAndConvert } from '../../modules/receipt_printing/logo_loader.js';
+import {
+  LogoError,
+  loadImageAndConvert,
+  logoTarget,
+} from '../../modules/receipt_printing/logo_loader.js';
 import { ReceiptComposer } from '../../modules/receipt_printing/receipt_composer.js';
 import { type JsonObject, parseJson } from '../../request/json.js';
 import { FetchHttpClient, HttpGetError } from './fetch_http_client.js';
@@ -90,7 +94,9 @@ afterAll(async () => {
 
 const http = new FetchHttpClient();
 const decoder = new JimpImageDecoder();
-const load = (path: string) => loadImageAndConvert(`${base}${path}`, http, decoder);
+// The test servers are on this computer, which the user lets logos come from here.
+const here = () => new Set([logoTarget(new URL(base))]);
+const load = (path: string) => loadImageAndConvert(`${base}${path}`, http, decoder, here());
 
 /** Red, green, blue and opacity of the pixel at (x, y). */
 function pixel(raster: Raster, x: number, y: number): number[] {
@@ -138,7 +144,8 @@ describe('logo over HTTP', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    const loading = loadImageAndConvert(`http://127.0.0.1:${port}/logo.png`, http, decoder);
+    const address = `http://127.0.0.1:${port}/logo.png`;
+    const loading = loadImageAndConvert(address, http, decoder, new Set([`127.0.0.1:${port}`]));
     await expect(loading).rejects.toThrow(HttpGetError);
     await expect(loading).rejects.toThrow(/ECONNREFUSED/);
   });
@@ -170,7 +177,12 @@ describe('the example bill with a logo over HTTP', () => {
   async function bill(path: string) {
     const json = example.replace('"restoName":', `"logoLink": "${base}${path}", "restoName":`);
     const log: string[] = [];
-    const composer = new ReceiptComposer({ http, decoder, log: { line: (t) => log.push(t) } });
+    const composer = new ReceiptComposer({
+      http,
+      decoder,
+      log: { line: (t) => log.push(t) },
+      allowedLogoHosts: here(),
+    });
     const bytes = await composer.composeReceipt(parseJson(json) as JsonObject, 'mm80');
     return { start: hex(bytes.subarray(0, 42)), log };
   }
