@@ -47,6 +47,8 @@ export class AppUtils {
     let fixed = Math.abs(value) < 1e21 ? value.toFixed(3) : `${BigInt(value)}.000`;
     if (fixed.endsWith('0')) fixed = fixed.slice(0, -1);
     // No minimum of integer digits: 0.5 reached here as ".5" and prints as ".50".
-    return fixed.replace(/^(-?)0\./, '$1.');
+    const zero = fixed.charCodeAt(0) === 0x2d ? 1 : 0;
+    if (fixed.charCodeAt(zero) !== 0x30) return fixed;
+    return fixed.slice(0, zero) + fixed.slice(zero + 1);
   }
 }
