@@ -42,7 +42,7 @@ export function figures(values: number[]): Figures {
   return { median: spread(values).median, fastest: Math.min(...values) };
 }
 
-/** The Node built-ins that the command's file and the chunks it imports statically load. */
+/** The Node built-ins that a print link's launch loads: the command's file, the desktop app and their static imports. */
 function builtinsOfCommand(): string[] {
   const found = new Set<string>();
   const seen = new Set<string>();
@@ -54,6 +54,10 @@ function builtinsOfCommand(): string[] {
     for (const [, name] of text.matchAll(/(?:from|import)\s*"([^"]+)"/g)) {
       if (name?.startsWith('node:')) found.add(name);
       else if (name?.startsWith('./')) visit(join(dirname(file), name));
+    }
+    // The desktop app is imported on demand, by every launch but `render`'s.
+    for (const [, name] of text.matchAll(/import\("(\.\/chunks\/desktop_command-[^"]+)"\)/g)) {
+      if (name !== undefined) visit(join(dirname(file), name));
     }
     for (const [, name] of text.matchAll(/require\("([a-z_]+(?:\/[a-z_]+)?)"\)/g)) {
       if (name !== undefined && builtinModules.includes(name)) found.add(`node:${name}`);
