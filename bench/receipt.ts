@@ -4,6 +4,7 @@
 // from 5 items to the reader's 1 MiB cap, and the example bill and kitchen ticket on their own.
 import { readFileSync } from 'node:fs';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
+import { NodeTextRasterizer } from '../src/platform/node/text_raster/node_text_rasterizer.js';
 import { type JsonObject, MAX_JSON_LENGTH, parseJson } from '../src/request/json.js';
 import { generatedRequestText, largestBillWithin } from '../test/support/generated_requests.js';
 import { interleave, ratioLine, ratios, report, spread } from './interleave.js';
@@ -14,6 +15,7 @@ const noLogo = {
   log: { line: () => {} },
 };
 export const composer = new ReceiptComposer(noLogo);
+const shaping = new ReceiptComposer({ ...noLogo, rasterizer: new NodeTextRasterizer() });
 
 function example(name: string): string {
   return readFileSync(new URL(`../../examples/${name}`, import.meta.url), 'utf8');
@@ -45,6 +47,25 @@ function billOf(items: number): string {
 }
 
 export async function benchReceipts(): Promise<void> {
+  // First, before anything in this process has loaded the shaping engine.
+  const hindi = example('bill-hindi.json');
+  const start = performance.now();
+  const first = await shaping.composeReceipt(parseJson(hindi) as JsonObject, 'mm80');
+  console.log(
+    `Hindi bill, first ticket of a process: ${(performance.now() - start).toFixed(1)} ms (engine and font loaded), ${first.length} bytes`,
+  );
+  const [later] = await interleave(
+    [
+      {
+        label: 'Hindi bill',
+        run: () => shaping.composeReceipt(parseJson(hindi) as JsonObject, 'mm80'),
+      },
+    ],
+    { warmUpRuns: 200, rounds: 21 },
+  );
+  console.log(
+    `Hindi bill, later tickets: median ${spread(later as number[]).median.toFixed(1)} µs (target < 2000 µs)`,
+  );
   for (const [name, file] of [
     ['example bill', 'bill.json'],
     ['example kitchen ticket', 'kot.json'],

@@ -14,6 +14,12 @@ const CONNECT_WAIT_MS = 1000;
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
+/** The bill in Hindi: its first ticket loads the shaping engine and the Devanagari font. */
+const HINDI_LINK = `lumacet://print?data=${encodeURIComponent(
+  readFileSync(new URL('../../examples/bill-hindi.json', import.meta.url), 'utf8'),
+)}`;
+/** The Hindi bill may take at most this many times the Latin one, launch to last byte. */
+const HINDI_BUDGET = 1.5;
 
 function run(
   args: string[],
@@ -79,12 +85,17 @@ export interface StartupResult {
   readonly toConnect: number[];
   readonly toFirstByte: number[];
   readonly beyond: number[];
-  /** and the same with the 1 s wait. */
+  /** and the same with the 1 s wait; */
   readonly toLastByte: number[];
+  /** the Hindi bill's last byte less the 1 s, when asked for (else empty). */
+  readonly hindiBeyond: number[];
 }
 
-/** Launches each kind once a round, in an order that turns from round to round. */
-export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
+/**
+ * Launches each kind once a round, in an order that turns from round to round; with
+ * `withHindi`, the Hindi bill's print link is one more kind.
+ */
+export async function benchStartup(withHindi = false, rounds = RUNS): Promise<StartupResult> {
   const builtins = builtinsOfCommand();
   const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   const builtinsModule = join(dir, 'builtins.mjs');
@@ -104,13 +115,14 @@ export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
     toFirstByte: [],
     beyond: [],
     toLastByte: [],
+    hindiBeyond: [],
   };
   const wall = async (args: string[]) => {
     const { code, startedAt, log } = await run(args, process.env);
     if (code !== 0) throw new Error(`${args.join(' ')}: exit ${code}; log:\n${log}`);
     return performance.now() - startedAt;
   };
-  const link = async (round: number) => {
+  const link = async (round: number, hindi = false) => {
     const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
     mkdirSync(join(config, 'lumacet-print'));
     writeFileSync(
@@ -123,16 +135,23 @@ export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
       }),
     );
     const before = printer.tickets.length;
-    const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', LINK], {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-    });
+    const { code, startedAt, log } = await run(
+      [COMMAND, '--no-open', '--', hindi ? HINDI_LINK : LINK],
+      {
+        ...process.env,
+        XDG_CONFIG_HOME: config,
+      },
+    );
     rmSync(config, { recursive: true, force: true });
     const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
     if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
       throw new Error(
         `round ${round}: exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
       );
+    }
+    if (hindi) {
+      result.hindiBeyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+      return;
     }
     result.beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
     result.toLastByte.push(job.lastAt - startedAt);
@@ -144,6 +163,7 @@ export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
     async () => result.builtinsOnly.push(await wall([builtinsModule])),
     async () => result.render.push(await wall([COMMAND, 'render', billFile])),
     link,
+    ...(withHindi ? [(round: number) => link(round, true)] : []),
   ];
   try {
     // One launch of each kind first, so that the files are in the page cache for all alike.
@@ -172,7 +192,7 @@ export async function benchStartup(rounds = RUNS): Promise<StartupResult> {
 
 /** Runs the start-up benchmark and prints its figures. */
 export async function printStartupBench(): Promise<void> {
-  const r = await benchStartup();
+  const r = await benchStartup(true);
   const ms = (values: number[]) => `${spread(values).median.toFixed(0)} ms`;
   console.log(`Start-up, ${r.rounds} rounds of one launch each, interleaved`);
   console.log(`built-ins the command loads at launch: ${r.builtins.join(' ')}`);
@@ -190,6 +210,15 @@ export async function printStartupBench(): Promise<void> {
       'start-up: print link to last byte (less 1 s) ÷ node -e 0',
       ratios(r.beyond, r.bare),
       { atMost: 1.25 },
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: Hindi print link ÷ the Latin one, last byte less 1 s',
+      ratios(r.hindiBeyond, r.beyond),
+      {
+        atMost: HINDI_BUDGET,
+      },
     ),
   );
 }

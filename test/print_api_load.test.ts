@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { freePort, printerProfile } from './support/printer_profile.js';
 
@@ -30,12 +30,13 @@ describe('the print API under load', { timeout: 120_000 }, () => {
   it(`${JOBS} jobs from ${CLIENTS} clients at once: each printed once, in order of acceptance`, async () => {
     const home = printerProfile('lumacet-load-', printer.host);
     const port = await freePort();
-    const service = new AppProcess(['serve', '--no-open', '--port', String(port)], {
-      XDG_CONFIG_HOME: home,
-    });
+    const service = new AppProcess(
+      ['serve', '--no-open', '--port', String(port)],
+      profileEnv(home),
+    );
     running.push(service);
     const base = await service.url();
-    const key = new AppProcess(['api-key'], { XDG_CONFIG_HOME: home });
+    const key = new AppProcess(['api-key'], profileEnv(home));
     await key.exitCode();
     const headers = { Authorization: `Bearer ${key.stdoutLines[0]}` };
 
