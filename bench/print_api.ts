@@ -81,10 +81,10 @@ export async function printPrintApiBench(): Promise<void> {
   const ms = (f: Figures) =>
     `median ${f.median.toFixed(1).padStart(6)} ms, fastest ${f.fastest.toFixed(1).padStart(6)} ms`;
   console.log(
-    `Print API (service running, ${api.jobs} bills) and print links (${link.rounds} launches)`,
+    `Print API (service running, ${api.jobs} bills) and print links (${link.runs} launches)`,
   );
   console.log(`POST /v1/jobs to 202                     ${ms(api.toAccepted)}`);
   console.log(`POST /v1/jobs to last byte               ${ms(api.toLastByte)} (target 20 ms)`);
-  console.log(`print link launch to last byte           ${ms(figures(link.toLastByte))}`);
-  console.log(`print link, less its 1 s wait            ${ms(figures(link.beyond))}`);
+  console.log(`print link launch to last byte           ${ms(link.toLastByte)}`);
+  console.log(`print link, less its 1 s wait            ${ms(link.beyond)}`);
 }

@@ -1,51 +1,39 @@
 // Start-up time of a print link with a saved network printer and paper size: from launching
 // the bundled command to the last byte at a loopback printer, less the fixed 1 s wait after
-// connecting. A plain `node -e 0` is timed beside it for scale. Bounded: a fixed number of runs.
+// connecting. A plain `node -e 0` is timed beside it for scale. Three printers in one run: one
+// remembered as answering no status question, which the app no longer asks (the path of a
+// print before the status question, today's figure); one that answers it; and one that keeps
+// silent, met for the first time, whose print waits out the question's bound. The Hindi bill
+// takes its turn too, on today's path. Beside them, in the same turns, the floors: `node -e 0`
+// and a module importing the built-ins a print link's launch loads; and `render` of the example
+// bill, launch to exit. The ratios to `node -e 0` are taken launch by launch. Bounded: a fixed
+// number of runs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { FakePrinter } from '../test/support/fake_printer.js';
-import { ratioLine, ratios, report, spread } from './interleave.js';
+import { ratioLine, ratios, report } from './interleave.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
-const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
-const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
+const linkOf = (example: string) =>
+  `lumacet://print?data=${encodeURIComponent(
+    readFileSync(new URL(`../../examples/${example}`, import.meta.url), 'utf8'),
+  )}`;
+const LINK = linkOf('bill.json');
 /** The bill in Hindi: its first ticket loads the shaping engine and the Devanagari font. */
-const HINDI_LINK = `lumacet://print?data=${encodeURIComponent(
-  readFileSync(new URL('../../examples/bill-hindi.json', import.meta.url), 'utf8'),
-)}`;
+const HINDI_LINK = linkOf('bill-hindi.json');
 /** The Hindi bill may take at most this many times the Latin one, launch to last byte. */
 const HINDI_BUDGET = 1.5;
 
-function run(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; startedAt: number; log: string }> {
-  const startedAt = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    // The app's log lines (its request, its message) are kept for a failed run's report.
-    let log = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      log += chunk.toString();
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, startedAt, log });
-    });
-  });
-}
+const BILL_FILE = new URL('../../examples/bill.json', import.meta.url).pathname;
 
-export type Figures = { readonly median: number; readonly fastest: number };
-
-export function figures(values: number[]): Figures {
-  return { median: spread(values).median, fastest: Math.min(...values) };
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** The Node built-ins that a print link's launch loads: the command's file, the desktop app and their static imports. */
@@ -73,149 +61,257 @@ function builtinsOfCommand(): string[] {
   return [...found].sort();
 }
 
-export interface StartupResult {
-  readonly rounds: number;
-  readonly builtins: readonly string[];
-  /** Milliseconds, round by round: a bare `node -e 0`, a module importing the same built-ins, */
-  readonly bare: number[];
-  readonly builtinsOnly: number[];
-  /** `render examples/bill.json`, launch to exit, */
-  readonly render: number[];
-  /** and a print link, launch to the printer's accepting, its first byte, its last byte less the 1 s. */
-  readonly toConnect: number[];
-  readonly toFirstByte: number[];
-  readonly beyond: number[];
-  /** and the same with the 1 s wait; */
-  readonly toLastByte: number[];
-  /** the Hindi bill's last byte less the 1 s, when asked for (else empty). */
-  readonly hindiBeyond: number[];
+/** A launch's wall time to its exit, in ms; it must end with 0. */
+async function wallTime(args: string[]): Promise<number> {
+  const { code, startedAt, log } = await run(args, process.env);
+  if (code !== 0) throw new Error(`${args.join(' ')}: exit ${code}; log:\n${log}`);
+  return performance.now() - startedAt;
+}
+
+function run(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; startedAt: number; log: string }> {
+  const startedAt = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    // The app's log lines (its request, its message) are kept for a failed run's report.
+    let log = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, startedAt, log });
+    });
+  });
+}
+
+export type Figures = { readonly median: number; readonly fastest: number };
+
+export function figures(values: number[]): Figures {
+  return { median: median(values), fastest: Math.min(...values) };
 }
 
 /**
- * Launches each kind once a round, in an order that turns from round to round; with
- * `withHindi`, the Hindi bill's print link is one more kind.
+ * Which printer a print link meets (see the head of this file); `hindi` is the Hindi bill on
+ * today's path, beside the Latin bill of `remembered`.
  */
-export async function benchStartup(withHindi = false, rounds = RUNS): Promise<StartupResult> {
-  const builtins = builtinsOfCommand();
+export type StatusCase = 'remembered' | 'answers' | 'silent' | 'hindi';
+
+export interface StartupResult {
+  readonly runs: number;
+  /** A bare `node -e 0`, for scale, in ms. */
+  readonly bare: Figures;
+  /** From the launch to the printer's accepting the connection. */
+  readonly toConnect: Figures;
+  /** From the connection to the first byte, less the 1 s wait after connecting. */
+  readonly toFirstByte: Figures;
+  /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
+  readonly beyond: Figures;
+  /** From the launch to the last byte at the printer, the 1 s wait included. */
+  readonly toLastByte: Figures;
+}
+
+/** One launch's times, in ms from the launch (the connection's from its opening). */
+interface Sample {
+  readonly beyond: number;
+  readonly toLastByte: number;
+  readonly toConnect: number;
+  readonly toFirstByte: number;
+}
+
+/** Launches the command once with a print link, on a fresh profile that saves `printer`. */
+async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): Promise<Sample> {
+  const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
+  mkdirSync(join(config, 'lumacet-print'));
+  writeFileSync(
+    join(config, 'lumacet-print', 'preferences.json'),
+    JSON.stringify({
+      selectedPrinterType: 'ip',
+      selectedWifiName: 'ip printer',
+      selectedIp: printer.host,
+      selectedPaperSize: 'mm58',
+      ...((status === 'remembered' || status === 'hindi') && {
+        selectedStatusSilent: `network ${printer.host}`,
+      }),
+    }),
+  );
+  const before = printer.tickets.length;
+  const link = status === 'hindi' ? HINDI_LINK : LINK;
+  const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', link], {
+    ...process.env,
+    XDG_CONFIG_HOME: config,
+  });
+  rmSync(config, { recursive: true, force: true });
+  const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
+  if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
+    throw new Error(
+      `run ${i} (${status}): exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
+    );
+  }
+  return {
+    beyond: job.lastAt - startedAt - CONNECT_WAIT_MS,
+    toLastByte: job.lastAt - startedAt,
+    toConnect: job.openedAt - startedAt,
+    toFirstByte: job.firstAt - job.openedAt - CONNECT_WAIT_MS,
+  };
+}
+
+/**
+ * Launches the command `RUNS` times with a print link for each printer of `cases`, taking
+ * turns so that a change of the machine's load falls on every case alike, and `node -e 0` as
+ * often. Each case's samples stay in launch order, so that the cases can be compared run by run.
+ */
+export async function benchStartupCases<C extends StatusCase>(
+  cases: readonly C[],
+): Promise<{ bare: Figures; samples: Record<C, Sample[]>; floors: Floors }> {
+  const floors: Floors = { builtins: builtinsOfCommand(), bare: [], builtinsOnly: [], render: [] };
   const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   const builtinsModule = join(dir, 'builtins.mjs');
-  writeFileSync(builtinsModule, builtins.map((name) => `import '${name}';`).join('\n'));
-  const billFile = join(dir, 'bill.json');
-  writeFileSync(billFile, BILL);
-  const printer = await FakePrinter.onFreeAddress();
-  // A ready printer answers the status question at once; a silent one would add its 300 ms wait.
-  printer.answersStatus = true;
-  const result: StartupResult = {
-    rounds,
-    builtins,
-    bare: [],
-    builtinsOnly: [],
-    render: [],
-    toConnect: [],
-    toFirstByte: [],
-    beyond: [],
-    toLastByte: [],
-    hindiBeyond: [],
-  };
-  const wall = async (args: string[]) => {
-    const { code, startedAt, log } = await run(args, process.env);
-    if (code !== 0) throw new Error(`${args.join(' ')}: exit ${code}; log:\n${log}`);
-    return performance.now() - startedAt;
-  };
-  const link = async (round: number, hindi = false) => {
-    const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
-    mkdirSync(join(config, 'lumacet-print'));
-    writeFileSync(
-      join(config, 'lumacet-print', 'preferences.json'),
-      JSON.stringify({
-        selectedPrinterType: 'ip',
-        selectedWifiName: 'ip printer',
-        selectedIp: printer.host,
-        selectedPaperSize: 'mm58',
-      }),
-    );
-    const before = printer.tickets.length;
-    const { code, startedAt, log } = await run(
-      [COMMAND, '--no-open', '--', hindi ? HINDI_LINK : LINK],
-      {
-        ...process.env,
-        XDG_CONFIG_HOME: config,
-      },
-    );
-    rmSync(config, { recursive: true, force: true });
-    const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
-    if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
-      throw new Error(
-        `round ${round}: exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
-      );
-    }
-    if (hindi) {
-      result.hindiBeyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
-      return;
-    }
-    result.beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
-    result.toLastByte.push(job.lastAt - startedAt);
-    result.toFirstByte.push(job.firstAt - startedAt - CONNECT_WAIT_MS);
-    result.toConnect.push(job.openedAt - startedAt);
-  };
-  const kinds = [
-    async () => result.bare.push(await wall(['-e', '0'])),
-    async () => result.builtinsOnly.push(await wall([builtinsModule])),
-    async () => result.render.push(await wall([COMMAND, 'render', billFile])),
-    link,
-    ...(withHindi ? [(round: number) => link(round, true)] : []),
-  ];
+  writeFileSync(builtinsModule, floors.builtins.map((name) => `import '${name}';`).join('\n'));
+  const printers = new Map<C, FakePrinter>();
+  const samples = {} as Record<C, Sample[]>;
   try {
-    // One launch of each kind first, so that the files are in the page cache for all alike.
-    for (let k = 0; k < kinds.length; k++)
-      await (kinds[k] as (round: number) => Promise<unknown>)(-1);
+    for (const status of cases) {
+      printers.set(status, await FakePrinter.onFreeAddress(status === 'answers'));
+      samples[status] = [];
+    }
+    const kinds: ((i: number) => Promise<unknown>)[] = [
+      async () => floors.bare.push(await wallTime(['-e', '0'])),
+      async () => floors.builtinsOnly.push(await wallTime([builtinsModule])),
+      async () => floors.render.push(await wallTime([COMMAND, 'render', BILL_FILE])),
+      ...cases.map(
+        (status) => async (i: number) =>
+          samples[status].push(await launchOnce(printers.get(status) as FakePrinter, status, i)),
+      ),
+    ];
+    // One launch of each kind first, so that every file is in the page cache for all alike.
+    for (const kind of kinds) await kind(-1);
     for (const series of [
-      result.bare,
-      result.builtinsOnly,
-      result.render,
-      result.toConnect,
-      result.beyond,
+      floors.bare,
+      floors.builtinsOnly,
+      floors.render,
+      ...Object.values<Sample[]>(samples),
     ]) {
       series.length = 0;
     }
-    for (let round = 0; round < rounds; round++) {
-      for (let k = 0; k < kinds.length; k++) {
-        await (kinds[(round + k) % kinds.length] as (round: number) => Promise<unknown>)(round);
-      }
+    // Each round launches every kind once, starting one further along each time.
+    for (let i = 0; i < RUNS; i++) {
+      for (let k = 0; k < kinds.length; k++)
+        await (kinds[(i + k) % kinds.length] as (i: number) => Promise<unknown>)(i);
     }
   } finally {
-    await printer.close();
+    for (const printer of printers.values()) await printer.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return result;
+  return { bare: figures(floors.bare), samples, floors };
 }
 
-/** Runs the start-up benchmark and prints its figures. */
+/** The floors of start-up and `render`, launch by launch in the rounds of the print links. */
+interface Floors {
+  readonly builtins: readonly string[];
+  /** Wall times in ms: `node -e 0`, the built-ins alone, `render` of the example bill. */
+  readonly bare: number[];
+  readonly builtinsOnly: number[];
+  readonly render: number[];
+}
+
+function result(bare: Figures, samples: readonly Sample[]): StartupResult {
+  const of = (pick: (sample: Sample) => number) => figures(samples.map(pick));
+  return {
+    runs: samples.length,
+    bare,
+    toConnect: of((sample) => sample.toConnect),
+    toFirstByte: of((sample) => sample.toFirstByte),
+    beyond: of((sample) => sample.beyond),
+    toLastByte: of((sample) => sample.toLastByte),
+  };
+}
+
+/** Launches the command `RUNS` times with a print link on one printer, and `node -e 0` as often. */
+export async function benchStartup(status: StatusCase = 'remembered'): Promise<StartupResult> {
+  const { bare, samples } = await benchStartupCases([status]);
+  return result(bare, samples[status]);
+}
+
+/** Runs the start-up benchmark on the three printers and the Hindi bill, and prints their figures. */
 export async function printStartupBench(): Promise<void> {
-  const r = await benchStartup(true);
-  const ms = (values: number[]) => `${spread(values).median.toFixed(0)} ms`;
-  console.log(`Start-up, ${r.rounds} rounds of one launch each, interleaved`);
-  console.log(`built-ins the command loads at launch: ${r.builtins.join(' ')}`);
+  const cases = ['remembered', 'answers', 'silent', 'hindi'] as const;
+  const { bare, samples, floors } = await benchStartupCases(cases);
+  const today = result(bare, samples.remembered);
+  const ms = (f: Figures) =>
+    `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
+  // Launch by launch against the launch just before it on today's path.
+  const added = (other: readonly Sample[]) => {
+    const f = figures(
+      other.map((sample, i) => sample.beyond - (samples.remembered[i]?.beyond ?? 0)),
+    );
+    return `median ${f.median.toFixed(1).padStart(6)} ms`;
+  };
+  console.log(`Start-up, ${today.runs} launches each, the four cases taking turns`);
+  console.log(`node -e 0                                ${ms(today.bare)}`);
+  console.log(`launch to the printer's connection       ${ms(today.toConnect)}`);
+  console.log(`connection to first byte, less the 1 s   ${ms(today.toFirstByte)}`);
+  console.log('print link to last byte, less the 1 s:');
+  console.log(`  no status question (today's path)      ${ms(today.beyond)} (budget 150 ms)`);
   console.log(
-    `node -e 0 ${ms(r.bare)}; the built-ins alone ${ms(r.builtinsOnly)}; render ${ms(r.render)}; print link to the printer's connection ${ms(r.toConnect)}, to its first byte less the 1 s ${ms(r.toFirstByte)}, to its last byte less the 1 s ${ms(r.beyond)}`,
+    `  a printer that answers it              ${ms(result(bare, samples.answers).beyond)}`,
   );
-  report(ratioLine('start-up: the built-ins alone ÷ node -e 0', ratios(r.builtinsOnly, r.bare)));
-  report(
-    ratioLine('start-up: render of the example bill ÷ node -e 0', ratios(r.render, r.bare), {
-      atMost: 1.2,
-    }),
+  console.log(
+    `  a silent printer, its first print      ${ms(result(bare, samples.silent).beyond)}`,
   );
+  console.log(`the question adds, answered              ${added(samples.answers)} (at most 15 ms)`);
+  console.log(
+    `the question adds, not answered          ${added(samples.silent)} (its bound 300 ms)`,
+  );
+  const hindiBeyond = result(bare, samples.hindi).beyond;
+  const ratio = hindiBeyond.median / today.beyond.median;
+  console.log(
+    `the Hindi bill, today's path             ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
+  );
+  console.log(`the built-ins a print link loads: ${floors.builtins.join(' ')}`);
+  console.log(
+    `the built-ins alone ${ms(figures(floors.builtinsOnly))}; render of the example bill ${ms(figures(floors.render))}`,
+  );
+  const beyond = (status: StatusCase) => samples[status].map((sample) => sample.beyond);
   report(
     ratioLine(
-      'start-up: print link to last byte (less 1 s) ÷ node -e 0',
-      ratios(r.beyond, r.bare),
-      { atMost: 1.25 },
+      'start-up: the built-ins alone ÷ node -e 0',
+      ratios(floors.builtinsOnly, floors.bare),
     ),
   );
   report(
     ratioLine(
-      'start-up: Hindi print link ÷ the Latin one, last byte less 1 s',
-      ratios(r.hindiBeyond, r.beyond),
+      'start-up: render of the example bill ÷ node -e 0',
+      ratios(floors.render, floors.bare),
+      { atMost: 1.2 },
+    ),
+  );
+  report(
+    ratioLine(
+      "start-up: print link to last byte less 1 s ÷ node -e 0 (today's path)",
+      ratios(beyond('remembered'), floors.bare),
+      {
+        atMost: 1.25,
+      },
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: the same, a printer that answers the status question',
+      ratios(beyond('answers'), floors.bare),
+      {
+        atMost: 1.25,
+      },
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: the Hindi print link ÷ the Latin one',
+      ratios(beyond('hindi'), beyond('remembered')),
       {
         atMost: HINDI_BUDGET,
       },
@@ -224,6 +320,4 @@ export async function printStartupBench(): Promise<void> {
 }
 
 // Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.
-if (/startup\.[jt]s$/.test(process.argv[1] ?? '')) {
-  await printStartupBench();
-}
+if (/startup\.[jt]s$/.test(process.argv[1] ?? '')) await printStartupBench();
