@@ -292,7 +292,7 @@ export async function printStartupBench(): Promise<void> {
   );
   report(
     ratioLine(
-      "start-up: print link to last byte less 1 s ÷ node -e 0 (today's path)",
+      'start-up: print link, last byte less 1 s ÷ node -e 0',
       ratios(beyond('remembered'), floors.bare),
       {
         atMost: 1.25,
@@ -301,7 +301,7 @@ export async function printStartupBench(): Promise<void> {
   );
   report(
     ratioLine(
-      'start-up: the same, a printer that answers the status question',
+      'start-up: the same, the printer answering its status',
       ratios(beyond('answers'), floors.bare),
       {
         atMost: 1.25,
