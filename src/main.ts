@@ -14,7 +14,6 @@ import {
   VIRTUAL_PRINTER_HELP,
   VIRTUAL_PRINTER_USAGE,
 } from './cli/usage.js';
-import { runDesktopCommand } from './desktop/desktop_command.js';
 
 // This file sits one folder below the package root both as source (src/) and bundled (dist/).
 const FILES = {
@@ -94,5 +93,7 @@ export async function main(args: readonly string[], io: CommandIo = PROCESS_IO):
   }
   if (first === 'demo') return (await import('./cli/demo.js')).demo(rest, io, FILES);
   if (first === 'history') return (await import('./cli/history.js')).history(rest, io);
+  // The desktop app is loaded only for its commands: `render` reads none of it.
+  const { runDesktopCommand } = await import('./desktop/desktop_command.js');
   return runDesktopCommand(args, io, USAGE, FILES);
 }
