@@ -10,8 +10,15 @@ import { FakePrinter } from '../test/support/fake_printer.js';
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
-const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
-const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
+const linkOf = (example: string) =>
+  `lumacet://print?data=${encodeURIComponent(
+    readFileSync(new URL(`../../examples/${example}`, import.meta.url), 'utf8'),
+  )}`;
+const LINK = linkOf('bill.json');
+/** The bill in Hindi: its first ticket loads the shaping engine and the Devanagari font. */
+const HINDI_LINK = linkOf('bill-hindi.json');
+/** The Hindi bill may take at most this many times the Latin one, launch to last byte. */
+const HINDI_BUDGET = 1.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,12 +62,17 @@ export interface StartupResult {
   readonly toFirstByte: Figures;
   /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
   readonly beyond: Figures;
+  /** The same for the Hindi bill, its launches taking turns with the Latin bill's, when asked. */
+  readonly hindiBeyond?: Figures;
   /** From the launch to the last byte at the printer, the 1 s wait included. */
   readonly toLastByte: Figures;
 }
 
-/** Launches the command `RUNS` times with a print link, and `node -e 0` as often. */
-export async function benchStartup(): Promise<StartupResult> {
+/**
+ * Launches the command `RUNS` times with a print link, and `node -e 0` as often; with
+ * `withHindi`, as many times again with the Hindi bill, taking turns.
+ */
+export async function benchStartup(withHindi = false): Promise<StartupResult> {
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { startedAt } = await run(['-e', '0'], process.env);
@@ -69,11 +81,13 @@ export async function benchStartup(): Promise<StartupResult> {
 
   const printer = await FakePrinter.onFreeAddress();
   const beyond: number[] = [];
+  const hindiBeyond: number[] = [];
   const toLastByte: number[] = [];
   const toConnect: number[] = [];
   const toFirstByte: number[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (withHindi ? 2 : 1) * RUNS; i++) {
+      const hindi = withHindi && i % 2 === 1;
       const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
       mkdirSync(join(config, 'lumacet-print'));
       writeFileSync(
@@ -86,7 +100,8 @@ export async function benchStartup(): Promise<StartupResult> {
         }),
       );
       const before = printer.tickets.length;
-      const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', LINK], {
+      const link = hindi ? HINDI_LINK : LINK;
+      const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', link], {
         ...process.env,
         XDG_CONFIG_HOME: config,
       });
@@ -96,6 +111,10 @@ export async function benchStartup(): Promise<StartupResult> {
         throw new Error(
           `run ${i}: exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
         );
+      }
+      if (hindi) {
+        hindiBeyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
+        continue;
       }
       beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
       toLastByte.push(job.lastAt - startedAt);
@@ -111,13 +130,14 @@ export async function benchStartup(): Promise<StartupResult> {
     toConnect: figures(toConnect),
     toFirstByte: figures(toFirstByte),
     beyond: figures(beyond),
+    ...(withHindi ? { hindiBeyond: figures(hindiBeyond) } : {}),
     toLastByte: figures(toLastByte),
   };
 }
 
 /** Runs the start-up benchmark and prints its figures. */
 export async function printStartupBench(): Promise<void> {
-  const { runs, bare, toConnect, toFirstByte, beyond } = await benchStartup();
+  const { runs, bare, toConnect, toFirstByte, beyond, hindiBeyond } = await benchStartup(true);
   const ms = (f: Figures) =>
     `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
   console.log(`Start-up, ${runs} launches each`);
@@ -125,6 +145,11 @@ export async function printStartupBench(): Promise<void> {
   console.log(`launch to the printer's connection       ${ms(toConnect)}`);
   console.log(`connection to first byte, less the 1 s   ${ms(toFirstByte)}`);
   console.log(`print link to last byte, less the 1 s    ${ms(beyond)} (budget 150 ms)`);
+  if (hindiBeyond === undefined) return;
+  const ratio = hindiBeyond.median / beyond.median;
+  console.log(
+    `the same for the Hindi bill               ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
+  );
 }
 
 // Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Programs the tests drive for real: Debian's Chromium (browser tests), socat (a pseudo-terminal
-# pair standing in for a Bluetooth serial port) and dbus-daemon (a private bus for a stand-in
-# BlueZ). Find them, or install what is missing when this machine can (root, Debian's package
+# pair standing in for a Bluetooth serial port), dbus-daemon (a private bus for a stand-in
+# BlueZ) and Tesseract with its Hindi data (an independent reader of the printed Hindi bill). Find them, or install what is missing when this machine can (root, Debian's package
 # manager); otherwise stop, so that the tests cannot pass without them.
 # `ensure-test-tools.sh windows` does the same for the Windows run and the package tests: wine,
 # MinGW (for the stand-in DLL the test runner needs under wine), zip and unzip.
@@ -25,6 +25,8 @@ fi
 if [[ "${1:-}" != windows ]]; then
   command -v socat >/dev/null 2>&1 || missing+=(socat)
   command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+  command -v tesseract >/dev/null 2>&1 || missing+=(tesseract-ocr)
+  tesseract --list-langs 2>/dev/null | grep -qx hin || missing+=(tesseract-ocr-hin)
 fi
 ((${#missing[@]} == 0)) && exit 0
 

@@ -11,6 +11,7 @@ import {
   waitFor,
 } from './support/faulty_printers.js';
 import { startStandInNotifications } from './support/notification_stand_in.js';
+import { skipOnWindows } from './support/platform.js';
 import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/private_dbus.js';
 
 // The bundled command as the desktop launches it for a print link, with a saved IP printer
@@ -21,8 +22,12 @@ import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/priva
 const BILL = readFileSync(new URL('../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
 
+// Windows shows its notifications as toasts, without D-Bus: these tests are the Linux desktop's.
+const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
+
 let bus: PrivateBus;
 beforeAll(async () => {
+  if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -50,7 +55,7 @@ const readsAll: Behaviour = (socket, keep) => {
   socket.resume();
 };
 
-describe.sequential('a print link without a window, through the real app', () => {
+describe.skipIf(NO_DBUS).sequential('a print link without a window, through the real app', () => {
   it.each([
     {
       name: 'a printer that works',

@@ -46,11 +46,22 @@ describe('lumacet-print serve', { timeout: 30_000 }, () => {
       body: KOT,
     });
     expect(answer.status).toBe(202);
+    const { id } = (await answer.json()) as { id: string };
     const link = launch(home, '--', `lumacet://print?data=${encodeURIComponent(KOT)}`);
     expect(await link.exitCode()).toBe(0);
     const tickets = await printer.waitForTickets(2, 10_000);
-    const job = await (await fetch(`http://127.0.0.1:${port}/v1/jobs/1`, { headers: auth })).json();
-    expect(job).toMatchObject({ id: 1, state: 'printed' });
+    const job = await (
+      await fetch(`http://127.0.0.1:${port}/v1/jobs/${id}`, { headers: auth })
+    ).json();
+    expect(job).toMatchObject({ id, state: 'printed' });
+    // The record holds both, the link's job after the API's, each printed.
+    const { jobs } = (await (
+      await fetch(`http://127.0.0.1:${port}/v1/jobs`, { headers: auth })
+    ).json()) as {
+      jobs: { id: string; state: string }[];
+    };
+    expect(jobs.map((recorded) => recorded.state)).toEqual(['printed', 'printed']);
+    expect(jobs[0]?.id).toBe(id);
     // The link's receipt ended no process: the service stays for the next job.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(service.child.exitCode).toBeNull();

@@ -27,7 +27,7 @@ cat "$OUT/vitest.txt"
 
 CLI=dist/lumacet-print.js
 step "render: the same bytes as on Linux"
-for example in bill kot; do
+for example in bill kot bill-hindi kot-tamil; do
   for paper in mm58 mm80; do
     node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux" 2>/dev/null
     wine_node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.win" 2>/dev/null
@@ -36,6 +36,10 @@ for example in bill kot; do
 done
 wine_node "$CLI" render - <examples/bill.json >"$OUT/bill.stdin.win" 2>/dev/null
 cmp "$OUT/bill.stdin.win" "$OUT/bill.mm80.linux" || fail "render from standard input differs"
+# What the app sends a printer: the status question (DLE EOT 1, 2 and 4), then the ticket.
+for example in bill kot; do
+  { printf '\x10\x04\x01\x10\x04\x02\x10\x04\x04'; cat "$OUT/$example.mm80.linux"; } >"$OUT/$example.sent"
+done
 
 step "the printer libraries load their win32-x64 binaries"
 wine_node -e "require('usb'); require('@serialport/bindings-cpp'); console.log(process.report.getReport().sharedObjects.filter((p) => p.endsWith('.node')).join('\n'))" >"$OUT/natives.txt"
@@ -73,7 +77,7 @@ wait_for_receipts() {
   fail "the virtual printer got no receipt $1: $(cat "$OUT/vp.out")"
 }
 wait_for_receipts 1
-cmp "$(find "$VP" -name '*.bin' | sort | tail -1)" "$OUT/bill.mm80.linux" || fail "the forwarded link printed other bytes"
+cmp "$(find "$VP" -name '*.bin' | sort | tail -1)" "$OUT/bill.sent" || fail "the forwarded link printed other bytes"
 # The first instance ends 1.2 s after the receipt's message.
 for _ in $(seq 100); do kill -0 $FIRST_PID 2>/dev/null || break; sleep 0.2; done
 kill -0 $FIRST_PID 2>/dev/null && fail "the first instance did not end after its receipt"
@@ -85,7 +89,7 @@ step "install-handler, a link through the shell's URL handler, uninstall-handler
 wine_node "$CLI" install-handler >"$OUT/install.out" 2>"$OUT/install.err" || fail "install-handler: $(cat "$OUT/install.err")"
 source "$WINDOWS_DIR/handler-checks.sh"
 check_registered
-print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.mm80.linux"
+print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.sent"
 for round in 1 2; do
   wine_node "$CLI" uninstall-handler >"$OUT/uninstall$round.out" 2>"$OUT/uninstall$round.err" ||
     fail "uninstall-handler, round $round: $(cat "$OUT/uninstall$round.err")"

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, FakeComposer, SAVED_IP_PRINTER } from '../../test/support/app_harness.js';
-import { ApiJobs, MemoryJobRecord } from '../modules/print_api/api_jobs.js';
+import { ApiJobs } from '../modules/print_api/api_jobs.js';
 import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
 import { PrintApi } from '../modules/print_api/print_api.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
@@ -22,10 +22,10 @@ async function serving(stored: Record<string, string> = SAVED_IP_PRINTER) {
   const t = createTestApp({ stored });
   await t.start();
   const jobs = new ApiJobs({
+    record: t.app.record,
+    journal: t.journal,
     queue: t.app.jobs,
-    record: new MemoryJobRecord(),
-    log: t.log,
-    wallTime: () => 0,
+    wallTime: () => t.clock.wallTime(),
   });
   // The checking layouts are the real ones, so that a refusal names the real key.
   const checker = new ReceiptComposer({
@@ -99,25 +99,33 @@ describe('the print API for programs', () => {
       expect(answer.headers['www-authenticate']).toBe('Bearer realm="lumacet-print"');
       expect(t.sent.tickets).toEqual([]);
     } else {
-      expect(JSON.parse(answer.body)).toMatchObject({ id: 1, state: 'queued' });
-      expect(answer.headers.location).toBe('/v1/jobs/1');
+      const job = JSON.parse(answer.body);
+      expect(job).toMatchObject({ kind: 'kitchen', state: 'queued' });
+      expect(answer.headers.location).toBe(`/v1/jobs/${job.id}`);
     }
   });
 
   it('the job prints and its state can be read, alone and in the record', async () => {
     const t = await serving();
-    await t.call('POST', '/v1/jobs?paper=mm80', AUTH, KOT);
+    const { id } = JSON.parse((await t.call('POST', '/v1/jobs?paper=mm80', AUTH, KOT)).body);
     await t.clock.advance(0);
-    const one = await t.call('GET', '/v1/jobs/1', AUTH);
-    expect(JSON.parse(one.body)).toMatchObject({ id: 1, state: 'printed' });
+    const one = await t.call('GET', `/v1/jobs/${id}`, AUTH);
+    expect(JSON.parse(one.body)).toMatchObject({ id, state: 'printed', paper: 'mm80' });
     expect(t.sentTexts()).toEqual([`network: RECEIPT mm80 ${KOT}`]);
-    await t.call('POST', '/v1/test-print', AUTH);
+    const test = JSON.parse((await t.call('POST', '/v1/test-print', AUTH)).body);
     await t.clock.advance(0);
-    const since = JSON.parse((await t.call('GET', '/v1/jobs?since=1', AUTH)).body);
-    expect(since.jobs.map((job: { id: number; kind: string }) => `${job.id} ${job.kind}`)).toEqual([
-      '2 test',
-    ]);
-    expect((await t.call('GET', '/v1/jobs/7', AUTH)).status).toBe(404);
+    const since = JSON.parse((await t.call('GET', `/v1/jobs?since=${id}`, AUTH)).body);
+    expect(
+      since.jobs.map((job: { id: string; kind: string; state: string }) => [
+        job.id,
+        job.kind,
+        job.state,
+      ]),
+    ).toEqual([[test.id, 'test', 'printed']]);
+    expect((await t.call('GET', '/v1/jobs', AUTH)).body).toContain(id);
+    expect((await t.call('GET', '/v1/jobs/20261220-000000-zzzz', AUTH)).status).toBe(404);
+    expect((await t.call('GET', '/v1/jobs?since=20261220-000000-zzzz', AUTH)).status).toBe(404);
+    expect((await t.call('GET', '/v1/jobs?since=..%2F', AUTH)).status).toBe(400);
     expect(JSON.parse((await t.call('GET', '/v1/printers', AUTH)).body)).toEqual({
       printers: [
         {

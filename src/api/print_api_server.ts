@@ -29,8 +29,10 @@ const MAX_CONNECTIONS = 64;
 const MAX_EVENT_STREAMS = 16;
 /** How long the rest of a refused oversized body is taken in before the connection is cut. */
 const DISCARD_LIMIT_MS = 5000;
+/** A job id as the print record makes them ("20261220-084312-k3f9"). */
+const JOB_ID = /^[0-9a-z-]{1,40}$/;
 /** Jobs in one answer of GET /v1/jobs. */
-const JOBS_PAGE = 1000;
+const JOBS_PAGE = 2000;
 /** A comment on each event stream this often keeps proxies and idle timers from closing it. */
 const EVENT_HEARTBEAT_MS = 15_000;
 
@@ -117,11 +119,10 @@ export class PrintApiServer {
     }
     if (request.method === 'OPTIONS') return this.#preflight(request, response);
     const route = `${request.method} ${url.pathname}`;
-    const jobId = /^\/v1\/jobs\/(\d{1,15})$/.exec(url.pathname)?.[1];
+    const jobId = /^\/v1\/jobs\/([0-9a-z-]{1,40})$/.exec(url.pathname)?.[1];
     if (route === 'POST /v1/jobs') return this.#postJob(request, response, url);
     if (route === 'GET /v1/jobs') return this.#listJobs(response, url);
-    if (jobId !== undefined && request.method === 'GET')
-      return this.#getJob(response, Number(jobId));
+    if (jobId !== undefined && request.method === 'GET') return this.#getJob(response, jobId);
     if (route === 'GET /v1/events') return this.#events(request, response);
     if (route === 'GET /v1/printers') {
       return json(response, 200, { printers: await this.#options.api.printers() });
@@ -234,21 +235,19 @@ export class PrintApiServer {
     json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
   }
 
-  #getJob(response: ServerResponse, id: number): void {
-    const job = this.#options.api.jobs.job(id);
-    if (job === undefined) throw new Refusal(404, `No job ${id}`);
+  async #getJob(response: ServerResponse, id: string): Promise<void> {
+    const job = await this.#options.api.jobs.job(id);
+    if (job === undefined) throw new Refusal(404, `No job ${id} in the print record`);
     json(response, 200, job);
   }
 
-  #listJobs(response: ServerResponse, url: URL): void {
+  async #listJobs(response: ServerResponse, url: URL): Promise<void> {
     const since = url.searchParams.get('since');
-    if (since !== null && !/^\d{1,15}$/.test(since)) {
+    if (since !== null && !JOB_ID.test(since)) {
       throw new Refusal(400, 'since takes a job id', { key: 'since' });
     }
-    const jobs = this.#options.api.jobs.since(
-      since === null ? undefined : Number(since),
-      JOBS_PAGE,
-    );
+    const jobs = await this.#options.api.jobs.since(since ?? undefined, JOBS_PAGE);
+    if (jobs === undefined) throw new Refusal(404, `No job ${since} in the print record`);
     json(response, 200, { jobs });
   }
 

@@ -4,19 +4,19 @@
 import { ApiKeyFile } from '../api/api_key.js';
 import { PrintApiServer } from '../api/print_api_server.js';
 import type { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
-import { ApiJobs, type JobRecord, MemoryJobRecord } from '../modules/print_api/api_jobs.js';
+import { ApiJobs } from '../modules/print_api/api_jobs.js';
 import { addApiSection } from '../modules/print_api/api_screen.js';
 import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
 import { PrintApi } from '../modules/print_api/print_api.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
-import type { ImageDecoder, Log, Screen } from '../platform/ports.js';
+import type { ImageDecoder, Log, PrintJournal, Screen } from '../platform/ports.js';
 
 export interface PrintApiServiceDeps {
   readonly handler: DeepLinkHandler;
   readonly screen: Screen;
   readonly log: Log;
-  /** Where the jobs are kept; in memory only when not given. */
-  readonly record?: JobRecord;
+  /** The print record's journal, which the jobs are kept in with every other job. */
+  readonly journal: PrintJournal;
   readonly configDir: string;
   readonly port: number;
 }
@@ -34,15 +34,10 @@ export interface PrintApiService {
 export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApiService> {
   const { handler, log } = deps;
   const jobs = new ApiJobs({
+    record: handler.record,
+    journal: deps.journal,
     queue: handler.jobs,
-    record: deps.record ?? new MemoryJobRecord(),
-    log,
     wallTime: () => Date.now(),
-  });
-  jobs.subscribe((job) => {
-    if (job.state === 'printed' || job.state === 'failed') {
-      log.line(`Print API: job ${job.id} ${job.state}${job.reason ? `: ${job.reason}` : ''}`);
-    }
   });
   const checker = new ReceiptComposer({
     http: { get: () => Promise.reject(new Error('not fetched while checking')) },

@@ -257,6 +257,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       const { startPrintApi } = await import('./print_api_service.js');
       return startPrintApi({
         handler,
+        journal,
         screen: model,
         log,
         configDir: appConfigDir(),

@@ -8,10 +8,12 @@ export {
   UnencodableCharacterError,
 } from './errors.js';
 export { type Paper, paperMetrics } from './paper.js';
+export { drawAhead } from './raster_row.js';
 export {
   blankRasterLine,
   CELL_DOTS,
   cellHeight,
+  clusterBoundaries,
   type RasterCell,
   type RasterLine,
   type TextLayout,

@@ -2,17 +2,17 @@ import type { ByteWriter } from './byte_writer.js';
 import { UnencodableCharacterError } from './errors.js';
 import type { PaperMetrics } from './paper.js';
 import {
-  blankRasterLine,
   cellHeight,
   clusterBoundaries,
   fitEnd,
   type RasterCell,
   rasterText,
+  scratchRasterLine,
   type TextLayout,
   type TextShaper,
   writeRasterLine,
 } from './raster_text.js';
-import type { Column } from './row.js';
+import { type Column, checkWidths } from './row.js';
 import {
   applyStyle,
   fontFor,
@@ -44,10 +44,15 @@ function cellOf(current: PrinterStyle, wanted: StyleCommands): RasterCell {
  * The layout of a text as drawn; a character no font covers is reported in the text as the
  * layout was given it, so that the request value it came from can be named.
  */
-function layOut(shaper: TextShaper, text: string, cell: RasterCell): TextLayout {
+function layOut(
+  shaper: TextShaper,
+  text: string,
+  cell: RasterCell,
+): { layout: TextLayout; bounds: number[] } {
   const drawn = rasterText(text);
+  const bounds = clusterBoundaries(drawn);
   try {
-    return shaper.layOut(drawn, cell);
+    return { layout: shaper.layOut(drawn, cell, bounds), bounds };
   } catch (error) {
     if (!(error instanceof UnencodableCharacterError)) throw error;
     const index = text.indexOf(error.character);
@@ -76,8 +81,7 @@ export function writeRasterTextLine(
 ): void {
   const wanted = readStyle(style, styleCommands());
   const cell = cellOf(current, wanted);
-  const layout = layOut(shaper, text, cell);
-  const bounds = clusterBoundaries(rasterText(text));
+  const { layout, bounds } = layOut(shaper, text, cell);
   applyStyle(out, current, wanted);
   const width = paper.dots;
   let from = 0;
@@ -85,7 +89,7 @@ export function writeRasterTextLine(
     const to = fitEnd(layout, bounds, from, width);
     const start = bounds[from] as number;
     const end = bounds[to] as number;
-    const line = blankRasterLine(width, cellHeight(cell));
+    const line = scratchRasterLine(width, cellHeight(cell));
     const printed = layout.advanceTo(end) - layout.advanceTo(start);
     layout.draw(line, placed(wanted.align, 0, width, printed), start, end);
     writeRasterLine(out, line);
@@ -106,7 +110,7 @@ interface RasterColumn {
 }
 
 /**
- * A row as raster lines. Its widths have been checked. The style commands of its columns are
+ * A row as raster lines. The style commands of its columns are
  * sent in order before the first line, leaving the printer as the row's text would.
  */
 export function writeRasterRow(
@@ -116,6 +120,7 @@ export function writeRasterRow(
   shaper: TextShaper,
   columns: readonly Column[],
 ): void {
+  checkWidths(columns);
   const { twelfths } = paper;
   const laidOut: RasterColumn[] = [];
   let s = 0;
@@ -124,8 +129,7 @@ export function writeRasterRow(
     const wanted = readStyle(column.style ?? DEFAULT_STYLE, styleCommands());
     const cell = cellOf(current, wanted);
     laidOut.push({
-      layout: layOut(shaper, column.text, cell),
-      bounds: clusterBoundaries(rasterText(column.text)),
+      ...layOut(shaper, column.text, cell),
       cell,
       align: wanted.align,
       left: twelfths[s] as number,
@@ -143,7 +147,7 @@ export function writeRasterRow(
   let more = true;
   while (more) {
     more = false;
-    const line = blankRasterLine(paper.dots, height);
+    const line = scratchRasterLine(paper.dots, height);
     for (const column of laidOut) {
       const { layout, bounds, left, right, full } = column;
       if (column.next >= bounds.length - 1) continue;
@@ -160,4 +164,17 @@ export function writeRasterRow(
     }
     writeRasterLine(out, line);
   }
+}
+
+const FONT_A_CELL: RasterCell = { font: 0, widthFactor: 1, heightFactor: 1, bold: false };
+
+/**
+ * Lays a text out and draws it once off any ticket, in font A, so that the shaper has loaded
+ * its fonts and drawn its glyphs before the ticket needs them. Throws as `layOut` does.
+ */
+export function drawAhead(shaper: TextShaper, text: string): void {
+  const { layout, bounds } = layOut(shaper, text, FONT_A_CELL);
+  const end = bounds[bounds.length - 1] as number;
+  const line = scratchRasterLine(Math.ceil(layout.advanceTo(end)) + 1, cellHeight(FONT_A_CELL));
+  layout.draw(line, 0, 0, end);
 }

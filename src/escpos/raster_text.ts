@@ -39,6 +39,20 @@ export function blankRasterLine(width: number, height: number): RasterLine {
   return { width, height, dots: new Uint8Array(width * height) };
 }
 
+let scratch = new Uint8Array(0);
+
+/**
+ * A blank line in memory shared by every operation: a raster line lives only until its bytes
+ * are written, and a fresh 14 kB array per line would cost the collector more than drawing.
+ */
+export function scratchRasterLine(width: number, height: number): RasterLine {
+  const size = width * height;
+  if (scratch.length < size) scratch = new Uint8Array(size);
+  const dots = scratch.subarray(0, size);
+  dots.fill(0);
+  return { width, height, dots };
+}
+
 /** A text laid out in one cell by a shaper: its widths and its drawing. */
 export interface TextLayout {
   /**
@@ -59,7 +73,8 @@ export interface TextLayout {
  * character that no font it has covers.
  */
 export interface TextShaper {
-  layOut(text: string, cell: RasterCell): TextLayout;
+  /** `clusters` are the text's `clusterBoundaries`, worked out once by the caller. */
+  layOut(text: string, cell: RasterCell, clusters: readonly number[]): TextLayout;
 }
 
 // Marks that join the consonants on both sides into one conjunct (Unicode's conjunct linkers:
@@ -69,6 +84,7 @@ const CONJUNCT_LINKER = /[\u094d\u09cd\u0acd\u0b4d\u0c4d\u0d4d]\u200d?$/;
 const LETTER = /^\p{L}/u;
 
 let segmenter: Intl.Segmenter | undefined;
+const COMBINING_RANGE = /[\u0300-\uffff]/;
 
 /**
  * The offsets at which a text may be broken into lines, in order, from 0 to its length: the
@@ -76,6 +92,8 @@ let segmenter: Intl.Segmenter | undefined;
  * a letter and its combining marks stay whole).
  */
 export function clusterBoundaries(text: string): number[] {
+  // Below U+0300 (Latin, no combining marks) every character is a cluster of its own.
+  if (!COMBINING_RANGE.test(text)) return Array.from({ length: text.length + 1 }, (_, i) => i);
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const bounds = [0];
   let previous = '';
@@ -144,26 +162,34 @@ export function writeRasterLine(out: ByteWriter, line: RasterLine): void {
   // what the line has left of its height, at least its own 24 dots.
   const lastAdvance = Math.max(TEXT_LINE_ADVANCE, height) - BAND * (bands - 1);
   out.reserve(6 + bands * (6 + 3 * width) + 2);
+  const buf = out.buf;
+  const dataStarts: number[] = [];
   if (bands > 1) out.byte3(0x1b, 0x33, 0);
   for (let band = 0; band < bands; band++) {
     if (band === bands - 1 && lastAdvance > BAND) out.byte3(0x1b, 0x33, lastAdvance);
     out.byte3(0x1b, 0x2a, 0x21);
     out.uint16(width);
-    const start = out.length;
-    const buf = out.buf;
-    buf.fill(0, start, start + 3 * width);
-    const top = band * BAND;
-    const rows = Math.min(BAND, height - top);
-    for (let r = 0; r < rows; r++) {
-      const bit = 0x80 >> (r & 7);
-      const row = (top + r) * width;
-      let at = start + (r >> 3);
-      for (let x = 0; x < width; x++, at += 3) {
-        if (dots[row + x] !== 0) buf[at] = (buf[at] as number) | bit;
-      }
-    }
-    out.length = start + 3 * width;
+    dataStarts.push(out.length);
+    buf.fill(0, out.length, out.length + 3 * width);
+    out.length += 3 * width;
     out.byte(0x0a);
   }
   out.byte2(0x1b, 0x32);
+  // Most of a line is blank: it is read four dots at a time, and only words with a dot in them
+  // are looked into.
+  const setDot = (i: number) => {
+    const y = Math.floor(i / width);
+    const band = Math.floor(y / BAND);
+    const r = y - band * BAND;
+    const at = (dataStarts[band] as number) + 3 * (i - y * width) + (r >> 3);
+    buf[at] = (buf[at] as number) | (0x80 >> (r & 7));
+  };
+  const aligned = dots.byteOffset % 4 === 0;
+  const wordCount = aligned ? dots.length >> 2 : 0;
+  const words = new Uint32Array(dots.buffer, dots.byteOffset, wordCount);
+  for (let w = 0; w < wordCount; w++) {
+    if (words[w] === 0) continue;
+    for (let i = 4 * w; i < 4 * w + 4; i++) if (dots[i] !== 0) setDot(i);
+  }
+  for (let i = 4 * wordCount; i < dots.length; i++) if (dots[i] !== 0) setDot(i);
 }

@@ -18,7 +18,8 @@ export type Column = { text: string; width: number; style?: TextStyle };
 const COLUMN_GAP = 5;
 const DEFAULT_STYLE: TextStyle = {};
 
-function checkWidths(columns: readonly Column[]): void {
+/** Refuses a row whose widths are not whole twelfths adding up to the line. */
+export function checkWidths(columns: readonly Column[]): void {
   let total = 0;
   for (const column of columns) {
     const { width } = column;

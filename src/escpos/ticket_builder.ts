@@ -29,6 +29,11 @@ function qrData(text: string): string | Uint8Array {
   return beyondLatin1(text) ? utf8.encode(text) : text;
 }
 
+/** Whether a text has a character beyond the code page even when composed. */
+function needsRaster(text: string): boolean {
+  return beyondCodePage(text) && beyondCodePage(text.normalize('NFC'));
+}
+
 /** Whether the code page (with the marks replaced as printed) carries every character. */
 function fitsCodePage(text: string): boolean {
   return !beyondCodePage(text);
@@ -113,27 +118,38 @@ export class TicketBuilder {
    */
   textLine(text: string, style: TextStyle = DEFAULT_STYLE): Uint8Array {
     const saved = saveStyle(this.current);
+    // Only a ticket that needs it has a shaper: a Latin ticket goes straight to its bytes.
+    if (this.shaper !== undefined && needsRaster(text)) {
+      return this.rasterTextLine(saved, text, style);
+    }
     try {
       this.lineStart(readStyle(style, this.wanted));
       if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, text);
       if (composed !== undefined) return this.textLine(composed, style);
-      try {
-        writeRasterTextLine(
-          this.out,
-          this.paper,
-          this.current,
-          this.shaper as TextShaper,
-          text,
-          style,
-        );
-      } catch (rasterError) {
-        this.abandon(saved, rasterError);
-      }
-      return this.out.take();
+      return this.rasterTextLine(saved, text, style);
     }
     this.out.byte(0x0a);
+    return this.out.take();
+  }
+
+  private rasterTextLine(saved: number, text: string, style: TextStyle): Uint8Array {
+    const shaper = this.shaper as TextShaper;
+    try {
+      writeRasterTextLine(this.out, this.paper, this.current, shaper, text, style);
+    } catch (error) {
+      this.abandon(saved, error);
+    }
+    return this.out.take();
+  }
+
+  private rasterRow(saved: number, columns: readonly Column[]): Uint8Array {
+    try {
+      writeRasterRow(this.out, this.paper, this.current, this.shaper as TextShaper, columns);
+    } catch (error) {
+      this.abandon(saved, error);
+    }
     return this.out.take();
   }
 
@@ -146,6 +162,9 @@ export class TicketBuilder {
   /** Columns side by side, widths in twelfths adding up to 12; long texts continue below. */
   row(columns: readonly Column[]): Uint8Array {
     const saved = saveStyle(this.current);
+    if (this.shaper !== undefined && columns.some((c) => needsRaster(c.text))) {
+      return this.rasterRow(saved, columns);
+    }
     try {
       const all = writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
       if (all & 0x80) this.printsBeyondAscii = true;
@@ -154,11 +173,7 @@ export class TicketBuilder {
       if (composed !== undefined) {
         return this.row(columns.map((c) => ({ ...c, text: c.text.normalize('NFC') })));
       }
-      try {
-        writeRasterRow(this.out, this.paper, this.current, this.shaper as TextShaper, columns);
-      } catch (rasterError) {
-        this.abandon(saved, rasterError);
-      }
+      return this.rasterRow(saved, columns);
     }
     return this.out.take();
   }

@@ -350,8 +350,11 @@ export interface Screen {
 
 // ---- Job outcomes: the notification and the print record ----
 
-/** How a job ended, or that it has not yet. */
-export type JobState = 'queued' | 'printing' | 'printed' | 'failed' | 'abandoned';
+/**
+ * How a job ended, or that it has not yet. `interrupted`: the run that took the job ended
+ * before the job did (killed, power cut); it may or may not have reached the paper.
+ */
+export type JobState = 'queued' | 'printing' | 'printed' | 'failed' | 'abandoned' | 'interrupted';
 
 /** What a job was to print. */
 export type JobKind = 'bill' | 'kitchen' | 'test' | 'other';
@@ -396,6 +399,11 @@ export interface PrintJournal {
   recent(limit: number): Promise<readonly JobRecord[]>;
   /** One job by its id; undefined when the journal holds none such. */
   find(id: string): Promise<JobRecord | undefined>;
+  /**
+   * Resolves once every record written so far is kept durably, or has failed and been
+   * logged; for a caller that must not answer before its job is on record.
+   */
+  flush(): Promise<void>;
 }
 
 /** A job's outcome as the desktop shows it beside other programs' notices. */

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppProcess } from '../support/app_process.js';
+import { AppProcess, profileEnv } from '../support/app_process.js';
 import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
 import { freePort, printerProfile } from '../support/printer_profile.js';
@@ -30,7 +30,7 @@ beforeAll(async () => {
   posOrigin = `http://127.0.0.1:${(pos.address() as AddressInfo).port}`;
   const home = printerProfile('lumacet-api-browser-', printer.host);
   service = new AppProcess(['serve', '--no-open', '--port', String(await freePort())], {
-    XDG_CONFIG_HOME: home,
+    ...profileEnv(home),
   });
   api = await service.url();
 });

@@ -11,6 +11,13 @@ import { jsonText } from '../../src/request/value_text.js';
  * the printer on which paper. A request with the key "broken" is abandoned.
  */
 export class FakeComposer implements TicketComposer {
+  /** The requests it was asked to prepare for, in order. */
+  readonly prepared: JsonObject[] = [];
+
+  prepare(request: JsonObject): void {
+    this.prepared.push(request);
+  }
+
   async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
     if (request.entries.has('broken')) {
       throw new RequestFormatError('data.items[2].price', 'a number', 'the string "x"');

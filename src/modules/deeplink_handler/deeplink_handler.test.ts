@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, printLink, SAVED_IP_PRINTER } from '../../../test/support/app_harness.js';
+import {
+  createTestApp,
+  FakeComposer,
+  printLink,
+  SAVED_IP_PRINTER,
+} from '../../../test/support/app_harness.js';
 
 const SAVED_SUMMARY =
   'You have saved ip printer\nPrinter Name : ip printer\nPrinter Address : 127.0.0.2';
@@ -64,6 +69,15 @@ describe('print link intake', () => {
     expect(t.screen.face).toBe('card');
     expect(t.app.state).toMatchObject({ menuMode: false, isTestPrint: false });
     expect([...t.app.state.receiptData.entries.keys()]).toEqual(['dataType', 'n']);
+    expect(t.dialogTitles()).toEqual(['Setup your printer']);
+  });
+
+  it('has the composer prepare for the request before the printer is connected', async () => {
+    const composer = new FakeComposer();
+    const t = createTestApp({ composer: () => composer });
+    await t.start();
+    await t.open('lumacet://print?data={"dataType":"KOT","n":1}');
+    expect(composer.prepared.map((r) => [...r.entries.keys()])).toEqual([['dataType', 'n']]);
     expect(t.dialogTitles()).toEqual(['Setup your printer']);
   });
 

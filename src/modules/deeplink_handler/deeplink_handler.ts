@@ -69,6 +69,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
   #links: LinkService | undefined;
+  readonly #composer: TicketComposer;
 
   constructor(
     readonly ports: AppPorts,
@@ -77,6 +78,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       new PrinterConnectionFlows(handler),
   ) {
     this.screen = ports.screen;
+    this.#composer = composer;
     this.state = createModuleState(ports.printerManager);
     this.prefs = new AppPreferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
@@ -148,6 +150,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     // the request whole, the log its kind and size.
     this.ports.log.line(`DATA=${requestSummary(request)}`);
     this.state.receiptData = request;
+    // The fonts for a Hindi bill load while the printer connects, not after.
+    this.#composer.prepare?.(request);
     this.#enterPrintRequestMode();
     this.#queue({ kind: kindOf(request), request });
   }

@@ -1,41 +1,33 @@
-// The print API's jobs: each gets an id when it is accepted, waits in the one print queue
-// beside the print links, and reports every change of state to those who listen.
+// The print API's jobs: each is a job of the print record, on record as queued before it is
+// answered, run in the one print queue beside the print links, and reported at each change of
+// its state to those who listen.
 
 import { describeError } from '../../common/describe_error.js';
-import type { Log } from '../../platform/ports.js';
-import type { JobOutcome } from './saved_printer_job.js';
+import type { JobKind, JobRecord, JobState, PrintJournal } from '../../platform/ports.js';
+import type { JsonObject } from '../../request/json.js';
+import type { Outcome } from '../print_record/job_outcome.js';
+import type { PrintJob, PrintRecord } from '../print_record/print_job.js';
 
-/**
- * `interrupted`: accepted by an earlier run of the service that ended before the job did; it
- * may or may not have reached the paper.
- */
-export type JobState = 'queued' | 'printing' | 'printed' | 'failed' | 'interrupted';
-
-export type JobKind = 'receipt' | 'test';
-
-/** One job as the API reports it. Times are ISO 8601 texts in UTC. */
+/** One job as the API reports it: the print record's, times as ISO 8601 texts in UTC. */
 export interface JobView {
-  readonly id: number;
+  readonly id: string;
   readonly kind: JobKind;
-  readonly printer: string;
+  /** The printer role an API job of this run asked for. */
+  readonly printer?: string;
   readonly state: JobState;
   readonly reason?: string;
+  /** The request key that broke its format, for an abandoned job. */
+  readonly key?: string;
+  /** The saved printer type and address the job went to, as far as they were known. */
+  readonly printerType: string;
+  readonly printerAddress: string;
+  readonly paper: string;
+  readonly bytesSent: number;
   readonly queuedAt: string;
-  readonly startedAt?: string;
   readonly endedAt?: string;
 }
 
-/**
- * Where the jobs' states are kept across runs. `keep` resolves once the state is durable, so
- * that a job is never answered as accepted before it is on record.
- */
-export interface JobRecord {
-  keep(job: JobView): Promise<void>;
-  /** Every job of earlier runs in its last kept state, oldest first. */
-  earlier(): Promise<readonly JobView[]>;
-}
-
-/** What the jobs run on: the one print queue, and the work of one job. */
+/** What the jobs run on: the one print queue. */
 export interface JobQueue {
   /** Jobs waiting to run. */
   readonly waiting: number;
@@ -43,17 +35,21 @@ export interface JobQueue {
 }
 
 export interface ApiJobsDeps {
+  readonly record: PrintRecord;
+  readonly journal: PrintJournal;
   readonly queue: JobQueue;
-  readonly record: JobRecord;
-  readonly log: Log;
-  /** Milliseconds since 1970, for the jobs' times. */
+  /** Milliseconds since 1970. */
   readonly wallTime: () => number;
 }
 
-/** Jobs held in memory for lookups; older ones are on record only. */
+/** Jobs of this run held in memory for their lookups and roles; older ones are on record only. */
 export const JOBS_KEPT = 5000;
 /** A job beyond this many waiting is refused rather than queued for minutes. */
 export const MAX_WAITING_JOBS = 2000;
+/** Why a job of an earlier run has no outcome. */
+export const INTERRUPTED_REASON = 'the service ended before the job did';
+/** Every job the journal holds. */
+const ALL = Number.MAX_SAFE_INTEGER;
 
 export class QueueFullError extends Error {
   override readonly name = 'QueueFullError';
@@ -64,57 +60,79 @@ export class QueueFullError extends Error {
 
 export class ApiJobs {
   readonly #deps: ApiJobsDeps;
-  readonly #jobs = new Map<number, JobView>();
+  readonly #jobs = new Map<string, { job: PrintJob; printer: string }>();
   readonly #listeners = new Set<(job: JobView) => void>();
-  #lastId = 0;
 
   constructor(deps: ApiJobsDeps) {
     this.#deps = deps;
+    // Print links' jobs are heard at their end; the API's own at every change.
+    deps.record.onOutcome((job) => this.#publish(job.record));
   }
 
   /**
-   * Takes in the jobs of earlier runs; those that had not ended are kept as interrupted.
-   * Ids go on from the last one given.
+   * Keeps every job that an earlier run left queued or printing as interrupted, so that none
+   * is silently gone: it may or may not have reached the paper.
    */
   async open(): Promise<void> {
-    for (const job of await this.#deps.record.earlier()) {
-      this.#lastId = Math.max(this.#lastId, job.id);
-      const ended = job.state !== 'queued' && job.state !== 'printing';
-      this.#hold(
-        ended ? job : await this.#change(job, { state: 'interrupted', endedAt: this.#now() }),
-      );
+    const { journal, wallTime } = this.#deps;
+    for (const record of await journal.recent(ALL)) {
+      if (record.state !== 'queued' && record.state !== 'printing') continue;
+      journal.write({
+        ...record,
+        state: 'interrupted',
+        reason: INTERRUPTED_REASON,
+        endedAt: wallTime(),
+      });
     }
+    await journal.flush();
   }
 
   /**
-   * Accepts a job: on record as queued, then in the queue. Resolves with the job once it is
-   * on record; rejects with `QueueFullError` when too many wait, and then nothing is kept.
+   * Accepts a job: on record as queued, then in the queue. Resolves with the job once its
+   * record is kept; rejects with `QueueFullError` when too many wait, and then nothing is kept.
    */
-  async submit(kind: JobKind, printer: string, work: () => Promise<JobOutcome>): Promise<JobView> {
+  async submit(
+    kind: JobKind,
+    printer: string,
+    request: JsonObject | undefined,
+    work: (job: PrintJob) => Promise<Outcome>,
+  ): Promise<JobView> {
     if (this.#deps.queue.waiting >= MAX_WAITING_JOBS) throw new QueueFullError();
-    this.#lastId += 1;
-    const job: JobView = {
-      id: this.#lastId,
-      kind,
-      printer,
-      state: 'queued',
-      queuedAt: this.#now(),
-    };
-    await this.#deps.record.keep(job);
-    this.#publish(job);
-    this.#deps.queue.addJob(() => this.#run(job, work));
-    return job;
+    const job = this.#deps.record.start({ kind, ...(request && { request }) }, 'queued');
+    this.#hold(job, printer);
+    await this.#deps.journal.flush();
+    const accepted = this.#view(job.record);
+    this.#publish(job.record);
+    this.#deps.queue.addJob(async () => {
+      job.running();
+      this.#publish(job.record);
+      let outcome: Outcome;
+      try {
+        outcome = await work(job);
+      } catch (error) {
+        outcome = { state: 'failed', reason: `it stopped (${describeError(error)})` };
+      }
+      job.finish(outcome);
+    });
+    return accepted;
   }
 
-  job(id: number): JobView | undefined {
-    return this.#jobs.get(id);
+  /** A job of this run, else of the record; undefined when neither holds it. */
+  async job(id: string): Promise<JobView | undefined> {
+    const held = this.#jobs.get(id)?.job.record ?? (await this.#deps.journal.find(id));
+    return held && this.#view(held);
   }
 
-  /** The jobs after `id`, oldest first, at most `limit` of them (the latest ones without `id`). */
-  since(id: number | undefined, limit: number): readonly JobView[] {
-    const all = [...this.#jobs.values()];
-    if (id === undefined) return all.slice(-limit);
-    return all.filter((job) => job.id > id).slice(0, limit);
+  /**
+   * The record after job `id`, oldest first, at most `limit` jobs; the latest `limit` without
+   * an id. Undefined when the record holds no job `id`.
+   */
+  async since(id: string | undefined, limit: number): Promise<readonly JobView[] | undefined> {
+    const all = [...(await this.#deps.journal.recent(ALL))].reverse();
+    if (id === undefined) return all.slice(-limit).map((record) => this.#view(record));
+    const at = all.findIndex((record) => record.id === id);
+    if (at === -1) return undefined;
+    return all.slice(at + 1, at + 1 + limit).map((record) => this.#view(record));
   }
 
   /** Calls `listener` with each job at each change of its state; returns the function that stops it. */
@@ -123,62 +141,34 @@ export class ApiJobs {
     return () => this.#listeners.delete(listener);
   }
 
-  async #run(queued: JobView, work: () => Promise<JobOutcome>): Promise<void> {
-    const printing = await this.#change(queued, { state: 'printing', startedAt: this.#now() });
-    this.#publish(printing);
-    let outcome: JobOutcome;
-    try {
-      outcome = await work();
-    } catch (error) {
-      outcome = { state: 'failed', reason: describeError(error) };
-    }
-    const ended = await this.#change(printing, { ...outcome, endedAt: this.#now() });
-    this.#publish(ended);
+  #publish(record: JobRecord): void {
+    const view = this.#view(record);
+    for (const listener of this.#listeners) listener(view);
   }
 
-  /** The job in its new state, kept on record; a record that fails is logged and the job goes on. */
-  async #change(job: JobView, change: Partial<JobView>): Promise<JobView> {
-    const changed = { ...job, ...change };
-    try {
-      await this.#deps.record.keep(changed);
-    } catch (error) {
-      this.#deps.log.line(
-        `Print record: job ${job.id} not kept as ${changed.state}: ${describeError(error)}`,
-      );
-    }
-    return changed;
-  }
-
-  #publish(job: JobView): void {
-    this.#hold(job);
-    for (const listener of this.#listeners) listener(job);
-  }
-
-  /** A job keeps its place in the map, that of its id, through its changes. */
-  #hold(job: JobView): void {
-    this.#jobs.set(job.id, job);
+  #hold(job: PrintJob, printer: string): void {
+    this.#jobs.set(job.id, { job, printer });
     if (this.#jobs.size > JOBS_KEPT) {
       const oldest = this.#jobs.keys().next().value;
       if (oldest !== undefined) this.#jobs.delete(oldest);
     }
   }
 
-  #now(): string {
-    return new Date(this.#deps.wallTime()).toISOString();
-  }
-}
-
-/** Keeps the jobs in memory only: a stand-in where no print record is at hand, and for tests. */
-export class MemoryJobRecord implements JobRecord {
-  readonly kept: JobView[] = [];
-
-  async keep(job: JobView): Promise<void> {
-    this.kept.push(job);
-  }
-
-  async earlier(): Promise<readonly JobView[]> {
-    const last = new Map<number, JobView>();
-    for (const job of this.kept) last.set(job.id, job);
-    return [...last.values()].sort((a, b) => a.id - b.id);
+  #view(record: JobRecord): JobView {
+    const printer = this.#jobs.get(record.id)?.printer;
+    return {
+      id: record.id,
+      kind: record.kind,
+      ...(printer && { printer }),
+      state: record.state,
+      ...(record.reason !== undefined && { reason: record.reason }),
+      ...(record.keyPath !== undefined && { key: record.keyPath }),
+      printerType: record.printerType,
+      printerAddress: record.printerAddress,
+      paper: record.paper,
+      bytesSent: record.bytesSent,
+      queuedAt: new Date(record.startedAt).toISOString(),
+      ...(record.endedAt !== undefined && { endedAt: new Date(record.endedAt).toISOString() }),
+    };
   }
 }

@@ -5,14 +5,9 @@ import {
   printLink,
   SAVED_IP_PRINTER,
 } from '../../../test/support/app_harness.js';
+import type { JobRecord } from '../../platform/ports.js';
 import { type JsonObject, parseJson } from '../../request/json.js';
-import {
-  ApiJobs,
-  type JobView,
-  MAX_WAITING_JOBS,
-  MemoryJobRecord,
-  QueueFullError,
-} from './api_jobs.js';
+import { ApiJobs, INTERRUPTED_REASON, MAX_WAITING_JOBS, QueueFullError } from './api_jobs.js';
 import { PrintApi } from './print_api.js';
 import { JobReasons } from './saved_printer_job.js';
 
@@ -29,21 +24,24 @@ const KITCHEN_IP_PRINTER = {
 };
 const BILL = '{"dataType":"BILL","table":"9"}';
 
-function apiOn(stored: Record<string, string>, record = new MemoryJobRecord()) {
+function apiOn(stored: Record<string, string>) {
   const t = createTestApp({ stored });
-  let wall = Date.UTC(2026, 0, 2, 3, 4, 5);
   const jobs = new ApiJobs({
+    record: t.app.record,
+    journal: t.journal,
     queue: t.app.jobs,
-    record,
-    log: t.log,
-    wallTime: () => wall++,
+    wallTime: () => t.clock.wallTime(),
   });
   const api = new PrintApi({ jobs, host: t.app, checker: new FakeComposer() });
+  // Each job by its number in order of first sight: the ids themselves are partly random.
+  const order: string[] = [];
   const seen: string[] = [];
-  jobs.subscribe((job) =>
-    seen.push(`${job.id} ${job.state}${job.reason ? ` (${job.reason})` : ''}`),
-  );
-  return { ...t, api, jobs, record, seen };
+  jobs.subscribe((job) => {
+    if (!order.includes(job.id)) order.push(job.id);
+    seen.push(`${order.indexOf(job.id) + 1} ${job.state}${job.reason ? ` (${job.reason})` : ''}`);
+  });
+  const states = () => t.journal.writes.map((w) => `${order.indexOf(w.id) + 1} ${w.state}`);
+  return { ...t, api, jobs, seen, states };
 }
 
 describe('print API jobs', () => {
@@ -51,17 +49,30 @@ describe('print API jobs', () => {
     const t = apiOn(SAVED_IP_PRINTER);
     await t.start();
     const job = await t.api.submitReceipt(request(KOT), 'counter', undefined);
-    expect(job).toMatchObject({ id: 1, kind: 'receipt', state: 'queued', printer: 'counter' });
+    expect(job).toMatchObject({ kind: 'kitchen', state: 'queued', printer: 'counter' });
+    expect(job.id).toMatch(/^20261220-080000-1[0-9a-z]{3}$/);
     await t.clock.advance(0);
     expect(t.sentTexts()).toEqual([`network: RECEIPT mm58 ${KOT}`]);
     expect(t.clock.now()).toBe(10);
     expect(t.seen).toEqual(['1 queued', '1 printing', '1 printed']);
-    expect(t.jobs.job(1)).toMatchObject({
+    expect(await t.jobs.job(job.id)).toEqual({
+      id: job.id,
+      kind: 'kitchen',
+      printer: 'counter',
       state: 'printed',
-      queuedAt: '2026-01-02T03:04:05.000Z',
-      startedAt: '2026-01-02T03:04:05.001Z',
-      endedAt: '2026-01-02T03:04:05.002Z',
+      printerType: 'ip',
+      printerAddress: '127.0.0.2',
+      paper: 'mm58',
+      bytesSent: `RECEIPT mm58 ${KOT}`.length,
+      queuedAt: '2026-12-20T08:00:00.010Z',
+      endedAt: '2026-12-20T08:00:00.010Z',
     });
+    // One record of the print record, with the request, and a notice of its outcome.
+    expect(t.states()).toEqual(['1 queued', '1 printing', '1 printed']);
+    expect(t.journal.writes[0]?.request).toBe(KOT);
+    expect(t.notifier.notices).toMatchObject([
+      { jobId: job.id, title: 'Receipt has been printing!' },
+    ]);
     expect(t.printers.connects.map((c) => c.target)).toEqual([
       { kind: 'network', address: '127.0.0.2', port: 9100, timeoutMs: 5000 },
     ]);
@@ -134,7 +145,7 @@ describe('print API jobs', () => {
     ).rejects.toThrow('data.items[2].price');
     await t.clock.advance(0);
     expect(t.seen).toEqual([]);
-    expect(t.record.kept).toEqual([]);
+    expect(t.journal.writes).toEqual([]);
   });
 
   it('a USB printer prints as soon as its status says connected', async () => {
@@ -156,15 +167,13 @@ describe('print API jobs', () => {
     expect(t.clock.now()).toBe(70);
   });
 
-  it('a job is answered only once it is on record as queued; a later failing record never stops it', async () => {
-    const record = new MemoryJobRecord();
-    const keep = record.keep.bind(record);
+  it('a job is answered only once its record is kept; a journal that fails never stops it', async () => {
+    const t = apiOn(SAVED_IP_PRINTER);
     let release: () => void = () => {};
-    record.keep = (job) =>
+    t.journal.flush = () =>
       new Promise<void>((resolve) => {
-        release = () => void keep(job).then(resolve);
+        release = resolve;
       });
-    const t = apiOn(SAVED_IP_PRINTER, record);
     await t.start();
     let answered = false;
     const submitted = t.api.submitReceipt(request(KOT), 'counter', undefined).then((job) => {
@@ -174,29 +183,15 @@ describe('print API jobs', () => {
     await t.clock.advance(0);
     expect(answered).toBe(false);
     expect(t.sent.tickets).toEqual([]);
-    record.keep = async () => {
-      throw new Error('disk full');
-    };
+    expect(t.states()).toEqual(['0 queued']);
+    t.journal.broken = true;
     release();
     expect((await submitted).state).toBe('queued');
-    expect(record.kept.map((kept) => `${kept.id} ${kept.state}`)).toEqual(['1 queued']);
     await t.clock.advance(0);
     expect(t.seen.at(-1)).toBe('1 printed');
-    expect(t.log.lines).toContain('Print record: job 1 not kept as printed: Error: disk full');
-  });
-
-  it('a record that cannot keep the new job refuses it', async () => {
-    const record = new MemoryJobRecord();
-    record.keep = async () => {
-      throw new Error('disk full');
-    };
-    const t = apiOn(SAVED_IP_PRINTER, record);
-    await t.start();
-    await expect(t.api.submitReceipt(request(KOT), 'counter', undefined)).rejects.toThrow(
-      'disk full',
+    expect(t.log.lines).toContain(
+      'Print record not written: Error: The print record cannot be written',
     );
-    await t.clock.advance(0);
-    expect(t.sent.tickets).toEqual([]);
   });
 
   it('refuses a job beyond the waiting limit', async () => {
@@ -207,29 +202,45 @@ describe('print API jobs', () => {
     await expect(t.api.submitTest('counter', undefined)).rejects.toBeInstanceOf(QueueFullError);
   });
 
-  it('jobs of an earlier run that had not ended are interrupted; ids go on', async () => {
-    const record = new MemoryJobRecord();
-    const at = '2026-01-01T00:00:00.000Z';
-    const kept = (id: number, state: JobView['state']): JobView => ({
+  it('jobs of an earlier run that had not ended are kept as interrupted, and the record reads back', async () => {
+    const t = apiOn(SAVED_IP_PRINTER);
+    const kept = (id: string, state: JobRecord['state']): JobRecord => ({
       id,
-      kind: 'receipt',
-      printer: 'counter',
+      startedAt: Date.UTC(2026, 11, 19),
+      kind: 'bill',
+      printerType: 'ip',
+      printerAddress: '127.0.0.2',
+      paper: 'mm58',
       state,
-      queuedAt: at,
+      bytesSent: 0,
     });
-    record.kept.push(kept(1, 'queued'), kept(2, 'queued'), kept(3, 'queued'), kept(1, 'printed'));
-    record.kept.push(kept(2, 'printing'));
-    const t = apiOn(SAVED_IP_PRINTER, record);
+    for (const [id, state] of [
+      ['a', 'queued'],
+      ['b', 'queued'],
+      ['c', 'printing'],
+      ['a', 'printed'],
+    ] as const) {
+      t.journal.write(kept(id, state));
+    }
     await t.jobs.open();
-    expect(t.jobs.since(0, 10).map((job) => `${job.id} ${job.state}`)).toEqual([
-      '1 printed',
-      '2 interrupted',
-      '3 interrupted',
+    const read = async (since?: string) =>
+      (await t.jobs.since(since, 10))?.map(
+        (job) => `${job.id} ${job.state}${job.reason ? ` (${job.reason})` : ''}`,
+      );
+    expect(await read()).toEqual([
+      'a printed',
+      `b interrupted (${INTERRUPTED_REASON})`,
+      `c interrupted (${INTERRUPTED_REASON})`,
     ]);
     await t.start();
-    expect((await t.api.submitTest('counter', undefined)).id).toBe(4);
-    expect(t.jobs.since(2, 10).map((job) => job.id)).toEqual([3, 4]);
-    expect(t.jobs.since(undefined, 2).map((job) => job.id)).toEqual([3, 4]);
+    const job = await t.api.submitTest('counter', undefined);
+    expect(await read('b')).toEqual([
+      `c interrupted (${INTERRUPTED_REASON})`,
+      `${job.id} printing`,
+    ]);
+    expect(await t.jobs.since('nothing', 10)).toBeUndefined();
+    expect(await t.jobs.job('b')).toMatchObject({ state: 'interrupted' });
+    expect(await t.jobs.job('nothing')).toBeUndefined();
   });
 
   it('a kitchen job goes to the kitchen printer once one is saved, to the counter printer before', async () => {

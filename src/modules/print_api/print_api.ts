@@ -4,9 +4,15 @@
 import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
 import type { JsonObject } from '../../request/json.js';
+import { kindOf } from '../print_record/print_job.js';
 import type { PaperSize, TicketComposer } from '../receipt_printing/ticket_composer.js';
 import type { ApiJobs, JobView } from './api_jobs.js';
-import { printOnSavedPrinter, type SavedPrinterHost, savedPrinter } from './saved_printer_job.js';
+import {
+  addressOf,
+  printOnSavedPrinter,
+  type SavedPrinterHost,
+  savedPrinter,
+} from './saved_printer_job.js';
 
 /** The printer roles a job may name. */
 export const PRINTER_ROLES = ['counter', 'kitchen'] as const;
@@ -62,14 +68,16 @@ export class PrintApi {
   ): Promise<JobView> {
     await this.deps.checker.composeReceipt(request, paper ?? 'mm80');
     const { composer } = this.deps.host.printing;
-    return this.#submit('receipt', printer, paper, (size) =>
+    return this.#submit(kindOf(request), printer, paper, request, (size) =>
       composer.composeReceipt(request, size),
     );
   }
 
   submitTest(printer: RoleName, paper: PaperSize | undefined): Promise<JobView> {
     const { composer } = this.deps.host.printing;
-    return this.#submit('test', printer, paper, (size) => composer.composeTestTicket(size));
+    return this.#submit('test', printer, paper, undefined, (size) =>
+      composer.composeTestTicket(size),
+    );
   }
 
   async printers(): Promise<readonly PrinterView[]> {
@@ -80,10 +88,7 @@ export class PrintApi {
       const saved = await savedPrinter(prefs, role);
       if (saved === undefined) continue;
       const { printer } = saved;
-      const address =
-        printer.connectionKind === 'usb'
-          ? `${printer.vendorId}:${printer.productId}`
-          : (printer.address ?? '');
+      const address = addressOf(printer);
       const status = this.#statuses.get(name);
       views.push({
         role: name,
@@ -101,12 +106,13 @@ export class PrintApi {
     kind: JobView['kind'],
     printer: RoleName,
     paper: PaperSize | undefined,
+    request: JsonObject | undefined,
     ticket: (size: PaperSize) => Promise<Uint8Array> | Uint8Array,
   ): Promise<JobView> {
     const { host } = this.deps;
-    return this.deps.jobs.submit(kind, printer, async () => {
+    return this.deps.jobs.submit(kind, printer, request, async (job) => {
       const role = await this.#roleFor(printer);
-      return printOnSavedPrinter(host, role, ticket, paper, (used, condition) => {
+      return printOnSavedPrinter(host, job, role, ticket, paper, (used, condition) => {
         const name = used.id;
         if (condition === 'notAsked') this.#statuses.delete(name);
         else this.#statuses.set(name, condition);

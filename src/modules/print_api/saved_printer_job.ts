@@ -3,7 +3,6 @@
 
 import type { AppPreferences, PrefKey } from '../../common/app_preferences.js';
 import type { PrinterType } from '../../common/app_strings.js';
-import { describeError } from '../../common/describe_error.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import { delay, within } from '../../common/timing.js';
@@ -12,18 +11,16 @@ import type { PrinterModel } from '../../model/printer_model.js';
 import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
 import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
 import type { DeepLinkState } from '../deeplink_handler/module_state.js';
+import { abandonedBy, type Outcome } from '../print_record/job_outcome.js';
+import type { PrintJob } from '../print_record/print_job.js';
 import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { PaperSize } from '../receipt_printing/ticket_composer.js';
 
-/** How a job ended; the reason says why it failed, in words for the person at the counter. */
-export type JobOutcome =
-  { readonly state: 'printed' } | { readonly state: 'failed'; readonly reason: string };
-
+/** Why a job failed, in the words of the print record. */
 export const JobReasons = {
-  noPrinter: 'No printer is set up: set one up on the screen first',
-  notConnected: 'The printer could not be connected',
-  notSent: 'The printer did not take the ticket',
-  abandoned: (why: string) => `Request abandoned, nothing printed: ${why}`,
+  noPrinter: 'no printer is saved: set one up on the screen first',
+  notConnected: 'the printer could not be connected',
+  notSent: 'the printer did not take the ticket',
 } as const;
 
 /** A USB status still connecting is read again this often, until the connect limit. */
@@ -46,21 +43,25 @@ export type StatusSeen = (role: PrinterRole, condition: PrinterCondition | 'notA
  */
 export async function printOnSavedPrinter(
   host: SavedPrinterHost,
+  job: PrintJob,
   role: PrinterRole,
   ticket: (paper: PaperSize) => Promise<Uint8Array> | Uint8Array,
   paper: PaperSize | undefined,
   statusSeen: StatusSeen = () => {},
-): Promise<JobOutcome> {
+): Promise<Outcome> {
   const { prefs, state } = host;
   const saved = await savedPrinter(prefs, role);
   if (saved === undefined) return failed(JobReasons.noPrinter);
   const { typeText, type, printer } = saved;
+  job.printer(typeText, addressOf(printer));
   const savedPaper = await prefs.getStringValuesSF(role.keys.paperSize);
+  const size = paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80');
+  job.paper(size);
   let bytes: Uint8Array;
   try {
-    bytes = await ticket(paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80'));
+    bytes = await ticket(size);
   } catch (error) {
-    return failed(JobReasons.abandoned(describeError(error)));
+    return abandonedBy(error);
   }
   if (!(await connect(host, printer))) return failed(JobReasons.notConnected);
   // The sender is chosen by the current type, as for a print link's job.
@@ -70,11 +71,18 @@ export async function printOnSavedPrinter(
   const sent = await host.printing.sendTicket(bytes, role);
   if (sent !== undefined) statusSeen(role, sent.condition);
   if (sent?.stopped !== undefined) return failed(sent.stopped);
-  return sent?.sent ? { state: 'printed' } : failed(JobReasons.notSent);
+  return sent?.sent ? { state: 'printed', bytesSent: bytes.length } : failed(JobReasons.notSent);
 }
 
-function failed(reason: string): JobOutcome {
+function failed(reason: string): Outcome {
   return { state: 'failed', reason };
+}
+
+/** Where a printer is: its IP or MAC address, or its USB ids ("1208:514"). */
+export function addressOf(printer: PrinterModel): string {
+  return printer.connectionKind === 'usb'
+    ? `${printer.vendorId}:${printer.productId}`
+    : (printer.address ?? '');
 }
 
 /** The role's saved printer, when its type and every detail of its kind are saved. */

@@ -75,6 +75,16 @@ describe('ReceiptComposer', () => {
     );
   });
 
+  it('prepares a request beyond the code page ahead: loads the shaper, draws its texts', async () => {
+    const rasterizer = new MemoryTextRasterizer();
+    const lazy = new ReceiptComposer({ ...deps, rasterizer });
+    lazy.prepare(request(EXAMPLE_KOT));
+    lazy.prepare(request(EXAMPLE_KOT.replace('Dal Makhani', 'दाल मखनी')));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rasterizer.loads).toBe(1);
+    expect(rasterizer.shaper.drawn.map((piece) => piece.text)).toEqual(['दाल मखनी']);
+  });
+
   it('loads the rasterizer only for a request with text beyond the code page', async () => {
     const rasterizer = new MemoryTextRasterizer();
     const lazy = new ReceiptComposer({ ...deps, rasterizer });

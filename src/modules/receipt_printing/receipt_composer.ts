@@ -1,4 +1,9 @@
-import { beyondCodePage, type TextShaper, UnencodableCharacterError } from '../../escpos/index.js';
+import {
+  beyondCodePage,
+  drawAhead,
+  type TextShaper,
+  UnencodableCharacterError,
+} from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder, Log, TextRasterizer } from '../../platform/ports.js';
 import type { JsonObject, JsonValue } from '../../request/json.js';
 import { describeValue, RequestFormatError } from '../../request/request_format_error.js';
@@ -27,6 +32,16 @@ export interface ReceiptComposerDeps {
   readonly allowedLogoHosts?: ReadonlySet<string>;
   /** Draws text beyond the code page; without it such text abandons the ticket. */
   readonly rasterizer?: TextRasterizer;
+}
+
+/** The request's texts that the code page cannot carry, in the order of the JSON text. */
+function textsBeyondCodePage(value: JsonValue, into: string[] = []): string[] {
+  if (value.kind === 'string' && beyondCodePage(value.value)) into.push(value.value);
+  else if (value.kind === 'array') for (const item of value.items) textsBeyondCodePage(item, into);
+  else if (value.kind === 'object') {
+    for (const child of value.entries.values()) textsBeyondCodePage(child, into);
+  }
+  return into;
 }
 
 /**
@@ -79,6 +94,19 @@ export class ReceiptComposer implements TicketComposer {
       throw withKeyPath(error, request);
     }
     return ticket.bytes();
+  }
+
+  prepare(request: JsonObject): void {
+    const { rasterizer } = this.deps;
+    if (rasterizer === undefined || !needsShaper(request)) return;
+    // The texts are drawn once ahead, so that fonts and glyphs are ready when the printer is.
+    // A failure here is met again, and reported, by composeReceipt.
+    rasterizer
+      .load()
+      .then((shaper) => {
+        for (const text of textsBeyondCodePage(request)) drawAhead(shaper, text);
+      })
+      .catch(() => {});
   }
 
   composeTestTicket(paper: PaperSize): Uint8Array {

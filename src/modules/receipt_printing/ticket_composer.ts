@@ -17,6 +17,11 @@ export interface TicketComposer {
    * `EmptyRequestError` rather than return a ticket of the reset alone.
    */
   composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array>;
+  /**
+   * Starts loading what the request's ticket will need (the text rasterizer for text beyond
+   * the code page) while the printer is being connected; never fails, `composeReceipt` reports.
+   */
+  prepare?(request: JsonObject): void;
   /** The short test ticket: reset, one centred line, cut. */
   composeTestTicket(paper: PaperSize): Uint8Array;
 }

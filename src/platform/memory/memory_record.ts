@@ -21,6 +21,8 @@ export class MemoryJournal implements PrintJournal {
   async find(id: string): Promise<JobRecord | undefined> {
     return this.#jobs.get(id);
   }
+
+  async flush(): Promise<void> {}
 }
 
 /** Notifications in memory: each notice shown, or refused when `answer` says so. */

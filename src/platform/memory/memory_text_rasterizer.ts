@@ -27,7 +27,7 @@ export class MemoryTextShaper implements TextShaper {
 
   constructor(private readonly uncovered: ReadonlySet<string> = new Set()) {}
 
-  layOut(text: string, cell: RasterCell): TextLayout {
+  layOut(text: string, cell: RasterCell, _clusters: readonly number[]): TextLayout {
     const width = CELL_DOTS[cell.font].width * cell.widthFactor;
     const height = CELL_DOTS[cell.font].height * cell.heightFactor;
     const advance = new Float64Array(text.length + 1).fill(Number.NaN);

@@ -32,6 +32,11 @@ const job = (n: number, change: Partial<JobRecord> = {}): JobRecord => ({
 
 const ids = (records: readonly JobRecord[]) => records.map((record) => record.id);
 
+/** Readable by the user alone: mode 0600 where files have POSIX modes (Windows has none). */
+function ownerOnly(path: string): boolean {
+  return process.platform === 'win32' || (statSync(path).mode & 0o777) === 0o600;
+}
+
 describe('the print record file', () => {
   it('keeps one JSON record a line, readable by the user alone, each job in its latest state', async () => {
     const path = journalPath(join(folder(), 'lumacet-print'));
@@ -47,7 +52,7 @@ describe('the print record file', () => {
       'printed',
       '',
     ]);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(ownerOnly(path)).toBe(true);
     // Another process (the history command) reads the same.
     const reader = new FileJournal(path, new MemoryLog());
     expect(await reader.recent(10)).toEqual([
@@ -109,7 +114,7 @@ describe('the print record file', () => {
     expect(kept.length).toBeLessThanOrEqual(6);
     expect(kept).not.toContain('job-1');
     expect(ids(await journal.recent(10))).toEqual(['job-5', 'job-4', 'job-3']);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(ownerOnly(path)).toBe(true);
   });
 
   it('keeps no more bytes than its bound, the newest jobs that fit', async () => {

@@ -9,16 +9,19 @@ export function journalPath(configDir: string = appConfigDir()): string {
   return join(configDir, 'print-journal.jsonl');
 }
 
-/** The journal keeps the newest this many jobs… */
-export const JOURNAL_MAX_JOBS = 500;
+/**
+ * The journal keeps the newest this many jobs (a busy day at a counter, or a burst through
+ * the print API, which a POS reads back by id)…
+ */
+export const JOURNAL_MAX_JOBS = 2000;
 /** …and no more than this many bytes of them. */
 export const JOURNAL_MAX_BYTES = 5 * 1024 * 1024;
 
 /**
  * The print record as a file of its own: one JSON record a line, each appended and flushed to
  * disk as it is written, a job's later line standing for its earlier ones. When the file holds
- * more than 5 MiB, or more lines than 500 jobs take (two each, start and end), it is rewritten
- * with the newest 500 jobs that fit in 5 MiB, whole ones only, through a temporary file
+ * more than 5 MiB, or more lines than 2000 jobs take (two each, start and end), it is rewritten
+ * with the newest 2000 jobs that fit in 5 MiB, whole ones only, through a temporary file
  * renamed over it. Lines that do not parse (a torn last line after a crash) are skipped. A
  * journal that cannot be read or written (a directory in its place, a full disk) says so in
  * the log once: printing never waits for it and never fails by it.
@@ -176,7 +179,14 @@ function readRecords(text: string, jobs: Map<string, JobRecord>): number {
 }
 
 const KINDS: readonly JobKind[] = ['bill', 'kitchen', 'test', 'other'];
-const STATES: readonly JobState[] = ['queued', 'printing', 'printed', 'failed', 'abandoned'];
+const STATES: readonly JobState[] = [
+  'queued',
+  'printing',
+  'printed',
+  'failed',
+  'abandoned',
+  'interrupted',
+];
 
 /** A record from one line, or undefined when the line is no record (torn, edited, foreign). */
 function readRecord(line: string): JobRecord | undefined {

@@ -8,6 +8,7 @@ import {
   execArgument,
   installHandler,
   type Run,
+  run,
   uninstallHandler,
 } from './handler_registration.js';
 import { vbsString, windowsPlaces, windowsRegistryCommands } from './windows_registration.js';
@@ -204,3 +205,20 @@ describe('paths in the Windows launcher', () => {
     expect(/^[\x20-\x7e]*$/.test(literal)).toBe(true);
   });
 });
+
+describe.skipIf(skipOnWindows('the cases are shell commands'))(
+  'running the desktop’s tools',
+  () => {
+    it('settles when the program exits, though a helper it left running holds its output', async () => {
+      const started = performance.now();
+      await run('sh', ['-c', 'sleep 5 >&2 & exit 0']);
+      expect(performance.now() - started).toBeLessThan(3000);
+    });
+
+    it('fails with what the program said when it exits with an error', async () => {
+      await expect(run('sh', ['-c', 'echo "no such key" >&2; exit 1'])).rejects.toThrow(
+        /failed \(1\): no such key/,
+      );
+    });
+  },
+);

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -49,11 +49,30 @@ function configHome(env: NodeJS.ProcessEnv): string {
   return xdg?.startsWith('/') ? xdg : join(homedir(), '.config');
 }
 
+/**
+ * Runs a program and settles on its exit status alone. Waiting for its output streams to close
+ * instead could wait for good: a helper that it started and left running (the COM server
+ * behind the Script Host's shortcut maker) may hold them open.
+ */
 export const run: Run = (program, args) =>
   new Promise((resolve, reject) => {
-    execFile(program, [...args], { windowsHide: true }, (error) =>
-      error ? reject(error) : resolve(),
-    );
+    const child = spawn(program, [...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      windowsHide: true,
+    });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (said.length < 4096) said += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      child.stderr?.destroy();
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(`${program} ${args.join(' ')} failed (${code ?? signal}): ${said.trim()}`),
+        );
+    });
   });
 
 /** Registers the scheme with the desktop; resolves with a line for the user. */

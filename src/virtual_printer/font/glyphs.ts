@@ -46,11 +46,6 @@ export function glyphRows(font: FontName, code: number): Uint16Array {
   return rows.subarray((code - FIRST) * height, (code - FIRST + 1) * height);
 }
 
-/** Whether the font has a glyph of its own for a character (not the hollow box). */
-export function hasGlyph(code: number): boolean {
-  return (code >= FIRST && code <= LAST && (code < 0x7f || code > 0x9f)) || EXTRA_INDEX.has(code);
-}
-
 function decode(
   font: FontName,
   packed: Readonly<Record<FontName, string>>,

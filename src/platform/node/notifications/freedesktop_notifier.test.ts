@@ -2,6 +2,7 @@ import dbusLibrary from '@homebridge/dbus-native';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../test/support/faulty_printers.js';
 import { startStandInNotifications } from '../../../../test/support/notification_stand_in.js';
+import { skipOnWindows } from '../../../../test/support/platform.js';
 import {
   hasDbusDaemon,
   type PrivateBus,
@@ -15,8 +16,12 @@ import { FreedesktopNotifier, type SignalBus } from './freedesktop_notifier.js';
 
 const dbus = dbusLibrary as unknown as { createClient(options: { busAddress: string }): SignalBus };
 
+// Windows shows its notifications as toasts, without D-Bus: these tests are the Linux desktop's.
+const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
+
 let bus: PrivateBus;
 beforeAll(async () => {
+  if (NO_DBUS) return;
   if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
@@ -41,7 +46,7 @@ const PRINTED = {
   failed: false,
 };
 
-describe('notifications through the freedesktop service', () => {
+describe.skipIf(NO_DBUS)('notifications through the freedesktop service', () => {
   it('shows a success at normal urgency that goes by itself, a failure at critical urgency that stays', async () => {
     const service = await startStandInNotifications(bus);
     const { notifier: n } = notifier();

@@ -3,7 +3,7 @@
 // HarfBuzz (its WebAssembly build, from npm) in the Noto font of its script. Loaded on demand
 // by NodeTextRasterizer, so that only a ticket with such text pays for the engine and fonts.
 
-import * as hb from 'harfbuzzjs';
+import type * as HarfBuzz from 'harfbuzzjs';
 import { UnencodableCharacterError } from '../../../escpos/errors.js';
 import {
   CELL_DOTS,
@@ -12,7 +12,6 @@ import {
   type TextLayout,
   type TextShaper,
 } from '../../../escpos/index.js';
-import { clusterBoundaries } from '../../../escpos/raster_text.js';
 import { glyphRows } from '../../../virtual_printer/font/glyphs.js';
 import { fillOutline, type GlyphDots } from './glyph_outline.js';
 import { readScriptFont, SCRIPT_FONTS, scriptFontOf } from './script_fonts.js';
@@ -30,8 +29,16 @@ function ignorable(code: number): boolean {
 const EM_SHARE = 0.83;
 const BASELINE_SHARE = 0.75;
 
+/**
+ * The shaper with HarfBuzz loaded: its module compiles and starts its WebAssembly when first
+ * imported, which is why it is imported here, on demand, and not at the top of a file.
+ */
+export async function loadHarfBuzzShaper(): Promise<HarfBuzzShaper> {
+  return new HarfBuzzShaper(await import('harfbuzzjs'));
+}
+
 interface LoadedFont {
-  readonly font: hb.Font;
+  readonly font: HarfBuzz.Font;
   readonly upem: number;
   readonly covers: ReadonlySet<number>;
   readonly glyphs: Map<string, GlyphDots>;
@@ -53,10 +60,13 @@ interface Piece {
 export class HarfBuzzShaper implements TextShaper {
   readonly #fonts: (LoadedFont | undefined)[] = [];
   readonly #latin = new Map<string, GlyphDots>();
-  readonly #buffer = new hb.Buffer();
+  readonly #buffer: HarfBuzz.Buffer;
 
-  layOut(text: string, cell: RasterCell): TextLayout {
-    const bounds = clusterBoundaries(text);
+  constructor(private readonly hb: typeof HarfBuzz) {
+    this.#buffer = new hb.Buffer();
+  }
+
+  layOut(text: string, cell: RasterCell, bounds: readonly number[]): TextLayout {
     const advance = new Float64Array(text.length + 1).fill(Number.NaN);
     const pieces: Piece[] = [];
     const latinWidth = CELL_DOTS[cell.font].width * cell.widthFactor;
@@ -122,6 +132,7 @@ export class HarfBuzzShaper implements TextShaper {
   #font(index: number): LoadedFont {
     const loaded = this.#fonts[index];
     if (loaded !== undefined) return loaded;
+    const { hb } = this;
     const face = new hb.Face(
       new hb.Blob(readScriptFont(SCRIPT_FONTS[index] as (typeof SCRIPT_FONTS)[0])),
     );
@@ -156,14 +167,14 @@ export class HarfBuzzShaper implements TextShaper {
     buffer.clearContents();
     buffer.addText(text.slice(start, end));
     buffer.guessSegmentProperties();
-    hb.shape(loaded.font, buffer);
+    this.hb.shape(loaded.font, buffer);
     const infos = buffer.getGlyphInfos();
     const positions = buffer.getGlyphPositions();
     let x = pen;
     let lastCluster = -1;
     for (let g = 0; g < infos.length; g++) {
-      const info = infos[g] as hb.GlyphInfo;
-      const position = positions[g] as hb.GlyphPosition;
+      const info = infos[g] as HarfBuzz.GlyphInfo;
+      const position = positions[g] as HarfBuzz.GlyphPosition;
       const at = start + info.cluster;
       if (info.cluster !== lastCluster) {
         // Clusters come in order in left-to-right scripts; an offset seen again is inside one.
@@ -275,14 +286,29 @@ class ShapedLayout implements TextLayout {
   }
 }
 
+const setDots = new WeakMap<GlyphDots, Int16Array>();
+
+/** The glyph's burned dots as x, y pairs, worked out once: most of a glyph's box is blank. */
+function dotList(glyph: GlyphDots): Int16Array {
+  let list = setDots.get(glyph);
+  if (list !== undefined) return list;
+  const pairs: number[] = [];
+  for (let i = glyph.dots.indexOf(1); i >= 0; i = glyph.dots.indexOf(1, i + 1)) {
+    pairs.push(i % glyph.width, Math.floor(i / glyph.width));
+  }
+  list = Int16Array.from(pairs);
+  setDots.set(glyph, list);
+  return list;
+}
+
 function blit(line: RasterLine, glyph: GlyphDots, left: number, top: number): void {
-  for (let y = 0; y < glyph.height; y++) {
-    const row = top + y;
-    if (row < 0 || row >= line.height) continue;
-    for (let x = 0; x < glyph.width; x++) {
-      const column = left + x;
-      if (column < 0 || column >= line.width || glyph.dots[y * glyph.width + x] === 0) continue;
-      line.dots[row * line.width + column] = 1;
-    }
+  const { width, height, dots } = line;
+  const list = dotList(glyph);
+  const inside =
+    left >= 0 && top >= 0 && left + glyph.width <= width && top + glyph.height <= height;
+  for (let i = 0; i < list.length; i += 2) {
+    const x = left + (list[i] as number);
+    const y = top + (list[i + 1] as number);
+    if (inside || (x >= 0 && x < width && y >= 0 && y < height)) dots[y * width + x] = 1;
   }
 }

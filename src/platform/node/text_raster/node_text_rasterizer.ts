@@ -11,7 +11,7 @@ export class NodeTextRasterizer implements TextRasterizer {
 
   load(): Promise<TextShaper> {
     this.#shaper ??= import('./harfbuzz_shaper.js').then(
-      (module) => new module.HarfBuzzShaper(),
+      (module) => module.loadHarfBuzzShaper(),
       (error: unknown) => {
         this.#shaper = undefined;
         throw error;

@@ -7,8 +7,6 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 export interface ScriptFont {
-  /** Name for messages and the licence list. */
-  readonly name: string;
   /** The npm package the font file comes in. */
   readonly packageName: string;
   /** The font file inside it. */
@@ -20,7 +18,6 @@ export interface ScriptFont {
 const noto = (script: string, first: number, last: number): ScriptFont => {
   const family = `NotoSans${script}`;
   return {
-    name: `Noto Sans ${script}`,
     packageName: `@expo-google-fonts/noto-sans-${script.toLowerCase()}`,
     file: `400Regular/${family}_400Regular.ttf`,
     block: [first, last],
