@@ -1,6 +1,10 @@
 // Start-up time of a print link with a saved network printer and paper size: from launching
 // the bundled command to the last byte at a loopback printer, less the fixed 1 s wait after
-// connecting. A plain `node -e 0` is timed beside it for scale. Bounded: a fixed number of runs.
+// connecting. A plain `node -e 0` is timed beside it for scale. Three printers in one run: one
+// remembered as answering no status question, which the app no longer asks (the path of a
+// print before the status question, today's figure); one that answers it; and one that keeps
+// silent, met for the first time, whose print waits out the question's bound. The Hindi bill
+// takes its turn too, on today's path. Bounded: a fixed number of runs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +56,12 @@ export function figures(values: number[]): Figures {
   return { median: median(values), fastest: Math.min(...values) };
 }
 
+/**
+ * Which printer a print link meets (see the head of this file); `hindi` is the Hindi bill on
+ * today's path, beside the Latin bill of `remembered`.
+ */
+export type StatusCase = 'remembered' | 'answers' | 'silent' | 'hindi';
+
 export interface StartupResult {
   readonly runs: number;
   /** A bare `node -e 0`, for scale, in ms. */
@@ -62,93 +72,138 @@ export interface StartupResult {
   readonly toFirstByte: Figures;
   /** From the launch to the last byte at the printer, less the 1 s wait after connecting. */
   readonly beyond: Figures;
-  /** The same for the Hindi bill, its launches taking turns with the Latin bill's, when asked. */
-  readonly hindiBeyond?: Figures;
   /** From the launch to the last byte at the printer, the 1 s wait included. */
   readonly toLastByte: Figures;
 }
 
+/** One launch's times, in ms from the launch (the connection's from its opening). */
+interface Sample {
+  readonly beyond: number;
+  readonly toLastByte: number;
+  readonly toConnect: number;
+  readonly toFirstByte: number;
+}
+
+/** Launches the command once with a print link, on a fresh profile that saves `printer`. */
+async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): Promise<Sample> {
+  const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
+  mkdirSync(join(config, 'lumacet-print'));
+  writeFileSync(
+    join(config, 'lumacet-print', 'preferences.json'),
+    JSON.stringify({
+      selectedPrinterType: 'ip',
+      selectedWifiName: 'ip printer',
+      selectedIp: printer.host,
+      selectedPaperSize: 'mm58',
+      ...((status === 'remembered' || status === 'hindi') && {
+        selectedStatusSilent: `network ${printer.host}`,
+      }),
+    }),
+  );
+  const before = printer.tickets.length;
+  const link = status === 'hindi' ? HINDI_LINK : LINK;
+  const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', link], {
+    ...process.env,
+    XDG_CONFIG_HOME: config,
+  });
+  rmSync(config, { recursive: true, force: true });
+  const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
+  if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
+    throw new Error(
+      `run ${i} (${status}): exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
+    );
+  }
+  return {
+    beyond: job.lastAt - startedAt - CONNECT_WAIT_MS,
+    toLastByte: job.lastAt - startedAt,
+    toConnect: job.openedAt - startedAt,
+    toFirstByte: job.firstAt - job.openedAt - CONNECT_WAIT_MS,
+  };
+}
+
 /**
- * Launches the command `RUNS` times with a print link, and `node -e 0` as often; with
- * `withHindi`, as many times again with the Hindi bill, taking turns.
+ * Launches the command `RUNS` times with a print link for each printer of `cases`, taking
+ * turns so that a change of the machine's load falls on every case alike, and `node -e 0` as
+ * often. Each case's samples stay in launch order, so that the cases can be compared run by run.
  */
-export async function benchStartup(withHindi = false): Promise<StartupResult> {
+export async function benchStartupCases<C extends StatusCase>(
+  cases: readonly C[],
+): Promise<{ bare: Figures; samples: Record<C, Sample[]> }> {
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { startedAt } = await run(['-e', '0'], process.env);
     bare.push(performance.now() - startedAt);
   }
-
-  const printer = await FakePrinter.onFreeAddress();
-  const beyond: number[] = [];
-  const hindiBeyond: number[] = [];
-  const toLastByte: number[] = [];
-  const toConnect: number[] = [];
-  const toFirstByte: number[] = [];
+  const printers = new Map<C, FakePrinter>();
+  const samples = {} as Record<C, Sample[]>;
   try {
-    for (let i = 0; i < (withHindi ? 2 : 1) * RUNS; i++) {
-      const hindi = withHindi && i % 2 === 1;
-      const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
-      mkdirSync(join(config, 'lumacet-print'));
-      writeFileSync(
-        join(config, 'lumacet-print', 'preferences.json'),
-        JSON.stringify({
-          selectedPrinterType: 'ip',
-          selectedWifiName: 'ip printer',
-          selectedIp: printer.host,
-          selectedPaperSize: 'mm58',
-        }),
-      );
-      const before = printer.tickets.length;
-      const link = hindi ? HINDI_LINK : LINK;
-      const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', link], {
-        ...process.env,
-        XDG_CONFIG_HOME: config,
-      });
-      rmSync(config, { recursive: true, force: true });
-      const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
-      if (code !== 0 || printer.tickets.length !== before + 1 || !job) {
-        throw new Error(
-          `run ${i}: exit ${code}, ${printer.tickets.length - before} tickets; log:\n${log}`,
-        );
+    for (const status of cases) {
+      printers.set(status, await FakePrinter.onFreeAddress(status === 'answers'));
+      samples[status] = [];
+    }
+    for (let i = 0; i < RUNS; i++) {
+      for (const status of cases) {
+        samples[status].push(await launchOnce(printers.get(status) as FakePrinter, status, i));
       }
-      if (hindi) {
-        hindiBeyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
-        continue;
-      }
-      beyond.push(job.lastAt - startedAt - CONNECT_WAIT_MS);
-      toLastByte.push(job.lastAt - startedAt);
-      toConnect.push(job.openedAt - startedAt);
-      toFirstByte.push(job.firstAt - job.openedAt - CONNECT_WAIT_MS);
     }
   } finally {
-    await printer.close();
+    for (const printer of printers.values()) await printer.close();
   }
+  return { bare: figures(bare), samples };
+}
+
+function result(bare: Figures, samples: readonly Sample[]): StartupResult {
+  const of = (pick: (sample: Sample) => number) => figures(samples.map(pick));
   return {
-    runs: RUNS,
-    bare: figures(bare),
-    toConnect: figures(toConnect),
-    toFirstByte: figures(toFirstByte),
-    beyond: figures(beyond),
-    ...(withHindi ? { hindiBeyond: figures(hindiBeyond) } : {}),
-    toLastByte: figures(toLastByte),
+    runs: samples.length,
+    bare,
+    toConnect: of((sample) => sample.toConnect),
+    toFirstByte: of((sample) => sample.toFirstByte),
+    beyond: of((sample) => sample.beyond),
+    toLastByte: of((sample) => sample.toLastByte),
   };
 }
 
-/** Runs the start-up benchmark and prints its figures. */
+/** Launches the command `RUNS` times with a print link on one printer, and `node -e 0` as often. */
+export async function benchStartup(status: StatusCase = 'remembered'): Promise<StartupResult> {
+  const { bare, samples } = await benchStartupCases([status]);
+  return result(bare, samples[status]);
+}
+
+/** Runs the start-up benchmark on the three printers and the Hindi bill, and prints their figures. */
 export async function printStartupBench(): Promise<void> {
-  const { runs, bare, toConnect, toFirstByte, beyond, hindiBeyond } = await benchStartup(true);
+  const cases = ['remembered', 'answers', 'silent', 'hindi'] as const;
+  const { bare, samples } = await benchStartupCases(cases);
+  const today = result(bare, samples.remembered);
   const ms = (f: Figures) =>
     `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
-  console.log(`Start-up, ${runs} launches each`);
-  console.log(`node -e 0                                ${ms(bare)}`);
-  console.log(`launch to the printer's connection       ${ms(toConnect)}`);
-  console.log(`connection to first byte, less the 1 s   ${ms(toFirstByte)}`);
-  console.log(`print link to last byte, less the 1 s    ${ms(beyond)} (budget 150 ms)`);
-  if (hindiBeyond === undefined) return;
-  const ratio = hindiBeyond.median / beyond.median;
+  // Launch by launch against the launch just before it on today's path.
+  const added = (other: readonly Sample[]) => {
+    const f = figures(
+      other.map((sample, i) => sample.beyond - (samples.remembered[i]?.beyond ?? 0)),
+    );
+    return `median ${f.median.toFixed(1).padStart(6)} ms`;
+  };
+  console.log(`Start-up, ${today.runs} launches each, the four cases taking turns`);
+  console.log(`node -e 0                                ${ms(today.bare)}`);
+  console.log(`launch to the printer's connection       ${ms(today.toConnect)}`);
+  console.log(`connection to first byte, less the 1 s   ${ms(today.toFirstByte)}`);
+  console.log('print link to last byte, less the 1 s:');
+  console.log(`  no status question (today's path)      ${ms(today.beyond)} (budget 150 ms)`);
   console.log(
-    `the same for the Hindi bill               ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
+    `  a printer that answers it              ${ms(result(bare, samples.answers).beyond)}`,
+  );
+  console.log(
+    `  a silent printer, its first print      ${ms(result(bare, samples.silent).beyond)}`,
+  );
+  console.log(`the question adds, answered              ${added(samples.answers)} (at most 15 ms)`);
+  console.log(
+    `the question adds, not answered          ${added(samples.silent)} (its bound 300 ms)`,
+  );
+  const hindiBeyond = result(bare, samples.hindi).beyond;
+  const ratio = hindiBeyond.median / today.beyond.median;
+  console.log(
+    `the Hindi bill, today's path             ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
   );
 }
 

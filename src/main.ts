@@ -23,7 +23,7 @@ const FILES = {
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
        lumacet-print serve [--port N] [--no-open]
        lumacet-print api-key
-       lumacet-print install-handler | uninstall-handler
+       lumacet-print install-handler [--serve] | uninstall-handler
        lumacet-print ${RENDER_USAGE}
        lumacet-print ${PREVIEW_USAGE}
        lumacet-print ${VIRTUAL_PRINTER_USAGE}
@@ -46,7 +46,8 @@ Commands:
                       another port) for POS software on this computer; print links reach
                       this instance; prints the API's address once it is ready
   api-key             print the print API's key for programs (made on first use)
-  install-handler     make this command open lumacet: links on this desktop
+  install-handler     make this command open lumacet: links on this desktop; with
+                      --serve, also start serve when this user logs in
   uninstall-handler   undo install-handler
   render              lay out one print request (JSON from FILE, or standard input)
                       and write the ticket's ESC/POS bytes to standard output;

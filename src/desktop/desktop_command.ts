@@ -25,16 +25,15 @@ export async function runDesktopCommand(
   const [first] = args;
   try {
     if (first === 'install-handler' || first === 'uninstall-handler') {
-      if (args.length > 1) throw new UsageError(`${first} takes no arguments`);
-      const { installHandler, uninstallHandler } = await import(
-        '../platform/node/handler_registration.js'
-      );
-      const said =
-        first === 'install-handler'
-          ? await installHandler({ node: process.execPath, script: files.command })
-          : await uninstallHandler();
-      io.stdout.write(`${said}\n`);
-      return 0;
+      const serve = first === 'install-handler' && args[1] === '--serve' && args.length === 2;
+      if (args.length > 1 && !serve) {
+        throw new UsageError(
+          first === 'install-handler'
+            ? 'install-handler takes --serve alone'
+            : `${first} takes no arguments`,
+        );
+      }
+      return await register(first, serve, io, files);
     }
     if (first === 'api-key') {
       if (args.length > 1) throw new UsageError('api-key takes no arguments');
@@ -59,4 +58,32 @@ export async function runDesktopCommand(
     io.stderr.write(`lumacet-print: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
+}
+
+/**
+ * install-handler: the scheme, and with --serve the print API at login too; uninstall-handler
+ * undoes both, whichever were made.
+ */
+async function register(
+  command: 'install-handler' | 'uninstall-handler',
+  serve: boolean,
+  io: CommandIo,
+  files: PackageFiles,
+): Promise<number> {
+  const { installHandler, uninstallHandler, run } = await import(
+    '../platform/node/handler_registration.js'
+  );
+  const { installLoginStart, uninstallLoginStart } = await import(
+    '../platform/node/login_start.js'
+  );
+  const handler = { node: process.execPath, script: files.command };
+  if (command === 'uninstall-handler') {
+    await uninstallLoginStart(process.env, process.platform, run);
+    io.stdout.write(`${await uninstallHandler()}\n`);
+    return 0;
+  }
+  io.stdout.write(`${await installHandler(handler)}\n`);
+  if (serve)
+    io.stdout.write(`${await installLoginStart(handler, process.env, process.platform, run)}\n`);
+  return 0;
 }

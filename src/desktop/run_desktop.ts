@@ -12,6 +12,7 @@ import {
   claimInstance,
   type InstanceMessage,
   type InstanceReply,
+  instanceFolder,
   instanceSocketPath,
   joinInstance,
 } from '../platform/node/instance_socket.js';
@@ -73,18 +74,24 @@ const FLUSH_LIMIT_MS = 2000;
  */
 export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promise<number> {
   const socketPath = instanceSocketPath(appConfigDir());
+  const folder = instanceFolder(appConfigDir());
   const message: InstanceMessage = { link: args.link, open: args.open };
-  if (args.serve) return serve(args, setup, socketPath);
+  if (args.serve) return serve(args, setup, socketPath, folder);
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
     ended = resolve;
   });
   // Made only when this launch becomes the instance: a hand-over stays quick.
   let app: ReturnType<typeof startApp> | undefined;
-  const joined = await joinInstance(socketPath, message, (incoming) => {
-    app ??= startApp(args, setup, (code) => ended(code));
-    return app.receive(incoming);
-  });
+  const joined = await joinInstance(
+    socketPath,
+    message,
+    (incoming) => {
+      app ??= startApp(args, setup, (code) => ended(code));
+      return app.receive(incoming);
+    },
+    { folder },
+  );
   if ('reply' in joined) return printReply(joined.reply, args, setup);
   app ??= startApp(args, setup, (code) => ended(code));
   app.run();
@@ -97,14 +104,19 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
  * The resident instance: the app with the print API, running until it is stopped. It is the
  * instance that later launches hand their links to, so a link and an API job share one queue.
  */
-async function serve(args: DesktopArgs, setup: DesktopSetup, socketPath: string): Promise<number> {
+async function serve(
+  args: DesktopArgs,
+  setup: DesktopSetup,
+  socketPath: string,
+  folder: string,
+): Promise<number> {
   const port = args.serve?.port ?? 0;
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
     ended = resolve;
   });
   const app = startApp(args, setup, (code) => ended(code));
-  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
+  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming), folder);
   if (!instance) {
     throw new Error(
       'another instance is running for this user and configuration folder; serve starts once it has ended',

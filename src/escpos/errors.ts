@@ -56,3 +56,11 @@ export class UnencodableCharacterError extends TicketError {
 export class RasterFormatError extends TicketError {
   override name = 'RasterFormatError';
 }
+
+/** More text drawn as images than any receipt holds: the ticket would be metres of pictures. */
+export class RasterTooLongError extends TicketError {
+  override name = 'RasterTooLongError';
+  constructor(readonly limit: number) {
+    super(`More than ${limit} lines of text drawn as images: too long for a receipt`);
+  }
+}

@@ -4,6 +4,7 @@ export {
   ColumnWidthError,
   NumberTooLargeError,
   RasterFormatError,
+  RasterTooLongError,
   TicketError,
   UnencodableCharacterError,
 } from './errors.js';

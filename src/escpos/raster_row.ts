@@ -70,6 +70,7 @@ function placed(align: number, left: number, right: number, printed: number): nu
 /**
  * A text line as raster lines: the style commands as for its text (so the printer's state
  * is what it would be after that text), then one image line for every line the text fills.
+ * Returns how many it wrote.
  */
 export function writeRasterTextLine(
   out: ByteWriter,
@@ -78,13 +79,14 @@ export function writeRasterTextLine(
   shaper: TextShaper,
   text: string,
   style: TextStyle,
-): void {
+): number {
   const wanted = readStyle(style, styleCommands());
   const cell = cellOf(current, wanted);
   const { layout, bounds } = layOut(shaper, text, cell);
   applyStyle(out, current, wanted);
   const width = paper.dots;
   let from = 0;
+  let lines = 0;
   do {
     const to = fitEnd(layout, bounds, from, width);
     const start = bounds[from] as number;
@@ -93,8 +95,10 @@ export function writeRasterTextLine(
     const printed = layout.advanceTo(end) - layout.advanceTo(start);
     layout.draw(line, placed(wanted.align, 0, width, printed), start, end);
     writeRasterLine(out, line);
+    lines++;
     from = to;
   } while (from < bounds.length - 1);
+  return lines;
 }
 
 interface RasterColumn {
@@ -110,8 +114,8 @@ interface RasterColumn {
 }
 
 /**
- * A row as raster lines. The style commands of its columns are
- * sent in order before the first line, leaving the printer as the row's text would.
+ * A row as raster lines. The style commands of its columns are sent in order before the
+ * first line, leaving the printer as the row's text would. Returns how many lines it wrote.
  */
 export function writeRasterRow(
   out: ByteWriter,
@@ -119,7 +123,7 @@ export function writeRasterRow(
   current: PrinterStyle,
   shaper: TextShaper,
   columns: readonly Column[],
-): void {
+): number {
   checkWidths(columns);
   const { twelfths } = paper;
   const laidOut: RasterColumn[] = [];
@@ -145,6 +149,7 @@ export function writeRasterRow(
     s += column.width;
   }
   let more = true;
+  let lines = 0;
   while (more) {
     more = false;
     const line = scratchRasterLine(paper.dots, height);
@@ -163,7 +168,9 @@ export function writeRasterRow(
       if (to < bounds.length - 1) more = true;
     }
     writeRasterLine(out, line);
+    lines++;
   }
+  return lines;
 }
 
 const FONT_A_CELL: RasterCell = { font: 0, widthFactor: 1, heightFactor: 1, bold: false };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hex } from '../../test/bytes.js';
 import { MemoryTextShaper } from '../platform/memory/memory_text_rasterizer.js';
 import { ByteWriter } from './byte_writer.js';
-import { UnencodableCharacterError } from './errors.js';
+import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { blankRasterLine, clusterBoundaries, writeRasterLine } from './raster_text.js';
 import { TicketBuilder } from './ticket_builder.js';
 
@@ -40,6 +40,14 @@ describe('line breaks in raster text', () => {
 
   it('puts a cluster wider than its column on a line of its own, cut off, and goes on', () => {
     expect(pieces('क्क्क्क्क्कक')).toEqual(['क्क्क्क्क्क', 'क']);
+  });
+
+  it('finds in a long text the clusters it finds word by word', () => {
+    // The segmenter is given windows of a long text; no window edge may split a cluster.
+    const word = 'क्षत्रिय पनीर्टिक्का ';
+    const once = clusterBoundaries(word).slice(0, -1);
+    const expected = Array.from({ length: 300 }, (_, n) => once.map((b) => b + n * word.length));
+    expect(clusterBoundaries(word.repeat(300))).toEqual([...expected.flat(), 300 * word.length]);
   });
 
   it.each([
@@ -134,6 +142,17 @@ describe('raster lines in a ticket', () => {
       expect(error).toMatchObject({ text: 'Tea 中', index: 4, shown: '"中" (U+4E2D)' });
     }
     // Bold stays in force as before the refused row.
+    expect(hex(builder.textLine('x', { bold: true }))).toBe('1B 24 00 00 1C 2E 78 0A');
+  });
+
+  it('abandons a ticket whose text would be more than 2000 lines of pictures', () => {
+    const builder = new TicketBuilder('mm58', new MemoryTextShaper());
+    // 32 cells a line on 58 mm: 1000 lines, then 1001 more.
+    expect(() => builder.textLine('क'.repeat(32 * 1000), { bold: true })).not.toThrow();
+    expect(() => builder.textLine('क'.repeat(32 * 1001), { bold: true })).toThrow(
+      RasterTooLongError,
+    );
+    // The refused line left nothing behind: bold is in force from the line before it.
     expect(hex(builder.textLine('x', { bold: true }))).toBe('1B 24 00 00 1C 2E 78 0A');
   });
 

@@ -97,12 +97,33 @@ export function clusterBoundaries(text: string): number[] {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const bounds = [0];
   let previous = '';
-  for (const { segment, index } of segmenter.segment(text)) {
-    if (index > 0 && !(CONJUNCT_LINKER.test(previous) && LETTER.test(segment))) bounds.push(index);
-    previous = segment;
+  // The engine's segmenter slows down more than in proportion on long texts, so it is given
+  // a window at a time.
+  let start = 0;
+  while (start < text.length) {
+    const end = Math.min(text.length, start + SEGMENT_WINDOW);
+    const segments = Array.from(segmenter.segment(text.slice(start, end)));
+    // The last cluster of a window may go on past it: it is read again at the next one's start,
+    // unless it is all the window holds (a letter under hundreds of marks), which is cut there.
+    const held = end < text.length && segments.length > 1 ? 1 : 0;
+    for (let i = 0; i < segments.length - held; i++) {
+      const { segment, index } = segments[i] as Intl.SegmentData;
+      const at = start + index;
+      if (at > 0 && !joins(previous, segment)) bounds.push(at);
+      previous = segment;
+    }
+    start = held === 1 ? start + (segments[segments.length - 1] as Intl.SegmentData).index : end;
   }
-  if (text.length > 0) bounds.push(text.length);
+  if (text.length > 0 && bounds[bounds.length - 1] !== text.length) bounds.push(text.length);
   return bounds;
+}
+
+/** Code units of text given to the segmenter at once. */
+const SEGMENT_WINDOW = 256;
+
+/** Whether a conjunct linker at the end of one cluster joins the next to it. */
+function joins(previous: string, segment: string): boolean {
+  return CONJUNCT_LINKER.test(previous) && LETTER.test(segment);
 }
 
 // The marks that the code page prints as their plain ASCII look-alikes; a raster line keeps

@@ -1,6 +1,6 @@
 import { checkRaster, type Raster, writeBitImage } from './bit_image.js';
 import { ByteWriter, checkUint16 } from './byte_writer.js';
-import { UnencodableCharacterError } from './errors.js';
+import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
@@ -21,6 +21,11 @@ import {
 import { beyondCodePage, beyondLatin1, writeLatin1, writePrintable } from './text_encoding.js';
 
 const DEFAULT_STYLE: TextStyle = {};
+/**
+ * Lines of text drawn as images that one ticket may hold: 60 000 dots, 7.5 m of paper, some
+ * 3.5 MB. A bill in Hindi has a few dozen.
+ */
+const MAX_RASTER_LINES = 2000;
 
 const utf8 = new TextEncoder();
 
@@ -82,6 +87,8 @@ export class TicketBuilder {
    * drawing and Greek.
    */
   printsBeyondAscii = false;
+  /** Lines drawn as images so far. */
+  private rasterLines = 0;
 
   /**
    * `shaper` draws the lines whose text the code page cannot carry; without one, such a text
@@ -137,7 +144,9 @@ export class TicketBuilder {
   private rasterTextLine(saved: number, text: string, style: TextStyle): Uint8Array {
     const shaper = this.shaper as TextShaper;
     try {
-      writeRasterTextLine(this.out, this.paper, this.current, shaper, text, style);
+      this.countRasterLines(
+        writeRasterTextLine(this.out, this.paper, this.current, shaper, text, style),
+      );
     } catch (error) {
       this.abandon(saved, error);
     }
@@ -145,12 +154,19 @@ export class TicketBuilder {
   }
 
   private rasterRow(saved: number, columns: readonly Column[]): Uint8Array {
+    const shaper = this.shaper as TextShaper;
     try {
-      writeRasterRow(this.out, this.paper, this.current, this.shaper as TextShaper, columns);
+      this.countRasterLines(writeRasterRow(this.out, this.paper, this.current, shaper, columns));
     } catch (error) {
       this.abandon(saved, error);
     }
     return this.out.take();
+  }
+
+  /** Keeps a hostile request from turning one long text into megabytes of pictures. */
+  private countRasterLines(lines: number): void {
+    if (this.rasterLines + lines > MAX_RASTER_LINES) throw new RasterTooLongError(MAX_RASTER_LINES);
+    this.rasterLines += lines;
   }
 
   /** The style commands alone, to set a style for what follows. */

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:net';
+import { StatusQuestions } from '../../src/virtual_printer/status_answers.js';
 
 /** One connection's bytes, and when it opened and its first and last byte arrived (performance.now()). */
 export interface Received {
@@ -10,7 +11,8 @@ export interface Received {
 
 /**
  * A network printer on a loopback address of its own, port 9100: keeps every connection's
- * bytes. A connection that sends nothing (a connect check, a search probe) is kept too.
+ * bytes. A connection that sends nothing (a connect check, a search probe) is kept too. It
+ * answers no status question unless `answersStatus`; then each with "nothing to report".
  */
 export class FakePrinter {
   readonly jobs: Received[] = [];
@@ -20,16 +22,17 @@ export class FakePrinter {
   constructor(
     readonly host: string,
     readonly port = 9100,
+    readonly answersStatus = false,
   ) {}
 
   /**
    * A printer on an address of 127.83.0.0/16 that nobody else holds, since other runs on the
    * same machine may hold any fixed one. Bounded: twenty tries.
    */
-  static async onFreeAddress(): Promise<FakePrinter> {
+  static async onFreeAddress(answersStatus = false): Promise<FakePrinter> {
     for (let attempt = 0; ; attempt += 1) {
       const host = `127.83.${1 + Math.floor(Math.random() * 254)}.${1 + Math.floor(Math.random() * 254)}`;
-      const printer = new FakePrinter(host);
+      const printer = new FakePrinter(host, 9100, answersStatus);
       try {
         await printer.start();
         return printer;
@@ -45,7 +48,12 @@ export class FakePrinter {
       const chunks: Buffer[] = [];
       let firstAt = 0;
       let lastAt = 0;
+      const questions = new StatusQuestions();
       socket.on('data', (chunk) => {
+        if (this.answersStatus) {
+          const answers = [...questions.in(chunk)].map(() => 0x12);
+          if (answers.length > 0) socket.write(Uint8Array.from(answers));
+        }
         const now = performance.now();
         if (chunks.length === 0) firstAt = now;
         lastAt = now;

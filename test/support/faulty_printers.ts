@@ -140,8 +140,19 @@ export async function waitFor(done: () => boolean, ms: number): Promise<boolean>
   return true;
 }
 
+/** What a run of `printOn` may add: more saved preferences, and links opened once it runs. */
+export interface PrintRun {
+  readonly preferences?: Record<string, string>;
+  readonly later?: readonly string[];
+}
+
 /** Prints `link` with the app on a saved IP printer at `host`, until it exits or settles. */
-export async function printOn(host: string, { link, layouts }: Bill, waitMs: number) {
+export async function printOn(
+  host: string,
+  { link, layouts }: Pick<Bill, 'link' | 'layouts'>,
+  waitMs: number,
+  run: PrintRun = {},
+) {
   const clock = new SystemClock();
   const screen = new ScreenModel(clock);
   const log = new MemoryLog();
@@ -163,15 +174,18 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
   const journal = new MemoryJournal();
   const notifier = new MemoryNotifier();
   const started = clock.now();
+  const links = new MemoryLinkService(link);
+  const preferences = new MemoryPreferenceStore({
+    selectedPrinterType: 'ip',
+    selectedWifiName: 'ip printer',
+    selectedIp: host,
+    selectedPaperSize: 'mm80',
+    ...run.preferences,
+  });
   const app = new DeepLinkHandler(
     {
-      links: new MemoryLinkService(link),
-      preferences: new MemoryPreferenceStore({
-        selectedPrinterType: 'ip',
-        selectedWifiName: 'ip printer',
-        selectedIp: host,
-        selectedPaperSize: 'mm80',
-      }),
+      links,
+      preferences,
       printerManager: counted,
       // A desktop with no paired Bluetooth printer: these tests print over the network only.
       bluetoothSerial: new NodeBluetoothSerial({
@@ -191,6 +205,7 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     layouts(log),
   );
   app.start();
+  for (const later of run.later ?? []) links.open(later);
   // Until the process ends, or nothing is left to happen: no timer of the app's waiting.
   await waitFor(() => exit.exits.length > 0, waitMs);
   await waitFor(() => clock.pendingTimers === 0, 2000);
@@ -208,6 +223,7 @@ export async function printOn(host: string, { link, layouts }: Bill, waitMs: num
     /** The jobs as the print record holds them, newest first. */
     jobs: await journal.recent(10),
     notices: notifier.notices,
+    stored: preferences.stored,
   };
 }
 

@@ -269,13 +269,29 @@ class ShapedLayout implements TextLayout {
     return this.advance[at] ?? Number.NaN;
   }
 
+  /** Index of the first piece whose cluster starts at `at` or later. */
+  private firstPieceAt(at: number): number {
+    let low = 0;
+    let high = this.pieces.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((this.pieces[middle] as Piece).at < at) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
   draw(line: RasterLine, x: number, start: number, end: number): void {
     const origin = x - (this.advance[start] as number);
     const cellTop = line.height - this.cellHeight;
     // Shaped glyphs stand on the baseline; bitmap-face glyphs fill the cell from its bottom.
     const baseline = cellTop + Math.round(BASELINE_SHARE * this.cellHeight);
-    for (const piece of this.pieces) {
-      if (piece.at < start || piece.at >= end) continue;
+    const { pieces } = this;
+    // Pieces are in the order of their clusters: a long text's continuation lines each look
+    // at their own pieces only.
+    for (let i = this.firstPieceAt(start); i < pieces.length; i++) {
+      const piece = pieces[i] as Piece;
+      if (piece.at >= end) break;
       const { glyph } = piece;
       const left = Math.round(origin + piece.x + piece.dx) + glyph.left;
       const top = piece.fillsCell
