@@ -27,6 +27,8 @@ const HOST = '127.0.0.1';
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_CONNECTIONS = 64;
 const MAX_EVENT_STREAMS = 16;
+/** Events an event stream's reader may leave unread before it is cut off. */
+const MAX_UNREAD_EVENT_BYTES = 1024 * 1024;
 /** How long the rest of a refused oversized body is taken in before the connection is cut. */
 const DISCARD_LIMIT_MS = 5000;
 /** A job id as the print record makes them ("20261220-084312-k3f9"). */
@@ -263,6 +265,8 @@ export class PrintApiServer {
     response.write(': lumacet-print job events\n\n');
     this.#streams.add(response);
     const stop = this.#options.api.jobs.subscribe((job) => {
+      // A reader that has stopped reading is cut off rather than buffered for without end.
+      if (response.writableLength > MAX_UNREAD_EVENT_BYTES) return void response.destroy();
       response.write(`id: ${job.id}\nevent: job\ndata: ${JSON.stringify(job)}\n\n`);
     });
     const heartbeat = setInterval(() => response.write(': still here\n\n'), EVENT_HEARTBEAT_MS);

@@ -1,5 +1,6 @@
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import { describeError } from '../common/describe_error.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
@@ -12,6 +13,7 @@ import {
   claimInstance,
   type InstanceMessage,
   type InstanceReply,
+  instanceFolder,
   instanceSocketPath,
   joinInstance,
 } from '../platform/node/instance_socket.js';
@@ -32,6 +34,7 @@ import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
 import { DesktopNotices } from './desktop_notices.js';
 import { ScreenPresence } from './screen_presence.js';
+import { afterFirstConnect } from './warm_after_connect.js';
 
 /** How this desktop reaches printers. */
 export interface ConnectionParts {
@@ -73,18 +76,24 @@ const FLUSH_LIMIT_MS = 2000;
  */
 export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promise<number> {
   const socketPath = instanceSocketPath(appConfigDir());
+  const folder = instanceFolder(appConfigDir());
   const message: InstanceMessage = { link: args.link, open: args.open };
-  if (args.serve) return serve(args, setup, socketPath);
+  if (args.serve) return serve(args, setup, socketPath, folder);
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
     ended = resolve;
   });
   // Made only when this launch becomes the instance: a hand-over stays quick.
   let app: ReturnType<typeof startApp> | undefined;
-  const joined = await joinInstance(socketPath, message, (incoming) => {
-    app ??= startApp(args, setup, (code) => ended(code));
-    return app.receive(incoming);
-  });
+  const joined = await joinInstance(
+    socketPath,
+    message,
+    (incoming) => {
+      app ??= startApp(args, setup, (code) => ended(code));
+      return app.receive(incoming);
+    },
+    { folder },
+  );
   if ('reply' in joined) return printReply(joined.reply, args, setup);
   app ??= startApp(args, setup, (code) => ended(code));
   app.run();
@@ -97,14 +106,19 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
  * The resident instance: the app with the print API, running until it is stopped. It is the
  * instance that later launches hand their links to, so a link and an API job share one queue.
  */
-async function serve(args: DesktopArgs, setup: DesktopSetup, socketPath: string): Promise<number> {
+async function serve(
+  args: DesktopArgs,
+  setup: DesktopSetup,
+  socketPath: string,
+  folder: string,
+): Promise<number> {
   const port = args.serve?.port ?? 0;
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
     ended = resolve;
   });
   const app = startApp(args, setup, (code) => ended(code));
-  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming));
+  const instance = await claimInstance(socketPath, (incoming) => app.receive(incoming), folder);
   if (!instance) {
     throw new Error(
       'another instance is running for this user and configuration folder; serve starts once it has ended',
@@ -220,12 +234,23 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     if (lastToast) log.line(`Message: ${lastToast.text}`);
   });
 
+  const composer = new ReceiptComposer({
+    http: new FetchHttpClient(),
+    decoder: new LazyImageDecoder(),
+    log,
+    allowedLogoHosts: allowedLogoHosts(),
+    rasterizer: new NodeTextRasterizer(),
+  });
+  // The first ticket's cold work is done in the second the flow waits after connecting.
+  const warmUp = () => {
+    composer.warmUp().catch((error) => log.line(`Warm-up failed: ${describeError(error)}`));
+  };
   const handler = new DeepLinkHandler(
     {
       links,
       preferences,
-      printerManager: activity.tracked(parts.printerManager),
-      bluetoothSerial: activity.tracked(parts.bluetoothSerial),
+      printerManager: activity.tracked(afterFirstConnect(parts.printerManager, warmUp)),
+      bluetoothSerial: activity.tracked(afterFirstConnect(parts.bluetoothSerial, warmUp)),
       bluetoothAdapter: parts.bluetoothAdapter,
       permissions: parts.permissions,
       screen: model,
@@ -236,15 +261,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       journal,
       notifier: notices,
     },
-    activity.tracked(
-      new ReceiptComposer({
-        http: new FetchHttpClient(),
-        decoder: new LazyImageDecoder(),
-        log,
-        allowedLogoHosts: allowedLogoHosts(),
-        rasterizer: new NodeTextRasterizer(),
-      }),
-    ),
+    activity.tracked(composer),
   );
 
   handler.record.onOutcome((job) => {

@@ -45,24 +45,22 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 describe('a preferences write', () => {
-  it.skipIf(process.platform === 'win32')(
-    'writes the temporary file, syncs and closes it, renames it over the file, then syncs the folder',
-    async () => {
-      const path = join(mkdtempSync(join(tmpdir(), 'prefs-order-')), 'preferences.json');
-      const store = new FilePreferenceStore(path, new MemoryLog());
-      await store.load();
-      calls.length = 0;
-      expect(await store.save('selectedIp', '127.0.0.2')).toBe(true);
-      expect(calls).toEqual([
-        'open temp',
-        'writeFile temp',
-        'sync temp',
-        'close temp',
-        'rename temp -> file',
-        'open folder',
-        'sync folder',
-        'close folder',
-      ]);
-    },
-  );
+  it('writes the temporary file, syncs and closes it, renames it over the file, then syncs the folder', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'prefs-order-')), 'preferences.json');
+    const store = new FilePreferenceStore(path, new MemoryLog());
+    await store.load();
+    calls.length = 0;
+    expect(await store.save('selectedIp', '127.0.0.2')).toBe(true);
+    // Windows cannot open a folder to sync it; the rename is the last step there.
+    const folderSync =
+      process.platform === 'win32' ? [] : ['open folder', 'sync folder', 'close folder'];
+    expect(calls).toEqual([
+      'open temp',
+      'writeFile temp',
+      'sync temp',
+      'close temp',
+      'rename temp -> file',
+      ...folderSync,
+    ]);
+  });
 });

@@ -2,14 +2,16 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +19,7 @@ import { skipOnWindows, skipUnderWine } from '../../../test/support/platform.js'
 import {
   claimInstance,
   forwardToInstance,
+  handoverFolder,
   type InstanceMessage,
   type InstanceServer,
   InstanceSocketRefused,
@@ -25,6 +28,7 @@ import {
   MESSAGE_CAP,
 } from './instance_socket.js';
 
+let handoverCount = 900_000;
 const servers: InstanceServer[] = [];
 afterEach(() => {
   for (const server of servers.splice(0)) server.close();
@@ -107,16 +111,84 @@ describe('the single instance', () => {
   );
 
   it.each([
-    ['text that is no JSON', 'lumacet://print?data={}\n'],
-    ['a link that is no text', '{"link":7,"open":true}\n'],
-    ['an extra field', '{"link":null,"open":true,"exec":"sh"}\n'],
-    ['no end of line', '{"link":null,"open":true}'],
-    ['more than the size cap', `{"link":"${'x'.repeat(MESSAGE_CAP)}","open":true}\n`],
+    ['text that is no JSON', 'lumacet://print?data={}'],
+    ['a link that is no text', '{"link":7,"open":true}'],
+    ['an extra field', '{"link":null,"open":true,"exec":"sh"}'],
+    ['more than the size cap', `{"link":"${'x'.repeat(MESSAGE_CAP)}","open":true}`],
+  ])('drops a hand-over file of %s without an answer', async (_case, content) => {
+    const path = socketPath();
+    const first = await claim(path);
+    const name = `.handover-${process.pid}-${++handoverCount}.json`;
+    writeFileSync(join(handoverFolder(path), name), content);
+    expect(await sendRaw(path, `${name}\n`)).toBe('');
+    expect(first.received).toEqual([]);
+    // Nothing is written into a file that held no request.
+    expect(readFileSync(join(handoverFolder(path), name), 'utf8')).toBe(content);
+  });
+
+  it.each([
+    ['a message on the socket itself', '{"link":null,"open":true}\n'],
+    ['a path out of the folder', '../../../../etc/passwd\n'],
+    ['an absolute path', '/etc/passwd\n'],
+    ['a hand-over name that leads elsewhere', '.handover-1-1.json/../../x\n'],
+    ['a name with no end of line', '.handover-1-1.json'],
+    ['a name of no file', '.handover-1-999999.json\n'],
   ])('drops %s without an answer', async (_case, raw) => {
     const path = socketPath();
     const first = await claim(path);
     expect(await sendRaw(path, raw)).toBe('');
     expect(first.received).toEqual([]);
+  });
+
+  it.skipIf(skipOnWindows('mkfifo'))(
+    'drops a hand-over name that is a FIFO at once, without waiting on it',
+    async () => {
+      const path = socketPath();
+      const first = await claim(path);
+      const name = `.handover-${process.pid}-${++handoverCount}.json`;
+      expect(spawnSync('mkfifo', [join(handoverFolder(path), name)]).status).toBe(0);
+      expect(await sendRaw(path, `${name}\n`)).toBe('');
+      expect(first.received).toEqual([]);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'drops a hand-over file that belongs to another user',
+    async () => {
+      const path = socketPath();
+      const first = await claim(path);
+      const name = `.handover-${process.pid}-${++handoverCount}.json`;
+      writeFileSync(join(handoverFolder(path), name), '{"link":"lumacet://print","open":true}');
+      chownSync(join(handoverFolder(path), name), 65534, 65534);
+      expect(await sendRaw(path, `${name}\n`)).toBe('');
+      expect(first.received).toEqual([]);
+    },
+  );
+
+  it('hands a squatter on the socket only a file name, and refuses an answer not in the file', async () => {
+    // As another account can take a named pipe's name on Windows before the app does.
+    const path = socketPath();
+    if (process.platform !== 'win32') mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    let heard = '';
+    const squatter = createServer((socket) => {
+      socket.on('data', (chunk) => {
+        heard += chunk;
+        socket.end('answered\n');
+      });
+    });
+    await new Promise<void>((resolve) => squatter.listen(path, resolve));
+    try {
+      const link = 'lumacet://print?data=%7B%22customerPhone%22%3A%2298450%22%7D';
+      await expect(forwardToInstance(path, { link, open: false })).rejects.toThrow(
+        /cannot read this user's files; no print link is handed to it/,
+      );
+      expect(heard).toMatch(/^\.handover-\d+-\d+\.json\n$/);
+      expect(heard).not.toContain('98450');
+      // The hand-over file is gone with the attempt.
+      expect(existsSync(join(handoverFolder(path), heard.trim()))).toBe(false);
+    } finally {
+      squatter.close();
+    }
   });
 
   it.skipIf(skipOnWindows('a named pipe has no folder or file mode'))(

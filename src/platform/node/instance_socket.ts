@@ -1,7 +1,17 @@
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { type FileHandle, open, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { MAX_JSON_LENGTH } from '../../request/json.js';
 
 /** What a later launch hands to the running instance. */
@@ -48,6 +58,20 @@ export function instanceSocketPath(
   const inConfig = join(configDir, 'instance.sock');
   if (fits(inConfig)) return inConfig;
   return join(tmpdir(), `lumacet-print-${process.getuid?.() ?? 0}-${profile}`, 'instance.sock');
+}
+
+/**
+ * Where the hand-over files of `instanceSocketPath(configDir)` go: the socket's own private
+ * folder, or on Windows (where the socket is a named pipe) the configuration folder, which
+ * Windows keeps to the user.
+ */
+export function instanceFolder(configDir: string, platform = process.platform): string {
+  return platform === 'win32' ? configDir : dirname(instanceSocketPath(configDir, platform));
+}
+
+/** Unless told otherwise: the socket's folder, or the user's own temporary folder on Windows. */
+export function handoverFolder(path: string): string {
+  return process.platform === 'win32' ? join(tmpdir(), 'lumacet-print') : dirname(path);
 }
 
 /**
@@ -178,19 +202,27 @@ export type MessageHandler = (message: InstanceMessage) => Promise<InstanceReply
  * `onMessage`; when that rejects (the instance is ending), the peer gets no answer and tries
  * again. A socket left by a killed instance is taken over. Resolves with undefined when
  * another instance answers on `path`.
+ *
+ * A message does not travel on the socket: the peer names a hand-over file of its own in
+ * `folder`, which only this user can read and write, and the answer is written into it. So
+ * whoever answers on the socket must be able to read this user's files, and so must whoever
+ * sends: a squatter on the name (which Windows cannot keep other accounts from taking) learns
+ * only a file name, and cannot forge an answer.
  */
 export async function claimInstance(
   path: string,
   onMessage: MessageHandler,
+  folder = handoverFolder(path),
 ): Promise<InstanceServer | undefined> {
   const server = createServer((socket) => {
-    readLine(socket, MESSAGE_CAP).then(
+    readLine(socket, HANDOVER_NAME_CAP).then(
       async (line) => {
-        const message = readMessage(line);
-        if (message === undefined) return void socket.destroy();
+        const file = handoverFile(folder, line);
+        const message = file === undefined ? undefined : await readRequest(file);
+        if (file === undefined || message === undefined) return void socket.destroy();
         const reply = await onMessage(message).catch(() => undefined);
-        if (reply === undefined) return void socket.destroy();
-        socket.end(`${JSON.stringify(reply)}\n`);
+        if (reply === undefined || !(await writeReply(file, reply))) return void socket.destroy();
+        socket.end(`${ANSWERED}\n`);
       },
       () => socket.destroy(),
     );
@@ -198,6 +230,7 @@ export async function claimInstance(
   server.maxConnections = 16;
   const unix = process.platform !== 'win32';
   if (unix) preparePrivateFolder(dirname(path));
+  else mkdirSync(folder, { recursive: true });
   // Two tries: the second after removing a socket nobody answers on.
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const error = await listenOn(server, path);
@@ -253,45 +286,134 @@ export type Handover =
 /**
  * Hands `message` to the instance on `path`, after checking that the socket and its folder
  * are this user's own: a socket of another user's is refused (`InstanceSocketRefused`) before
- * anything is sent to it.
+ * anything is sent to it. The message goes in a hand-over file of `folder` (see
+ * `claimInstance`); an answer that is not in the file is refused too.
  */
-export async function forwardToInstance(path: string, message: InstanceMessage): Promise<Handover> {
+export async function forwardToInstance(
+  path: string,
+  message: InstanceMessage,
+  folder = handoverFolder(path),
+): Promise<Handover> {
   if (process.platform !== 'win32') {
     preparePrivateFolder(dirname(path));
     if (!checkSocket(path)) return { kind: 'absent' };
+  } else {
+    mkdirSync(folder, { recursive: true });
   }
+  const file = writeRequest(folder, message);
+  try {
+    const said = await say(path, `${basename(file)}\n`);
+    if (said === 'absent' || said === 'cut') return { kind: said };
+    if (said !== ANSWERED) return { kind: 'cut' };
+    const reply = readReply(file);
+    if (reply === undefined) {
+      throw new InstanceSocketRefused(
+        `The process that answers on ${path} cannot read this user's files; no print link is handed to it`,
+      );
+    }
+    return { kind: 'answered', reply };
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+/** Sends `line` on the socket at `path` and resolves with the line that comes back. */
+function say(path: string, line: string): Promise<string | 'absent' | 'cut'> {
   return new Promise((resolve, reject) => {
     const socket = connect(path);
     let connected = false;
     socket.once('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify(message)}\n`);
-      readLine(socket, 64 * 1024).then(
-        (line) => {
+      socket.write(line);
+      readLine(socket, HANDOVER_NAME_CAP).then(
+        (answer) => {
           socket.destroy();
-          let reply: InstanceReply;
-          try {
-            reply = JSON.parse(line) as InstanceReply;
-          } catch {
-            return reject(new Error('The running instance answered with no JSON'));
-          }
-          resolve({
-            kind: 'answered',
-            reply: typeof reply.url === 'string' ? { url: reply.url } : {},
-          });
+          resolve(answer);
         },
-        () => resolve({ kind: 'cut' }),
+        () => resolve('cut'),
       );
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
       if (connected) return;
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve({ kind: 'absent' });
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve('absent');
       // An instance that stops listening resets the connections still waiting in its backlog
       // (or refuses more with EAGAIN when that is full): it is ending, so try again.
-      else if (error.code === 'ECONNRESET' || error.code === 'EAGAIN') resolve({ kind: 'cut' });
+      else if (error.code === 'ECONNRESET' || error.code === 'EAGAIN') resolve('cut');
       else reject(error);
     });
   });
+}
+
+/** What the instance says on the socket once the answer is in the hand-over file. */
+const ANSWERED = 'answered';
+/** A hand-over file's name, or the word "answered": a few dozen bytes. */
+const HANDOVER_NAME_CAP = 256;
+const HANDOVER_NAME = /^\.handover-\d{1,10}-\d{1,10}\.json$/;
+let handovers = 0;
+
+/**
+ * Writes the request into a new file of `folder`, readable by this user alone. Named by the
+ * process and a count, made exclusively: its name need not be secret, since no other user
+ * can make or read a file in the folder.
+ */
+function writeRequest(folder: string, message: InstanceMessage): string {
+  for (let attempt = 0; ; attempt += 1) {
+    const file = join(folder, `.handover-${process.pid}-${++handovers}.json`);
+    try {
+      writeFileSync(file, JSON.stringify(message), { flag: 'wx', mode: 0o600 });
+      return file;
+    } catch (error) {
+      // Left by a killed process of the same pid: take the next count.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 99) throw error;
+    }
+  }
+}
+
+/** The hand-over file a peer names, when the name is one (never a path elsewhere). */
+function handoverFile(folder: string, name: string): string | undefined {
+  return HANDOVER_NAME.test(name) ? join(folder, name) : undefined;
+}
+
+/** The request in a peer's hand-over file: a regular file of this user's, of a sane size. */
+async function readRequest(file: string): Promise<InstanceMessage | undefined> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const stat = await handle.stat();
+    const uid = process.getuid?.();
+    if (!stat.isFile() || stat.size > MESSAGE_CAP || (uid !== undefined && stat.uid !== uid)) {
+      return undefined;
+    }
+    return readMessage(await handle.readFile('utf8'));
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close();
+  }
+}
+
+async function writeReply(file: string, reply: InstanceReply): Promise<boolean> {
+  try {
+    await writeFile(file, JSON.stringify({ reply }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer the instance wrote into the hand-over file; undefined while it holds the request. */
+function readReply(file: string): InstanceReply | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || !('reply' in value)) return undefined;
+  const { reply } = value as { reply: unknown };
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const { url } = reply as { url?: unknown };
+  return typeof url === 'string' ? { url } : {};
 }
 
 /** How long a launch keeps trying: beyond the 2 s an ending instance may spend on its last writes. */
@@ -307,13 +429,13 @@ export async function joinInstance(
   path: string,
   message: InstanceMessage,
   onMessage: MessageHandler,
-  { attempts = JOIN_ATTEMPTS, pauseMs = JOIN_PAUSE_MS } = {},
+  { attempts = JOIN_ATTEMPTS, pauseMs = JOIN_PAUSE_MS, folder = handoverFolder(path) } = {},
 ): Promise<{ readonly reply: InstanceReply } | { readonly server: InstanceServer }> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const handover = await forwardToInstance(path, message);
+    const handover = await forwardToInstance(path, message, folder);
     if (handover.kind === 'answered') return { reply: handover.reply };
     if (handover.kind === 'absent') {
-      const server = await claimInstance(path, onMessage);
+      const server = await claimInstance(path, onMessage, folder);
       if (server) return { server };
     } else {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePrinter } from '../../../test/support/loopback.js';
+import { skipOnWindows } from '../../../test/support/platform.js';
 import { hasSocat, startPtyPair } from '../../../test/support/pty_pair.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { STATUS_ANSWER_LENGTH, STATUS_QUERY } from '../../escpos/printer_status.js';
@@ -130,48 +131,46 @@ describe('the status question over USB', () => {
   });
 });
 
-describe.skipIf(!(hasSocat() || process.env.CI === 'true'))(
-  'the status question over a Bluetooth serial port (a real pseudo-terminal)',
-  () => {
-    async function serialTo(answer: Buffer | undefined) {
-      const pty = await startPtyPair();
-      cleanups.push(() => pty.stop());
-      const printerEnd = new SerialPort({ path: pty.printerEnd, baudRate: 9600 });
-      await new Promise((resolve, reject) =>
-        printerEnd.once('open', resolve).once('error', reject),
-      );
-      cleanups.push(() => new Promise((resolve) => printerEnd.close(resolve)));
-      const heard: Buffer[] = [];
-      printerEnd.on('data', (chunk: Buffer) => {
-        heard.push(chunk);
-        if (answer && Buffer.concat(heard).length >= STATUS_QUERY.length) printerEnd.write(answer);
-      });
-      const serial = new NodeBluetoothSerial({
-        log: new MemoryLog(),
-        adapter: SILENT_ADAPTER,
-        listPorts: async () => [{ path: pty.appEnd, name: 'BT-58', mac: '66:02:BD:06:18:7B' }],
-      });
-      cleanups.push(() => serial.close());
-      const ask = () => serial.askStatus(STATUS_QUERY, STATUS_ANSWER_LENGTH, LIMIT_MS);
-      return { serial, ask, heard };
-    }
-
-    it('gets the answer from the printer’s end', async () => {
-      const { serial, ask, heard } = await serialTo(Buffer.of(0x1a, 0x16, 0x12));
-      expect(await ask()).toBeUndefined();
-      expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
-      expect(hexOf(await ask())).toBe('1a 16 12');
-      expect([...Buffer.concat(heard)]).toEqual([...STATUS_QUERY]);
+describe.skipIf(
+  skipOnWindows('Bluetooth serial ports stand in as pseudo-terminals, which Windows lacks') ||
+    !(hasSocat() || process.env.CI === 'true'),
+)('the status question over a Bluetooth serial port (a real pseudo-terminal)', () => {
+  async function serialTo(answer: Buffer | undefined) {
+    const pty = await startPtyPair();
+    cleanups.push(() => pty.stop());
+    const printerEnd = new SerialPort({ path: pty.printerEnd, baudRate: 9600 });
+    await new Promise((resolve, reject) => printerEnd.once('open', resolve).once('error', reject));
+    cleanups.push(() => new Promise((resolve) => printerEnd.close(resolve)));
+    const heard: Buffer[] = [];
+    printerEnd.on('data', (chunk: Buffer) => {
+      heard.push(chunk);
+      if (answer && Buffer.concat(heard).length >= STATUS_QUERY.length) printerEnd.write(answer);
     });
-
-    it('ends at the bound when the bridge does not answer, and the port still writes', async () => {
-      const { serial, ask } = await serialTo(undefined);
-      expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
-      const { value, ms } = await timed(ask());
-      expect(hexOf(value)).toBe('');
-      expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
-      expect(ms).toBeLessThan(LIMIT_MS + 200);
-      expect(await serial.writeBytes(Uint8Array.of(0x41))).toBe(true);
+    const serial = new NodeBluetoothSerial({
+      log: new MemoryLog(),
+      adapter: SILENT_ADAPTER,
+      listPorts: async () => [{ path: pty.appEnd, name: 'BT-58', mac: '66:02:BD:06:18:7B' }],
     });
-  },
-);
+    cleanups.push(() => serial.close());
+    const ask = () => serial.askStatus(STATUS_QUERY, STATUS_ANSWER_LENGTH, LIMIT_MS);
+    return { serial, ask, heard };
+  }
+
+  it('gets the answer from the printer’s end', async () => {
+    const { serial, ask, heard } = await serialTo(Buffer.of(0x1a, 0x16, 0x12));
+    expect(await ask()).toBeUndefined();
+    expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
+    expect(hexOf(await ask())).toBe('1a 16 12');
+    expect([...Buffer.concat(heard)]).toEqual([...STATUS_QUERY]);
+  });
+
+  it('ends at the bound when the bridge does not answer, and the port still writes', async () => {
+    const { serial, ask } = await serialTo(undefined);
+    expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
+    const { value, ms } = await timed(ask());
+    expect(hexOf(value)).toBe('');
+    expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+    expect(ms).toBeLessThan(LIMIT_MS + 200);
+    expect(await serial.writeBytes(Uint8Array.of(0x41))).toBe(true);
+  });
+});
