@@ -4,7 +4,8 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { TicketBuilder } from '../src/escpos/index.js';
 import { BILL, logoRaster } from './bill_work.js';
-import { bench, type Timing } from './timing.js';
+import { interleave, ratioLine, ratios, report, spread } from './interleave.js';
+import { receiptlineBill, thermalPrinterBill } from './peers.js';
 
 const CENTRE = { align: 'center' } as const;
 const RIGHT = { align: 'right' } as const;
@@ -117,26 +118,67 @@ export function peerLogo(): Uint8Array {
     .encode();
 }
 
-export interface Comparison {
-  readonly work: string;
-  readonly ours: Timing;
-  readonly peer: Timing;
+/**
+ * The floor of the logo: a plain threshold at 128 and a pack of eight dots a byte, row by row,
+ * with nothing of a printer's framing; what any rasteriser must at least do.
+ */
+export function thresholdAndPack(): Uint8Array {
+  const { width, height, data } = LOGO;
+  const stride = (width + 7) >> 3;
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4;
+      const alpha = data[p + 3] as number;
+      const grey =
+        ((data[p] as number) * 299 +
+          (data[p + 1] as number) * 587 +
+          (data[p + 2] as number) * 114) /
+        1000;
+      // Transparent is paper; the rest dark below the threshold.
+      if (alpha >= 128 && grey < 128) out[y * stride + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
+  return out;
 }
 
-/** Each piece of work timed with both encoders, this project's first. */
-export async function benchEncoders(): Promise<Comparison[]> {
-  // The targets are this project's own, for its engine's hot paths.
-  const works = [
-    { work: '80 mm bill, 40 item rows, QR', ours: ourBill, peer: peerBill, targetUs: 50 },
-    { work: '576 × 400 RGBA logo', ours: ourLogo, peer: peerLogo, targetUs: 1000 },
-  ];
-  const results: Comparison[] = [];
-  for (const { work, ours, peer, targetUs } of works) {
-    results.push({
-      work,
-      ours: await bench({ name: `${work} (this project)`, run: ours, warmUpRuns: 200, targetUs }),
-      peer: await bench({ name: `${work} (peer encoder)`, run: peer, warmUpRuns: 200 }),
-    });
+/** The engine beside its peers, interleaved round by round; the ratios are the peers' time over ours. */
+export async function benchEncoders(): Promise<void> {
+  const bill = await interleave(
+    [
+      { label: 'this project', run: ourBill },
+      { label: 'receipt-printer-encoder', run: peerBill },
+      { label: 'node-thermal-printer', run: thermalPrinterBill },
+      { label: 'receiptline', run: receiptlineBill },
+    ],
+    { warmUpRuns: 200 },
+  );
+  const [ours, ...peers] = bill as [number[], ...number[][]];
+  console.log(
+    `80 mm bill, 40 item rows, QR: this project ${spread(ours).median.toFixed(1)} µs a bill`,
+  );
+  for (const [name, times] of [
+    ['@point-of-sale/receipt-printer-encoder', peers[0]],
+    ['node-thermal-printer', peers[1]],
+    ['receiptline', peers[2]],
+  ] as const) {
+    report(
+      ratioLine(`bill: ${name} ÷ this project`, ratios(times as number[], ours), { atLeast: 1 }),
+    );
   }
-  return results;
+  const [logo, peerLogoTimes, floor] = (await interleave(
+    [
+      { label: 'this project', run: ourLogo },
+      { label: 'receipt-printer-encoder', run: peerLogo },
+      { label: 'threshold and pack', run: thresholdAndPack },
+    ],
+    { warmUpRuns: 50 },
+  )) as [number[], number[], number[]];
+  console.log(`576 × 400 RGBA logo: this project ${spread(logo).median.toFixed(1)} µs`);
+  report(
+    ratioLine('logo: receipt-printer-encoder ÷ this project', ratios(peerLogoTimes, logo), {
+      atLeast: 1,
+    }),
+  );
+  report(ratioLine('logo: this project ÷ threshold-and-pack floor', ratios(logo, floor)));
 }

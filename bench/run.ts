@@ -1,18 +1,31 @@
-// The benchmark suite, a script with a bounded number of runs (not a timed test): the ticket
-// engine beside the peer encoder on the same bill and logo, whole requests through the
-// layouts, the virtual printer, the network search, a print link from launch to the last byte
-// at a printer, and a print API job to its last byte beside a print link's launch.
-// `node dist/bench/run.js [SECTION]...` runs the sections named, all of them by default. docs/performance.md holds the figures and how they were taken.
+// The benchmark suite, a script with a bounded number of runs (not a timed test). Every
+// comparison runs its contenders side by side, batch by batch in one run (interleave.ts): the
+// ticket engine beside three peer libraries, a request from JSON text to bytes beside JSON.parse
+// and a copy at every size up to the 1 MiB cap, the memory that takes, the virtual printer beside
+// zlib alone, the network search, start-up beside `node -e 0`, and a print API job to its last
+// byte beside a print link's launch. `node dist/bench/run.js [SECTION]...` runs the sections
+// named, all of them by default; the ratios are printed again
+// together at the end, each beside its target. docs/performance.md holds the figures.
 
+import { loadavg } from 'node:os';
 import { benchEncoders } from './encoders.js';
+import { SUMMARY } from './interleave.js';
+import { benchMemory } from './memory.js';
 import { printNetworkSearchBench } from './network_search.js';
 import { printPrintApiBench } from './print_api.js';
 import { benchReceipts } from './receipt.js';
 import { printStartupBench } from './startup.js';
-import { bench, SAMPLES } from './timing.js';
-import { billToPng, peerBillToPng } from './virtual_printer.js';
+import { benchVirtualPrinter } from './virtual_printer.js';
 
-const SECTIONS = ['encoders', 'receipts', 'vprinter', 'search', 'startup', 'api'] as const;
+const SECTIONS = [
+  'encoders',
+  'receipts',
+  'memory',
+  'vprinter',
+  'search',
+  'startup',
+  'api',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 const asked = process.argv.slice(2);
@@ -22,38 +35,33 @@ for (const name of asked) {
   }
 }
 const runs = (section: Section) => asked.length === 0 || asked.includes(section);
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
-console.log(`Node ${process.version}, ${SAMPLES} timed batches per entry`);
+console.log(`Node ${process.version}, load average ${load()}`);
 
 if (runs('encoders')) {
-  console.log('\nThe ticket engine beside the peer encoder, the same work');
-  const compared = await benchEncoders();
-  console.log(
-    `\n${'work'.padEnd(30)} ${'this project'.padStart(14)} ${'peer'.padStart(14)}  peer ÷ this`,
-  );
-  for (const { work, ours, peer } of compared) {
-    const us = (t: { medianUs: number }) => `${t.medianUs.toFixed(1)} µs`.padStart(14);
-    const ratio = (peer.medianUs / ours.medianUs).toFixed(1);
-    console.log(`${work.padEnd(30)} ${us(ours)} ${us(peer)}  ${ratio.padStart(10)}×`);
-  }
+  console.log('\nThe ticket engine beside its peers, the same work');
+  await benchEncoders();
 }
-
 if (runs('receipts')) {
-  console.log('\nWhole requests, JSON text to ticket bytes, through the layouts');
+  console.log('\nA request from JSON text to ticket bytes, beside JSON.parse and a copy');
   await benchReceipts();
 }
-
-if (runs('vprinter')) {
-  console.log('\nVirtual printer');
-  await bench({ name: 'example bill + logo, bytes to PNG', targetUs: 20_000, run: billToPng });
-  await bench({ name: "peer encoder's bill, bytes to PNG", targetUs: 20_000, run: peerBillToPng });
+if (runs('memory')) {
+  console.log('\nMemory of the largest request');
+  await benchMemory();
 }
-
+if (runs('vprinter')) {
+  console.log('\nThe virtual printer, beside zlib alone');
+  await benchVirtualPrinter();
+}
 if (runs('search')) {
   console.log('\nNetwork search over a loopback /24 (wall time to the end of the stream)');
   await printNetworkSearchBench();
 }
-
 if (runs('startup')) {
   console.log('');
   await printStartupBench();
@@ -63,3 +71,6 @@ if (runs('api')) {
   console.log('');
   await printPrintApiBench();
 }
+
+console.log(`\nThe ratios (median of the per-round ratios, quartiles), load average ${load()}`);
+for (const line of SUMMARY) console.log(line);

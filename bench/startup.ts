@@ -4,12 +4,17 @@
 // remembered as answering no status question, which the app no longer asks (the path of a
 // print before the status question, today's figure); one that answers it; and one that keeps
 // silent, met for the first time, whose print waits out the question's bound. The Hindi bill
-// takes its turn too, on today's path. Bounded: a fixed number of runs.
+// takes its turn too, on today's path. Beside them, in the same turns, the floors: `node -e 0`
+// and a module importing the built-ins a print link's launch loads; and `render` of the example
+// bill, launch to exit. The ratios to `node -e 0` are taken launch by launch. Bounded: a fixed
+// number of runs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { FakePrinter } from '../test/support/fake_printer.js';
+import { ratioLine, ratios, report } from './interleave.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
@@ -24,9 +29,43 @@ const HINDI_LINK = linkOf('bill-hindi.json');
 /** The Hindi bill may take at most this many times the Latin one, launch to last byte. */
 const HINDI_BUDGET = 1.5;
 
+const BILL_FILE = new URL('../../examples/bill.json', import.meta.url).pathname;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** The Node built-ins that a print link's launch loads: the command's file, the desktop app and their static imports. */
+function builtinsOfCommand(): string[] {
+  const found = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(file, 'utf8');
+    // Static imports only: a dynamic import( loads on demand, not at every launch.
+    for (const [, name] of text.matchAll(/(?:from|import)\s*"([^"]+)"/g)) {
+      if (name?.startsWith('node:')) found.add(name);
+      else if (name?.startsWith('./')) visit(join(dirname(file), name));
+    }
+    // The desktop app is imported on demand, by every launch but `render`'s.
+    for (const [, name] of text.matchAll(/import\("(\.\/chunks\/desktop_command-[^"]+)"\)/g)) {
+      if (name !== undefined) visit(join(dirname(file), name));
+    }
+    for (const [, name] of text.matchAll(/require\("([a-z_]+(?:\/[a-z_]+)?)"\)/g)) {
+      if (name !== undefined && builtinModules.includes(name)) found.add(`node:${name}`);
+    }
+  };
+  visit(COMMAND);
+  return [...found].sort();
+}
+
+/** A launch's wall time to its exit, in ms; it must end with 0. */
+async function wallTime(args: string[]): Promise<number> {
+  const { code, startedAt, log } = await run(args, process.env);
+  if (code !== 0) throw new Error(`${args.join(' ')}: exit ${code}; log:\n${log}`);
+  return performance.now() - startedAt;
 }
 
 function run(
@@ -128,12 +167,11 @@ async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): 
  */
 export async function benchStartupCases<C extends StatusCase>(
   cases: readonly C[],
-): Promise<{ bare: Figures; samples: Record<C, Sample[]> }> {
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { startedAt } = await run(['-e', '0'], process.env);
-    bare.push(performance.now() - startedAt);
-  }
+): Promise<{ bare: Figures; samples: Record<C, Sample[]>; floors: Floors }> {
+  const floors: Floors = { builtins: builtinsOfCommand(), bare: [], builtinsOnly: [], render: [] };
+  const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
+  const builtinsModule = join(dir, 'builtins.mjs');
+  writeFileSync(builtinsModule, floors.builtins.map((name) => `import '${name}';`).join('\n'));
   const printers = new Map<C, FakePrinter>();
   const samples = {} as Record<C, Sample[]>;
   try {
@@ -141,15 +179,44 @@ export async function benchStartupCases<C extends StatusCase>(
       printers.set(status, await FakePrinter.onFreeAddress(status === 'answers'));
       samples[status] = [];
     }
+    const kinds: ((i: number) => Promise<unknown>)[] = [
+      async () => floors.bare.push(await wallTime(['-e', '0'])),
+      async () => floors.builtinsOnly.push(await wallTime([builtinsModule])),
+      async () => floors.render.push(await wallTime([COMMAND, 'render', BILL_FILE])),
+      ...cases.map(
+        (status) => async (i: number) =>
+          samples[status].push(await launchOnce(printers.get(status) as FakePrinter, status, i)),
+      ),
+    ];
+    // One launch of each kind first, so that every file is in the page cache for all alike.
+    for (const kind of kinds) await kind(-1);
+    for (const series of [
+      floors.bare,
+      floors.builtinsOnly,
+      floors.render,
+      ...Object.values<Sample[]>(samples),
+    ]) {
+      series.length = 0;
+    }
+    // Each round launches every kind once, starting one further along each time.
     for (let i = 0; i < RUNS; i++) {
-      for (const status of cases) {
-        samples[status].push(await launchOnce(printers.get(status) as FakePrinter, status, i));
-      }
+      for (let k = 0; k < kinds.length; k++)
+        await (kinds[(i + k) % kinds.length] as (i: number) => Promise<unknown>)(i);
     }
   } finally {
     for (const printer of printers.values()) await printer.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  return { bare: figures(bare), samples };
+  return { bare: figures(floors.bare), samples, floors };
+}
+
+/** The floors of start-up and `render`, launch by launch in the rounds of the print links. */
+interface Floors {
+  readonly builtins: readonly string[];
+  /** Wall times in ms: `node -e 0`, the built-ins alone, `render` of the example bill. */
+  readonly bare: number[];
+  readonly builtinsOnly: number[];
+  readonly render: number[];
 }
 
 function result(bare: Figures, samples: readonly Sample[]): StartupResult {
@@ -173,7 +240,7 @@ export async function benchStartup(status: StatusCase = 'remembered'): Promise<S
 /** Runs the start-up benchmark on the three printers and the Hindi bill, and prints their figures. */
 export async function printStartupBench(): Promise<void> {
   const cases = ['remembered', 'answers', 'silent', 'hindi'] as const;
-  const { bare, samples } = await benchStartupCases(cases);
+  const { bare, samples, floors } = await benchStartupCases(cases);
   const today = result(bare, samples.remembered);
   const ms = (f: Figures) =>
     `median ${f.median.toFixed(0).padStart(4)} ms, fastest ${f.fastest.toFixed(0).padStart(4)} ms`;
@@ -204,6 +271,51 @@ export async function printStartupBench(): Promise<void> {
   const ratio = hindiBeyond.median / today.beyond.median;
   console.log(
     `the Hindi bill, today's path             ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
+  );
+  console.log(`the built-ins a print link loads: ${floors.builtins.join(' ')}`);
+  console.log(
+    `the built-ins alone ${ms(figures(floors.builtinsOnly))}; render of the example bill ${ms(figures(floors.render))}`,
+  );
+  const beyond = (status: StatusCase) => samples[status].map((sample) => sample.beyond);
+  report(
+    ratioLine(
+      'start-up: the built-ins alone ÷ node -e 0',
+      ratios(floors.builtinsOnly, floors.bare),
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: render of the example bill ÷ node -e 0',
+      ratios(floors.render, floors.bare),
+      { atMost: 1.2 },
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: print link, last byte less 1 s ÷ node -e 0',
+      ratios(beyond('remembered'), floors.bare),
+      {
+        atMost: 1.25,
+      },
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: the same, the printer answering its status',
+      ratios(beyond('answers'), floors.bare),
+      {
+        atMost: 1.25,
+      },
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: the Hindi print link ÷ the Latin one',
+      ratios(beyond('hindi'), beyond('remembered')),
+      {
+        atMost: HINDI_BUDGET,
+      },
+    ),
   );
 }
 

@@ -3,12 +3,14 @@
 // the peer encoder's bill of the encoder benchmark, with its table columns, QR code and cut.
 
 import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import { JimpImageDecoder } from '../src/platform/node/jimp_image_decoder.js';
 import { type JsonObject, parseJson } from '../src/request/json.js';
 import { blankBitmap, burn } from '../src/virtual_printer/bitmap.js';
-import { encodePng, interpret, renderPng } from '../src/virtual_printer/index.js';
+import { encodePng, interpret, renderBitmap, renderPng } from '../src/virtual_printer/index.js';
 import { peerBill } from './encoders.js';
+import { interleave, ratioLine, ratios, report, spread } from './interleave.js';
 
 const LOGO_LINK = 'https://logo.invalid/logo.png';
 
@@ -64,4 +66,40 @@ if (peerPrinted.diagnostics.length > 0 || !peerPrinted.items.some((item) => item
 /** The same work on the bill that the peer encoder writes. */
 export function peerBillToPng(): Uint8Array {
   return renderPng(interpret(PEER_BILL, 'mm80'));
+}
+
+/** The picture's PNG rows (a filter byte, then the dots, 0 black), made once for the floor. */
+function pngRows(paperBytes: Uint8Array): Uint8Array {
+  const { height, stride, dots } = renderBitmap(interpret(paperBytes, 'mm80'));
+  const raw = new Uint8Array((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let i = 0; i < stride; i++)
+      raw[y * (stride + 1) + 1 + i] = ~(dots[y * stride + i] as number) & 0xff;
+  }
+  return raw;
+}
+
+/** Bytes to PNG beside zlib alone compressing the same picture, interleaved. */
+export async function benchVirtualPrinter(): Promise<void> {
+  for (const [name, bytes, toPng] of [
+    ['example bill + 576 × 200 logo', BILL, billToPng],
+    ["receipt-printer-encoder's bill", PEER_BILL, peerBillToPng],
+  ] as const) {
+    const rows = pngRows(bytes);
+    const [ours, floor] = (await interleave(
+      [
+        { label: 'bytes to PNG', run: toPng },
+        { label: 'zlib alone', run: () => deflateSync(rows) },
+      ],
+      { warmUpRuns: 20 },
+    )) as [number[], number[]];
+    console.log(
+      `${name}: bytes to PNG ${(spread(ours).median / 1000).toFixed(2)} ms, zlib alone ${(spread(floor).median / 1000).toFixed(2)} ms`,
+    );
+    report(
+      ratioLine(`virtual printer: ${name}, bytes → PNG ÷ zlib`, ratios(ours, floor), {
+        atMost: 1.5,
+      }),
+    );
+  }
 }

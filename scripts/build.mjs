@@ -52,12 +52,18 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['bench/run.ts', 'bench/startup.ts', 'bench/network_search.ts'],
+    entryPoints: [
+      'bench/run.ts',
+      'bench/startup.ts',
+      'bench/network_search.ts',
+      'bench/memory_child.ts',
+    ],
     outdir: 'dist/bench',
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['bufferutil', 'utf-8-validate', ...NATIVE],
+    // The peers stay in node_modules, loaded as their packages ship.
+    external: ['bufferutil', 'utf-8-validate', 'node-thermal-printer', 'receiptline', ...NATIVE],
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },

@@ -10,7 +10,6 @@ import {
   VIRTUAL_PRINTER_HELP,
   VIRTUAL_PRINTER_USAGE,
 } from './cli/usage.js';
-import { runDesktopCommand } from './desktop/desktop_command.js';
 
 // This file sits one folder below the package root both as source (src/) and bundled (dist/).
 const FILES = {
@@ -85,5 +84,7 @@ export async function main(args: readonly string[], io: CommandIo = PROCESS_IO):
     return (await import('./cli/virtual_printer.js')).virtualPrinter(rest, io);
   }
   if (first === 'demo') return (await import('./cli/demo.js')).demo(rest, io, FILES);
+  // The desktop app is loaded only for its commands: `render` reads none of it.
+  const { runDesktopCommand } = await import('./desktop/desktop_command.js');
   return runDesktopCommand(args, io, USAGE, FILES);
 }

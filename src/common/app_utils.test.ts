@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { propertyParams } from '../../test/support/property_runs.js';
 import { AmountFormatError, AppUtils } from './app_utils.js';
 
 describe('AppUtils.formatDecimal', () => {
@@ -23,6 +25,14 @@ describe('AppUtils.formatDecimal', () => {
     ['-1e-7', '-.00', 'a negative value keeps its sign'],
     ['+7', '7.00', ''],
     ['1e+21', '1000000000000000000000.00', 'beyond the range of fixed-point text'],
+    [
+      '999999999999.995',
+      '999999999999.995',
+      'twelve digits and three: the longest written out as they stand',
+    ],
+    ['9999999999999.995', '9999999999999.994', 'thirteen: through the double, which holds less'],
+    ['-7.', '-7.00', 'a bare point'],
+    ['12.100', '12.10', ''],
   ])('%s gives %s', (text, expected) => {
     expect(AppUtils.formatDecimal(text)).toBe(expected);
   });
@@ -34,4 +44,24 @@ describe('AppUtils.formatDecimal', () => {
       expect(() => AppUtils.formatDecimal(text)).toThrow(`Amount is not a number: "${text}"`);
     },
   );
+
+  it('writes out the digits of a short decimal as rounding its double to 3 places does', () => {
+    const text = fc
+      .tuple(
+        fc.boolean(),
+        fc.integer({ min: 1, max: 999_999_999_999 }),
+        fc.option(fc.stringMatching(/^[0-9]{0,3}$/), { nil: undefined }),
+      )
+      .map(
+        ([minus, whole, fraction]) =>
+          `${minus ? '-' : ''}${whole}${fraction === undefined ? '' : `.${fraction}`}`,
+      );
+    fc.assert(
+      fc.property(text, (t) => {
+        const fixed = Number(t).toFixed(3);
+        expect(AppUtils.formatDecimal(t)).toBe(fixed.endsWith('0') ? fixed.slice(0, -1) : fixed);
+      }),
+      propertyParams(2000),
+    );
+  });
 });

@@ -19,6 +19,27 @@ export class AmountFormatError extends Error {
 // else, no spaces, no "Infinity": what the request can hold as a decimal.
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/**
+ * The amount format of the texts most amounts are, without a double: a "-" or none, 1 to 12
+ * digits not starting with 0, and at most 3 fraction digits. A double holds such a number so
+ * closely that toFixed(3) gives back its own digits, so they are padded here instead (12 →
+ * 12.00, 31.5 → 31.50, 1.125 → 1.125). Undefined for every other text.
+ */
+function plainDecimal(text: string, dot: number): string | undefined {
+  const start = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  const end = dot < 0 ? text.length : dot;
+  if (end - start < 1 || end - start > 12 || text.length - end > 4) return undefined;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x30 || c > 0x39) && i !== dot) return undefined;
+  }
+  const fraction = dot < 0 ? '' : text.slice(dot + 1);
+  const digits = fraction.length === 3 ? fraction : `${fraction}000`.slice(0, 3);
+  // Two fraction digits at least, the third only when it is not 0.
+  const shown = digits.endsWith('0') ? digits.slice(0, 2) : digits;
+  return `${text.slice(0, end)}.${shown}`;
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: shared helpers are stateless App* classes, named as the rest of the app calls them
 export class AppUtils {
   static readonly showToast = showToast;
@@ -37,6 +58,8 @@ export class AppUtils {
     const dot = text.indexOf('.');
     const whole = dot < 0 ? text : text.slice(0, dot);
     if ((whole.startsWith('-') ? whole.slice(1) : whole).startsWith('0')) return text;
+    const plain = plainDecimal(text, dot);
+    if (plain !== undefined) return plain;
     if (!DECIMAL_NUMBER.test(text)) throw new AmountFormatError(text);
     const value = Number(text);
     if (!Number.isFinite(value)) throw new AmountFormatError(text);
@@ -47,6 +70,8 @@ export class AppUtils {
     let fixed = Math.abs(value) < 1e21 ? value.toFixed(3) : `${BigInt(value)}.000`;
     if (fixed.endsWith('0')) fixed = fixed.slice(0, -1);
     // No minimum of integer digits: 0.5 reached here as ".5" and prints as ".50".
-    return fixed.replace(/^(-?)0\./, '$1.');
+    const zero = fixed.charCodeAt(0) === 0x2d ? 1 : 0;
+    if (fixed.charCodeAt(zero) !== 0x30) return fixed;
+    return fixed.slice(0, zero) + fixed.slice(zero + 1);
   }
 }

@@ -1,5 +1,6 @@
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import { describeError } from '../common/describe_error.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
@@ -33,6 +34,7 @@ import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
 import { DesktopNotices } from './desktop_notices.js';
 import { ScreenPresence } from './screen_presence.js';
+import { afterFirstConnect } from './warm_after_connect.js';
 
 /** How this desktop reaches printers. */
 export interface ConnectionParts {
@@ -232,12 +234,23 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     if (lastToast) log.line(`Message: ${lastToast.text}`);
   });
 
+  const composer = new ReceiptComposer({
+    http: new FetchHttpClient(),
+    decoder: new LazyImageDecoder(),
+    log,
+    allowedLogoHosts: allowedLogoHosts(),
+    rasterizer: new NodeTextRasterizer(),
+  });
+  // The first ticket's cold work is done in the second the flow waits after connecting.
+  const warmUp = () => {
+    composer.warmUp().catch((error) => log.line(`Warm-up failed: ${describeError(error)}`));
+  };
   const handler = new DeepLinkHandler(
     {
       links,
       preferences,
-      printerManager: activity.tracked(parts.printerManager),
-      bluetoothSerial: activity.tracked(parts.bluetoothSerial),
+      printerManager: activity.tracked(afterFirstConnect(parts.printerManager, warmUp)),
+      bluetoothSerial: activity.tracked(afterFirstConnect(parts.bluetoothSerial, warmUp)),
       bluetoothAdapter: parts.bluetoothAdapter,
       permissions: parts.permissions,
       screen: model,
@@ -248,15 +261,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       journal,
       notifier: notices,
     },
-    activity.tracked(
-      new ReceiptComposer({
-        http: new FetchHttpClient(),
-        decoder: new LazyImageDecoder(),
-        log,
-        allowedLogoHosts: allowedLogoHosts(),
-        rasterizer: new NodeTextRasterizer(),
-      }),
-    ),
+    activity.tracked(composer),
   );
 
   handler.record.onOutcome((job) => {

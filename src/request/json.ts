@@ -253,6 +253,13 @@ class Reader {
       if (pos === expStart) this.fail('Expected a digit in the exponent', pos);
     }
     this.pos = pos;
+    if (whole && pos - intStart <= 15) {
+      // Up to 15 digits a double holds the number exactly: reading the digits here and
+      // converting the double is cheaper than BigInt reading the text.
+      let n = 0;
+      for (let i = intStart; i < pos; i++) n = n * 10 + text.charCodeAt(i) - 0x30;
+      return { kind: 'whole', value: BigInt(intStart === start ? n : -n) };
+    }
     const literal = text.slice(start, pos);
     if (!whole) return { kind: 'double', value: Number(literal) };
     // 19 digits hold every 64-bit value; a longer run is out of range and costly to convert.

@@ -1,6 +1,7 @@
 // The value kinds of a print request, read off the JSON tree with the key path kept, so that a
 // value of the wrong kind abandons the request with an error that says exactly where.
 
+import { doubleToText } from './double_text.js';
 import type { JsonArray, JsonDouble, JsonObject, JsonValue, JsonWhole } from './json.js';
 import { describeValue, RequestFormatError } from './request_format_error.js';
 import { valueText } from './value_text.js';
@@ -39,16 +40,38 @@ function present(value: JsonValue | undefined): JsonValue | undefined {
   return value === undefined || value.kind === 'null' ? undefined : value;
 }
 
-/** One object of the request, with the path it was reached by. */
+/** Where a value was reached from: its parent and the key or index that leads to it. */
+type Parent = RequestObject | RequestList;
+
+/** The key path of a step from a parent's path: a key, or an index in a list. */
+function stepPath(parent: string, step: string | number): string {
+  return typeof step === 'number' ? `${parent}[${step}]` : childPath(parent, step);
+}
+
+/**
+ * One object of the request, and the way it was reached by. Its key path is written out only
+ * when something asks for it (an error, a log line): a layout reads thousands of objects and
+ * reports on none of them.
+ */
 export class RequestObject {
-  constructor(
-    readonly path: string,
+  private constructor(
+    private readonly parent: Parent | undefined,
+    private readonly step: string | number,
     readonly json: JsonObject,
   ) {}
 
   /** The request's top-level object; its keys' paths start bare ("data", "dataType"). */
   static root(json: JsonObject): RequestObject {
-    return new RequestObject('', json);
+    return new RequestObject(undefined, '', json);
+  }
+
+  /** The element `index` of a list. */
+  static at(list: RequestList, index: number, json: JsonObject): RequestObject {
+    return new RequestObject(list, index, json);
+  }
+
+  get path(): string {
+    return this.parent === undefined ? '' : stepPath(this.parent.path, this.step);
   }
 
   pathOf(key: string): string {
@@ -81,14 +104,14 @@ export class RequestObject {
   object(key: string): RequestObject {
     const value = this.get(key);
     if (value?.kind !== 'object') throw this.wrong(key, 'an object', value);
-    return new RequestObject(this.pathOf(key), value);
+    return new RequestObject(this, key, value);
   }
 
   /** Kind list: required, may be empty. */
   list(key: string): RequestList {
     const value = this.get(key);
     if (value?.kind !== 'array') throw this.wrong(key, 'a list', value);
-    return new RequestList(this.pathOf(key), value);
+    return new RequestList(this, key, value);
   }
 
   /** Kind string: `undefined` when absent or null, any other kind abandons. */
@@ -132,11 +155,11 @@ export class RequestObject {
    */
   amount(key: string): string {
     const value = this.get(key);
-    const text = value?.kind === 'string' || isNumber(value) ? valueText(value) : undefined;
-    if (text === undefined || !isDecimalText(text)) {
-      throw this.wrong(key, 'an amount (a number, or a string holding one)', value);
-    }
-    return text;
+    // A number's own text is always a decimal text; only a string needs the check.
+    if (value?.kind === 'whole') return value.value.toString();
+    if (value?.kind === 'double' && Number.isFinite(value.value)) return doubleToText(value.value);
+    if (value?.kind === 'string' && isDecimalText(value.value)) return value.value;
+    throw this.wrong(key, 'an amount (a number, or a string holding one)', value);
   }
 
   /** Kind decimal: a number, or a string holding a decimal number, read as a double; required. */
@@ -169,12 +192,17 @@ export class RequestObject {
   }
 }
 
-/** One list of the request, with the path it was reached by. */
+/** One list of the request, and the way it was reached by; its path as for an object. */
 export class RequestList {
   constructor(
-    readonly path: string,
+    private readonly parent: RequestObject,
+    private readonly key: string,
     readonly json: JsonArray,
   ) {}
+
+  get path(): string {
+    return this.parent.pathOf(this.key);
+  }
 
   get length(): number {
     return this.json.items.length;
@@ -190,7 +218,7 @@ export class RequestList {
     if (value?.kind !== 'object') {
       throw new RequestFormatError(this.pathAt(index), 'an object', describeValue(value));
     }
-    return new RequestObject(this.pathAt(index), value);
+    return RequestObject.at(this, index, value);
   }
 }
 

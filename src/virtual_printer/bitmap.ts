@@ -21,15 +21,30 @@ export function dotAt(bitmap: Bitmap, x: number, y: number): boolean {
 
 /** Burns the dots of a rectangle; the parts outside the paper are left out. */
 export function burn(bitmap: Bitmap, x: number, y: number, width: number, height: number): void {
-  const left = Math.max(0, x);
-  const right = Math.min(bitmap.width, x + width);
   const top = Math.max(0, y);
   const bottom = Math.min(bitmap.height, y + height);
-  const { dots, stride } = bitmap;
-  for (let row = top; row < bottom; row++) {
-    for (let column = left; column < right; column++) {
-      const index = row * stride + (column >> 3);
-      dots[index] = (dots[index] ?? 0) | (0x80 >> (column & 7));
-    }
+  for (let row = top; row < bottom; row++) burnRun(bitmap, row, x, x + width);
+}
+
+/**
+ * Burns the dots of one row from `left` up to `right` (exclusive), a byte at a time between
+ * its ends; the parts outside the paper are left out.
+ */
+export function burnRun(bitmap: Bitmap, row: number, left: number, right: number): void {
+  const from = Math.max(0, left);
+  const to = Math.min(bitmap.width, right);
+  if (from >= to || row < 0 || row >= bitmap.height) return;
+  const { dots } = bitmap;
+  const base = row * bitmap.stride;
+  const first = base + (from >> 3);
+  const last = base + ((to - 1) >> 3);
+  const head = 0xff >> (from & 7);
+  const tail = (0xff << (7 - ((to - 1) & 7))) & 0xff;
+  if (first === last) {
+    dots[first] = (dots[first] as number) | (head & tail);
+    return;
   }
+  dots[first] = (dots[first] as number) | head;
+  if (last > first + 1) dots.fill(0xff, first + 1, last);
+  dots[last] = (dots[last] as number) | tail;
 }

@@ -53,8 +53,9 @@ import {
   type PaperItem,
   type PrintStyle,
   type QrErrorLevel,
+  type QrSymbol,
 } from './paper.js';
-import { latin1, qrMatrix } from './qr_symbol.js';
+import { keepMatrix, latin1, qrMatrix } from './qr_symbol.js';
 
 export const DEFAULT_LINE_SPACING = 30;
 const DEFAULT_QR_MODULE_SIZE = 3;
@@ -760,7 +761,7 @@ class Interpreter implements Printer {
       this.report('ignored', `${name} QR symbol of ${side} dots is wider than the line`);
       return;
     }
-    this.items.push({
+    const symbol: QrSymbol = {
       kind: 'qr',
       y: this.y,
       x: this.alignedShift(side),
@@ -768,7 +769,8 @@ class Interpreter implements Printer {
       moduleSize: this.qrModuleSize,
       errorLevel: this.qrLevel,
       modules: matrix.size,
-    });
+    };
+    this.items.push(keepMatrix(symbol, matrix));
     this.advance(side);
   }
 

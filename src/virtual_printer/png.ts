@@ -1,7 +1,7 @@
 // A 1-bit greyscale PNG of a dot raster: the smallest faithful picture of thermal paper, and one
 // that Node's zlib alone can write.
 
-import { deflateSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
 import type { Bitmap } from './bitmap.js';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -13,7 +13,8 @@ export function encodePng(bitmap: Bitmap): Uint8Array {
   const raw = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     const out = y * (stride + 1);
-    for (let i = 0; i < stride; i++) raw[out + 1 + i] = ~(dots[y * stride + i] ?? 0) & 0xff;
+    const from = y * stride;
+    for (let i = 0; i < stride; i++) raw[out + 1 + i] = (dots[from + i] as number) ^ 0xff;
   }
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
@@ -23,7 +24,7 @@ export function encodePng(bitmap: Bitmap): Uint8Array {
   return concat([
     Uint8Array.from(SIGNATURE),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
@@ -54,7 +55,11 @@ const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(bytes: Uint8Array): number {
+/** zlib's own CRC where this Node has it (20.15 on), else the table. */
+const crc32: (bytes: Uint8Array) => number =
+  typeof zlib.crc32 === 'function' ? (bytes) => zlib.crc32(bytes) : tableCrc32;
+
+function tableCrc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;

@@ -2,7 +2,7 @@
 // what follows it, the renderer needs its modules; both get them from here.
 
 import { create } from 'qrcode';
-import type { QrErrorLevel } from './paper.js';
+import type { QrErrorLevel, QrSymbol } from './paper.js';
 
 export interface QrMatrix {
   /** Modules along one side. */
@@ -33,4 +33,18 @@ export function qrMatrix(data: Uint8Array, level: QrErrorLevel): QrMatrix | null
 /** Bytes read as ISO 8859-1, one character a byte. */
 export function latin1(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
+/** The matrices the interpreter built for the symbols it laid out, so the renderer builds none again. */
+const built = new WeakMap<QrSymbol, QrMatrix>();
+
+/** Keeps the matrix a symbol was laid out with. */
+export function keepMatrix(symbol: QrSymbol, matrix: QrMatrix): QrSymbol {
+  built.set(symbol, matrix);
+  return symbol;
+}
+
+/** The matrix the symbol was laid out with, when the interpreter kept one. */
+export function symbolMatrix(symbol: QrSymbol): QrMatrix | undefined {
+  return built.get(symbol);
 }

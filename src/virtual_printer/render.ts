@@ -2,7 +2,7 @@
 // scaled by the character size, bit images as received, QR symbols and barcodes module by module,
 // cuts as a dashed line across the paper.
 
-import { type Bitmap, blankBitmap, burn } from './bitmap.js';
+import { type Bitmap, blankBitmap, burn, burnRun } from './bitmap.js';
 import { glyphRows } from './font/glyphs.js';
 import {
   type Barcode,
@@ -13,7 +13,7 @@ import {
   type TextSpan,
 } from './paper.js';
 import { encodePng } from './png.js';
-import { qrMatrix } from './qr_symbol.js';
+import { qrMatrix, symbolMatrix } from './qr_symbol.js';
 
 /** Longest paper drawn, in dots: 25 metres, far beyond any ticket; keeps memory bounded. */
 export const MAX_RENDER_LENGTH = 200_000;
@@ -85,40 +85,80 @@ function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
       // The underline takes the cell's bottom rows, across its whole width.
       if (underline > 0 && row >= cell.height - underline) mask = full;
       if (reverse) mask = ~mask & full;
-      for (let column = 0; mask !== 0 && column < cell.width; column++) {
-        if ((mask >> (cell.width - 1 - column)) & 1) {
-          burn(bitmap, left + column * scaleX, top + row * scaleY, scaleX, scaleY);
+      if (mask === 0) continue;
+      // Each run of set bits is burned at once, as wide as the character is scaled.
+      const y = top + row * scaleY;
+      let column = 0;
+      while (column < cell.width) {
+        if (((mask >> (cell.width - 1 - column)) & 1) === 0) {
+          column++;
+          continue;
+        }
+        const start = column;
+        while (column < cell.width && (mask >> (cell.width - 1 - column)) & 1) column++;
+        for (let dy = 0; dy < scaleY; dy++) {
+          burnRun(bitmap, y + dy, left + start * scaleX, left + column * scaleX);
         }
       }
     }
   }
 }
 
-/** ORs a raster into the bitmap with its top-left corner at (x, y). */
+/** ORs a raster into the bitmap with its top-left corner at (x, y), a byte at a time. */
 function copyDots(bitmap: Bitmap, source: Bitmap, x: number, y: number): void {
+  const { dots, stride, width } = bitmap;
+  const shift = x & 7;
   for (let row = 0; row < source.height; row++) {
     const targetRow = y + row;
     if (targetRow < 0 || targetRow >= bitmap.height) continue;
-    for (let column = 0; column < source.width; column++) {
-      const byte = source.dots[row * source.stride + (column >> 3)] ?? 0;
-      if (byte & (0x80 >> (column & 7))) burn(bitmap, x + column, targetRow, 1, 1);
+    const from = row * source.stride;
+    for (let i = 0; i < source.stride; i++) {
+      const column = x + i * 8;
+      if (column >= width) break;
+      let byte = source.dots[from + i] as number;
+      // Bits past the source's own width, or past the paper's, are no dots.
+      const inSource = source.width - i * 8;
+      if (inSource < 8) byte &= (0xff << (8 - inSource)) & 0xff;
+      if (width - column < 8) byte &= (0xff << (8 - (width - column))) & 0xff;
+      if (byte === 0) continue;
+      if (column < 0) {
+        for (let bit = 0; bit < 8; bit++) {
+          if (byte & (0x80 >> bit)) burnRun(bitmap, targetRow, column + bit, column + bit + 1);
+        }
+        continue;
+      }
+      const at = targetRow * stride + (column >> 3);
+      dots[at] = (dots[at] as number) | (byte >> shift);
+      if (shift !== 0 && ((column >> 3) + 1) * 8 < width) {
+        dots[at + 1] = (dots[at + 1] as number) | ((byte << (8 - shift)) & 0xff);
+      }
     }
   }
 }
 
 function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
-  const matrix = qrMatrix(
-    Uint8Array.from(qr.data, (char) => char.charCodeAt(0)),
-    qr.errorLevel,
-  );
+  const matrix =
+    symbolMatrix(qr) ??
+    qrMatrix(
+      Uint8Array.from(qr.data, (char) => char.charCodeAt(0)),
+      qr.errorLevel,
+    );
   if (matrix === null || matrix.size !== qr.modules) {
     throw new Error(`QR symbol of ${qr.modules} modules cannot be rebuilt from its data`);
   }
   const m = qr.moduleSize;
-  for (let row = 0; row < matrix.size; row++) {
-    for (let column = 0; column < matrix.size; column++) {
-      if (matrix.modules[row * matrix.size + column]) {
-        burn(bitmap, qr.x + column * m, qr.y + row * m, m, m);
+  const { size, modules } = matrix;
+  for (let row = 0; row < size; row++) {
+    let column = 0;
+    while (column < size) {
+      if (!modules[row * size + column]) {
+        column++;
+        continue;
+      }
+      const start = column;
+      while (column < size && modules[row * size + column]) column++;
+      for (let dy = 0; dy < m; dy++) {
+        burnRun(bitmap, qr.y + row * m + dy, qr.x + start * m, qr.x + column * m);
       }
     }
   }

@@ -50,7 +50,11 @@ function jsonWithRaw(value: unknown): string {
 }
 
 class Picker {
-  constructor(private readonly random: () => number) {}
+  constructor(
+    private readonly random: () => number,
+    /** Only values the layouts accept: the request prints. */
+    readonly printable: boolean,
+  ) {}
 
   below(n: number): number {
     return Math.floor(this.random() * n);
@@ -86,7 +90,7 @@ class Picker {
    * which abandons the request, so that refusals are kept too.
    */
   number(max: number): unknown {
-    if (this.chance(0.01)) return String(this.below(max));
+    if (!this.printable && this.chance(0.01)) return String(this.below(max));
     const value = this.amount(max);
     return typeof value === 'string' && !value.startsWith(RAW) ? Number(value) : value;
   }
@@ -107,6 +111,8 @@ export interface RequestShape {
   readonly items: number;
   readonly script: Script;
   readonly seed: number;
+  /** Only values the layouts accept; otherwise now and then one that abandons the request. */
+  readonly printable?: boolean;
 }
 
 function billItem(pick: Picker, script: Script): unknown {
@@ -178,7 +184,11 @@ function bill(pick: Picker, { items, script }: RequestShape): unknown {
       additionalChargeDetails: charges(pick),
       deliveryCharge: pick.chance(0.3) ? pick.number(100) : 0,
       packingCharge: pick.chance(0.5) ? pick.number(50) : 0,
-      additionalDiscountAmount: pick.chance(0.4) ? pick.amount(300) : 0,
+      additionalDiscountAmount: pick.chance(0.4)
+        ? pick.printable
+          ? pick.number(300)
+          : pick.amount(300)
+        : 0,
       discountType: pick.one(['PERC', 'FLAT', '']),
       additionalDiscountField: pick.one<unknown>([0.05, 10, raw('5.0')]),
       taxDetails: taxes(pick, pick.chance(0.8) ? ['CGST', 'SGST'] : ['IGST']),
@@ -189,7 +199,11 @@ function bill(pick: Picker, { items, script }: RequestShape): unknown {
       nonFoodSubTotal: pick.amount(5000),
       discountAmount: 0,
       additionalChargeDetails: charges(pick),
-      nonFoodAdditionalDiscountAmount: pick.chance(0.3) ? pick.amount(100) : 0,
+      nonFoodAdditionalDiscountAmount: pick.chance(0.3)
+        ? pick.printable
+          ? pick.number(100)
+          : pick.amount(100)
+        : 0,
       taxDetails: taxes(pick, ['VAT']),
       nonFoodFinalTotal: pick.amount(6000),
     },
@@ -232,7 +246,7 @@ function kot(pick: Picker, { items, script }: RequestShape): unknown {
 
 /** The JSON text of the request of this shape; the same shape always gives the same text. */
 export function generatedRequestText(shape: RequestShape): string {
-  const pick = new Picker(seededRandom(shape.seed));
+  const pick = new Picker(seededRandom(shape.seed), shape.printable === true);
   return jsonWithRaw(shape.kind === 'bill' ? bill(pick, shape) : kot(pick, shape));
 }
 
@@ -242,7 +256,7 @@ export function generatedRequestText(shape: RequestShape): string {
  */
 export function largestBillWithin(maxLength: number, seed = 1): { items: number; text: string } {
   const text = (items: number) =>
-    generatedRequestText({ kind: 'bill', items, script: 'ascii', seed });
+    generatedRequestText({ kind: 'bill', items, script: 'ascii', seed, printable: true });
   let low = 1;
   let high = 2;
   while (text(high).length <= maxLength) high *= 2;

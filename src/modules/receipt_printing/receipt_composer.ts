@@ -5,7 +5,7 @@ import {
   UnencodableCharacterError,
 } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder, Log, TextRasterizer } from '../../platform/ports.js';
-import type { JsonObject, JsonValue } from '../../request/json.js';
+import { type JsonObject, type JsonValue, parseJson } from '../../request/json.js';
 import { describeValue, RequestFormatError } from '../../request/request_format_error.js';
 import { RequestObject } from '../../request/request_object.js';
 import { pathOfPrintedValue } from '../../request/text_source.js';
@@ -15,6 +15,7 @@ import { loadImageAndConvert } from './logo_loader.js';
 import { testTicket } from './test_ticket.js';
 import type { PaperSize, TicketComposer } from './ticket_composer.js';
 import { TicketWriter } from './ticket_writer.js';
+import { WARM_UP_REQUESTS } from './warm_up.js';
 
 /** A request with no keys at all: refused before any ticket exists. */
 export class EmptyRequestError extends Error {
@@ -112,7 +113,25 @@ export class ReceiptComposer implements TicketComposer {
   composeTestTicket(paper: PaperSize): Uint8Array {
     return testTicket(paper);
   }
+
+  /**
+   * Lays out two small tickets and throws them away, so that the next real one runs compiled
+   * code. Fetches, decodes and logs nothing.
+   */
+  async warmUp(): Promise<void> {
+    const quiet = new ReceiptComposer({ http: NOTHING, decoder: NOTHING, log: { line: () => {} } });
+    for (const text of WARM_UP_REQUESTS) {
+      await quiet.composeReceipt(parseJson(text) as JsonObject, 'mm80');
+    }
+    quiet.composeTestTicket('mm58');
+  }
 }
+
+/** The warm-up's requests have no logo: nothing is ever fetched or decoded. */
+const NOTHING = {
+  get: () => Promise.reject(new Error('the warm-up fetches nothing')),
+  decode: () => Promise.reject(new Error('the warm-up decodes nothing')),
+};
 
 /**
  * A character the printer cannot print is found by the builder, which knows no keys; the

@@ -2,7 +2,6 @@
 // toast from PowerShell. The texts go as arguments or an environment variable, never into
 // the script, so no text of a request can change what runs.
 
-import { execFile } from 'node:child_process';
 import type { JobNotice, Log, Notifier } from '../../ports.js';
 
 /** Longest wait for the system's command. */
@@ -18,8 +17,10 @@ export interface SystemCommand {
 export type RunCommand = (command: SystemCommand) => Promise<void>;
 
 /** Runs a command within its limit; rejects when it fails or is not there. */
-export const runCommand: RunCommand = ({ file, args, env }) =>
-  new Promise((resolve, reject) => {
+export const runCommand: RunCommand = async ({ file, args, env }) => {
+  // Loaded at the first notice: a print link's launch needs no child process before its ticket.
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve, reject) => {
     execFile(
       file,
       [...args],
@@ -27,6 +28,7 @@ export const runCommand: RunCommand = ({ file, args, env }) =>
       (error) => (error ? reject(error) : resolve()),
     );
   });
+};
 
 /** macOS: `display notification`, the title and text passed as the script's arguments. */
 export function osascriptCommand(notice: JobNotice): SystemCommand {

@@ -1,0 +1,45 @@
+// The memory a print request of the reader's 1 MiB cap adds to a process, beside the floor's
+// (JSON.parse of it and a copy of its ticket's bytes): each a fresh process, in rounds of the
+// three kinds of memory_child.ts, the ratio taken round by round.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MAX_JSON_LENGTH } from '../src/request/json.js';
+import { largestBillWithin } from '../test/support/generated_requests.js';
+import { ratioLine, ratios, report, spread } from './interleave.js';
+import { requestToBytes } from './receipt.js';
+
+const ROUNDS = 7;
+const CHILD = new URL('memory_child.js', import.meta.url).pathname;
+
+export async function benchMemory(): Promise<void> {
+  const { items, text } = largestBillWithin(MAX_JSON_LENGTH, 7);
+  const request = text.replace(/"logoLink":"[^"]*",/, '');
+  const ticket = await requestToBytes(request);
+  const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
+  const file = join(dir, 'request.json');
+  writeFileSync(file, request);
+  const peak = (kind: string) =>
+    Number(
+      execFileSync(process.execPath, [CHILD, kind, file, String(ticket.length)], {
+        encoding: 'utf8',
+      }),
+    );
+  const ours: number[] = [];
+  const floor: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const idle = peak('idle');
+      ours.push(peak('ours') - idle);
+      floor.push(peak('floor') - idle);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const mib = (values: number[]) => `${(spread(values).median / 2 ** 20).toFixed(1)} MiB`;
+  console.log(
+    `bill of ${items} items (${(request.length / 1024).toFixed(0)} KiB): adds ${mib(ours)}; the floor adds ${mib(floor)}`,
+  );
+  report(ratioLine('added memory, largest request ÷ floor', ratios(ours, floor), { atMost: 3 }));
+}
