@@ -133,6 +133,32 @@ describe.skipIf(NO_DBUS).sequential('a print link without a window, through the 
   );
 });
 
+describe.skipIf(NO_DBUS)("a click on a failure's notification", () => {
+  it('opens the screen, and the run stays for it', async () => {
+    const service = await startStandInNotifications(bus);
+    const printer = await fakePrinter(hangsUpAtOnce);
+    const home = profile(printer.host);
+    const app = new AppProcess(['--no-open', '--', LINK], {
+      ...profileEnv(home),
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    });
+    try {
+      expect(await waitFor(() => service.shown.length > 0, 15_000)).toBe(true);
+      expect(app.stdoutLines).toEqual([]);
+      service.click(service.shown[0]?.id ?? 0);
+      // --no-open: the screen's address, where a browser would have opened.
+      expect(await app.url(10_000)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\//);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.kill();
+      service.stop();
+      await printer.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe.skipIf(NO_DBUS).sequential('the print record from the command line', () => {
   it('lists the job, and `reprint ID` sends the printer the same bytes as the first print', async () => {
     const service = await startStandInNotifications(bus);

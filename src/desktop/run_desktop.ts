@@ -163,6 +163,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     system,
     inView: () => presence.inView,
     openOn: () => presence.present(),
+    showJob: (jobId) => void handler.showRecentPrints(jobId).catch(() => {}),
     log,
   });
   /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
