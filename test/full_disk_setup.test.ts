@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../src/platform/memory/memory_process.js';
 import { FilePreferenceStore } from '../src/platform/node/file_preferences.js';
 import { createFlowTestApp, printLink, SAVED_IP_PRINTER } from './support/app_harness.js';
-import { CAN_MOUNT, fillDisk, mountSmallDisk, unmountDisk } from './support/full_disk.js';
+import { CAN_MOUNT, fillDisk, smallDiskForTests } from './support/full_disk.js';
 
 // A printer set up while the disk is full: before, the app said "Your printer has been
 // connected" and showed the new address while the file kept the old printer, and the next
@@ -12,21 +12,15 @@ import { CAN_MOUNT, fillDisk, mountSmallDisk, unmountDisk } from './support/full
 const REQUEST = '{"dataType":"BILL","id":7}';
 
 describe.skipIf(!CAN_MOUNT)('setting up a printer on a full disk', () => {
-  let disk = '';
-  beforeAll(() => {
-    disk = mountSmallDisk();
-  });
-  afterAll(() => {
-    if (disk !== '') unmountDisk(disk);
-  });
+  const disk = smallDiskForTests();
 
   it('says the printer could not be saved, shows the printer the file holds, and prints there', async () => {
-    const dir = join(disk, 'lumacet-print');
+    const dir = join(disk(), 'lumacet-print');
     mkdirSync(dir, { mode: 0o700 });
     const path = join(dir, 'preferences.json');
     const old = `${JSON.stringify(SAVED_IP_PRINTER, null, 2)}\n`;
     writeFileSync(path, old);
-    const filler = join(disk, 'filler');
+    const filler = join(disk(), 'filler');
     fillDisk(filler);
     const log = new MemoryLog();
     const t = createFlowTestApp({ preferences: new FilePreferenceStore(path, log) });

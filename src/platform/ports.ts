@@ -434,6 +434,11 @@ export interface HttpLimits {
   readonly maxBytes: number;
   /** Longest wait for the whole answer, headers and body together. */
   readonly timeoutMs: number;
+  /**
+   * Asked about every address a redirect leads to, before it is fetched: throws to refuse it,
+   * so that a redirect cannot take the request where the first address was not let go.
+   */
+  readonly checkRedirect?: (url: URL) => void;
 }
 
 /** HTTP client: a plain GET, used for the bill's logo. */

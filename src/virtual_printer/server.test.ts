@@ -4,11 +4,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
 import { exampleTicket } from '../../test/example_tickets.js';
 import { pixelMismatch } from '../../test/golden_png.js';
-import { CAN_MOUNT, fillDisk, mountSmallDisk, unmountDisk } from '../../test/support/full_disk.js';
+import { CAN_MOUNT, fillDisk, smallDiskForTests } from '../../test/support/full_disk.js';
 import { openConnection, sendTicket } from '../../test/tcp_send.js';
 import {
   isLoopbackAddress,
@@ -318,19 +318,13 @@ describe('the files of the tickets', () => {
   });
 
   describe.skipIf(!CAN_MOUNT)('on a full disk', () => {
-    let disk = '';
-    beforeAll(() => {
-      disk = mountSmallDisk();
-    });
-    afterAll(() => {
-      if (disk !== '') unmountDisk(disk);
-    });
+    const disk = smallDiskForTests();
 
     it('leaves no truncated ticket and no temporary file, and keeps the next ticket whole once there is room', async () => {
       const lines: string[] = [];
-      const outDir = join(disk, 'tickets');
+      const outDir = join(disk(), 'tickets');
       mkdirSync(outDir);
-      const filler = join(disk, 'filler');
+      const filler = join(disk(), 'filler');
       fillDisk(filler);
       const printer = await printerOn('127.0.9.24', { outDir, log: (l) => lines.push(l) });
       const ticket = await exampleTicket('bill', 'mm80');

@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 /** A small disk can be made here: a tmpfs, which takes root on Linux. */
 export const CAN_MOUNT = process.platform === 'linux' && process.getuid?.() === 0;
@@ -11,6 +12,21 @@ export function mountSmallDisk(): string {
   const dir = mkdtempSync(join(tmpdir(), 'full-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
   return dir;
+}
+
+/**
+ * A small disk for the tests of the describe block it is called in: mounted before them,
+ * unmounted after. Returns the disk's folder, known once the tests run.
+ */
+export function smallDiskForTests(): () => string {
+  let disk = '';
+  beforeAll(() => {
+    disk = mountSmallDisk();
+  });
+  afterAll(() => {
+    if (disk !== '') unmountDisk(disk);
+  });
+  return () => disk;
 }
 
 export function unmountDisk(dir: string): void {

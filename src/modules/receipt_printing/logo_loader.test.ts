@@ -59,7 +59,14 @@ describe('loadImageAndConvert', () => {
       RASTER,
     );
     expect(http.asked).toEqual([
-      ['https://cdn.example/logo.png', { maxBytes: LOGO_MAX_BYTES, timeoutMs: LOGO_TIMEOUT_MS }],
+      [
+        'https://cdn.example/logo.png',
+        {
+          maxBytes: LOGO_MAX_BYTES,
+          timeoutMs: LOGO_TIMEOUT_MS,
+          checkRedirect: expect.any(Function),
+        },
+      ],
     ]);
     expect(LOGO_MAX_BYTES).toBe(10 * 1024 * 1024);
   });
@@ -167,6 +174,15 @@ describe('loadImageAndConvert', () => {
       loadImageAndConvert(address, http, fakeDecoder(RASTER), new Set(allowed)),
     ).resolves.toBe(RASTER);
     expect(http.asked.map(([url]) => url)).toEqual([new URL(address).href]);
+  });
+
+  it('asks the same of every address a redirect leads to', async () => {
+    const http = fakeHttp(pngHeader(2, 1));
+    await loadImageAndConvert('https://cdn.example/logo.png', http, fakeDecoder(RASTER));
+    const check = http.asked[0]?.[1].checkRedirect;
+    expect(() => check?.(new URL('http://127.0.0.1:9100/'))).toThrow('names this computer');
+    expect(() => check?.(new URL('http://10.0.0.5:9100/'))).toThrow('names a printer port');
+    expect(() => check?.(new URL('https://cdn2.example/logo.png'))).not.toThrow();
   });
 
   it('lets the allowance name one place only: another port of an allowed host stays refused', async () => {

@@ -45,7 +45,11 @@ export async function loadImageAndConvert(
     throw new LogoError(`Logo address must start with http: or https:, not ${url.protocol}`);
   }
   checkTarget(url, allowed);
-  const bytes = await http.get(url, { maxBytes: LOGO_MAX_BYTES, timeoutMs: LOGO_TIMEOUT_MS });
+  const bytes = await http.get(url, {
+    maxBytes: LOGO_MAX_BYTES,
+    timeoutMs: LOGO_TIMEOUT_MS,
+    checkRedirect: (next) => checkTarget(next, allowed),
+  });
   const header = readImageHeader(bytes);
   if (header === undefined) return undefined;
   checkSize(header.width, header.height);

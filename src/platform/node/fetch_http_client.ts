@@ -10,7 +10,7 @@ export class FetchHttpClient implements HttpClient {
   async get(url: URL, limits: HttpLimits): Promise<Uint8Array> {
     const signal = AbortSignal.timeout(limits.timeoutMs);
     try {
-      const response = await fetch(url, { signal });
+      const response = await fetchFollowing(url, signal, limits);
       const declared = Number(response.headers.get('content-length') ?? Number.NaN);
       if (declared > limits.maxBytes) {
         await response.body?.cancel();
@@ -24,6 +24,31 @@ export class FetchHttpClient implements HttpClient {
       }
       throw new HttpGetError(`GET ${url} failed: ${describe(error)}`);
     }
+  }
+}
+
+/** Redirects followed by hand, each address shown to `checkRedirect` before it is fetched. */
+const MAX_REDIRECTS = 5;
+
+async function fetchFollowing(
+  url: URL,
+  signal: AbortSignal,
+  limits: HttpLimits,
+): Promise<Response> {
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(current, { signal, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) return response;
+    await response.body?.cancel();
+    if (hop >= MAX_REDIRECTS) {
+      throw new HttpGetError(`GET ${url} was redirected more than ${MAX_REDIRECTS} times`);
+    }
+    current = new URL(location, current);
+    if (current.protocol !== 'http:' && current.protocol !== 'https:') {
+      throw new HttpGetError(`GET ${url} was redirected to ${current.protocol}, not fetched`);
+    }
+    limits.checkRedirect?.(current);
   }
 }
 

@@ -11,13 +11,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CAN_MOUNT,
-  fillDisk,
-  mountSmallDisk,
-  unmountDisk,
-} from '../../../test/support/full_disk.js';
+import { describe, expect, it } from 'vitest';
+import { CAN_MOUNT, fillDisk, smallDiskForTests } from '../../../test/support/full_disk.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import { FilePreferenceStore } from './file_preferences.js';
 
@@ -165,21 +160,15 @@ describe('FilePreferenceStore', () => {
 });
 
 describe.skipIf(!CAN_MOUNT)('FilePreferenceStore on a full disk', () => {
-  let disk = '';
-  beforeAll(() => {
-    disk = mountSmallDisk();
-  });
-  afterAll(() => {
-    if (disk !== '') unmountDisk(disk);
-  });
+  const disk = smallDiskForTests();
 
   it('reports the failed save, keeps the old file whole, leaves no temporary file, and writes again once there is room', async () => {
-    const dir = join(disk, 'lumacet-print');
+    const dir = join(disk(), 'lumacet-print');
     mkdirSync(dir, { mode: 0o700 });
     const path = join(dir, 'preferences.json');
     const old = '{\n  "selectedPrinterType": "ip",\n  "selectedIp": "127.0.0.2"\n}\n';
     writeFileSync(path, old);
-    const filler = join(disk, 'filler');
+    const filler = join(disk(), 'filler');
     fillDisk(filler);
     const log = new MemoryLog();
     const store = new FilePreferenceStore(path, log);

@@ -52,6 +52,8 @@ function oversizedPngHeader(): Buffer {
 let server: Server;
 let base: string;
 const routes = new Map<string, { status: number; type: string; body: Buffer }>();
+/** Paths that answer with a redirect to the address given. */
+const redirects = new Map<string, () => string>();
 
 beforeAll(async () => {
   routes.set('/logo.png', { status: 200, type: 'image/png', body: await picture('image/png') });
@@ -66,6 +68,11 @@ beforeAll(async () => {
   });
   server = createServer((request, response) => {
     if (request.url === '/stall') return; // never answers; the client's bound must end it
+    const redirect = redirects.get(request.url ?? '');
+    if (redirect !== undefined) {
+      response.writeHead(302, { location: redirect() }).end();
+      return;
+    }
     if (request.url === '/endless') {
       // Chunked, with no length announced: only counting the bytes can stop it.
       response.writeHead(200, { 'content-type': 'image/png' });
@@ -136,6 +143,41 @@ describe('logo over HTTP', () => {
     await expect(load('/huge.png')).rejects.toThrow(
       new LogoError('Logo of 5000 × 5000 pixels is larger than 4096 × 4096'),
     );
+  });
+
+  it('follows a redirect to an address it may fetch', async () => {
+    redirects.set('/moved.png', () => `${base}/logo.png`);
+    const raster = (await load('/moved.png')) as Raster;
+    expect(raster.width).toBe(8);
+  });
+
+  it('follows no redirect to this computer or a printer port, and sends that address nothing', async () => {
+    // A listener standing in for a raw printer port on this computer: it must hear nothing.
+    let heard = 0;
+    const printer = createServer((socket) => {
+      heard += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
+    const port = (printer.address() as AddressInfo).port;
+    try {
+      redirects.set('/to-printer.png', () => `http://127.0.0.1:${port}/`);
+      await expect(load('/to-printer.png')).rejects.toThrow(
+        `Logo address http://127.0.0.1:${port}/ names this computer; not fetched`,
+      );
+      redirects.set('/to-print-port.png', () => 'http://printer.invalid:9100/');
+      await expect(load('/to-print-port.png')).rejects.toThrow('names a printer port');
+      redirects.set('/to-file.png', () => 'file:///etc/passwd');
+      await expect(load('/to-file.png')).rejects.toThrow('was redirected to file:, not fetched');
+      expect(heard).toBe(0);
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('stops after five redirects', async () => {
+    redirects.set('/loop.png', () => `${base}/loop.png`);
+    await expect(load('/loop.png')).rejects.toThrow('was redirected more than 5 times');
   });
 
   it('reports a refused connection with its cause', async () => {

@@ -1,0 +1,96 @@
+#!/usr/bin/env bash
+# The checks of test-windows.sh, in the wine prefix it made ($WINE_WORK).
+set -euo pipefail
+source "$(dirname "$0")/wine-env.sh"
+cd "$REPO"
+wine_known
+wineserver -p30 # this namespace's own server, kept warm for the checks
+OUT="$WINE_WORK/out"
+mkdir -p "$OUT"
+step() { echo "== windows: $*" >&2; }
+fail() {
+  echo "windows: FAILED: $*" >&2
+  exit 1
+}
+
+step "unit and loopback tests (the browser tests drive Debian's Chromium and stay on Linux)"
+status=0
+NODE_OPTIONS="--import=file:///$(win_path "$WINDOWS_DIR/wine-shims.mjs" | tr '\\' /)" \
+  timed wine_node node_modules/vitest/vitest.mjs run --exclude 'test/browser/**' \
+  >"$OUT/vitest.txt" 2>&1 || status=$?
+cat "$OUT/vitest.txt"
+((status == 0)) || fail "unit tests under wine (exit $status)"
+
+CLI=dist/lumacet-print.js
+step "render: the same bytes as on Linux"
+for example in bill kot bill-hindi kot-tamil; do
+  for paper in mm58 mm80; do
+    node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.linux" 2>/dev/null
+    wine_node "$CLI" render --paper "$paper" "examples/$example.json" >"$OUT/$example.$paper.win" 2>/dev/null
+    cmp "$OUT/$example.$paper.linux" "$OUT/$example.$paper.win" || fail "render $example $paper differs"
+  done
+done
+wine_node "$CLI" render - <examples/bill.json >"$OUT/bill.stdin.win" 2>/dev/null
+cmp "$OUT/bill.stdin.win" "$OUT/bill.mm80.linux" || fail "render from standard input differs"
+# What the app sends a printer: the status question (DLE EOT 1, 2 and 4), then the ticket.
+for example in bill kot; do
+  { printf '\x10\x04\x01\x10\x04\x02\x10\x04\x04'; cat "$OUT/$example.mm80.linux"; } >"$OUT/$example.sent"
+done
+
+step "the printer libraries load their win32-x64 binaries"
+wine_node -e "require('usb'); require('@serialport/bindings-cpp'); console.log(process.report.getReport().sharedObjects.filter((p) => p.endsWith('.node')).join('\n'))" >"$OUT/natives.txt"
+[[ $(grep -c 'prebuilds\\win32-x64' "$OUT/natives.txt") == 2 ]] || fail "native binaries: $(cat "$OUT/natives.txt")"
+
+step "demo --no-open"
+timed timeout 120 wine "$NODE_EXE" "$CLI" demo --no-open --address 127.0.76.9 >"$OUT/demo.out" 2>"$OUT/demo.err" ||
+  fail "demo: $(cat "$OUT/demo.err")"
+[[ $(grep -c '\.png' "$OUT/demo.out") == 2 ]] || fail "demo printed no two pictures: $(cat "$OUT/demo.out")"
+
+step "one instance over the named pipe, preferences in %APPDATA%"
+VP="$WINE_WORK/virtual-printer"
+mkdir -p "$VP" "$WIN_APPDATA/lumacet-print"
+node "$CLI" virtual-printer --address 127.0.76.19 --out "$VP" >"$OUT/vp.out" 2>&1 &
+VP_PID=$!
+trap 'kill $VP_PID 2>/dev/null || true' EXIT
+for _ in $(seq 50); do grep -q 'listening' "$OUT/vp.out" && break; sleep 0.1; done
+printf '{"selectedPrinterType":"ip","selectedWifiName":"ip printer","selectedIp":"127.0.76.19","selectedPaperSize":"mm80"}\n' \
+  >"$WIN_APPDATA/lumacet-print/preferences.json"
+wine_node "$CLI" --no-open >"$OUT/first.out" 2>"$OUT/first.err" &
+FIRST_PID=$!
+for _ in $(seq 100); do [[ -s "$OUT/first.out" ]] && break; sleep 0.2; done
+[[ -s "$OUT/first.out" ]] || fail "the first launch printed no address: $(cat "$OUT/first.err")"
+timed wine_node "$CLI" --no-open >"$OUT/second.out" 2>"$OUT/second.err"
+# The same server (each address carries a one-time code of its own).
+[[ $(cut -d/ -f1-3 "$OUT/first.out") == $(cut -d/ -f1-3 "$OUT/second.out") ]] ||
+  fail "a plain second launch did not get the first one's address: $(cat "$OUT/first.out" "$OUT/second.out")"
+LINK="lumacet://print?data=$(node -e 'process.stdout.write(encodeURIComponent(require("fs").readFileSync("examples/bill.json","utf8")))')"
+timed wine_node "$CLI" --no-open -- "$LINK" >"$OUT/link.out" 2>"$OUT/link.err"
+wait_for_receipts() {
+  for _ in $(seq 100); do
+    (($(find "$VP" -name '*.bin' | wc -l) >= $1)) && return 0
+    sleep 0.2
+  done
+  fail "the virtual printer got no receipt $1: $(cat "$OUT/vp.out")"
+}
+wait_for_receipts 1
+cmp "$(find "$VP" -name '*.bin' | sort | tail -1)" "$OUT/bill.sent" || fail "the forwarded link printed other bytes"
+# The first instance ends 1.2 s after the receipt's message.
+for _ in $(seq 100); do kill -0 $FIRST_PID 2>/dev/null || break; sleep 0.2; done
+kill -0 $FIRST_PID 2>/dev/null && fail "the first instance did not end after its receipt"
+wait $FIRST_PID || fail "the first instance ended with an error: $(cat "$OUT/first.err")"
+grep -q '"selectedPaperSize": "mm80"' "$WIN_APPDATA/lumacet-print/preferences.json" ||
+  fail "preferences not kept in %APPDATA%"
+
+step "install-handler, a link through the shell's URL handler, uninstall-handler twice"
+wine_node "$CLI" install-handler >"$OUT/install.out" 2>"$OUT/install.err" || fail "install-handler: $(cat "$OUT/install.err")"
+source "$WINDOWS_DIR/handler-checks.sh"
+check_registered
+print_through_shell "$(find "$VP" -name '*.bin' | wc -l)" "$OUT/kot.sent"
+for round in 1 2; do
+  wine_node "$CLI" uninstall-handler >"$OUT/uninstall$round.out" 2>"$OUT/uninstall$round.err" ||
+    fail "uninstall-handler, round $round: $(cat "$OUT/uninstall$round.err")"
+done
+check_unregistered
+
+kill $VP_PID 2>/dev/null || true
+echo "windows: all Windows checks passed under wine" >&2
