@@ -5,8 +5,12 @@ import { RENDER_USAGE, render } from './cli/render.js';
 import {
   DEMO_HELP,
   DEMO_USAGE,
+  HISTORY_HELP,
+  HISTORY_USAGE,
   PREVIEW_HELP,
   PREVIEW_USAGE,
+  REPRINT_HELP,
+  REPRINT_USAGE,
   VIRTUAL_PRINTER_HELP,
   VIRTUAL_PRINTER_USAGE,
 } from './cli/usage.js';
@@ -27,6 +31,8 @@ const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
        lumacet-print ${PREVIEW_USAGE}
        lumacet-print ${VIRTUAL_PRINTER_USAGE}
        lumacet-print ${DEMO_USAGE}
+       lumacet-print ${HISTORY_USAGE}
+       lumacet-print ${REPRINT_USAGE}
 
 Print restaurant bills and kitchen order tickets on ESC/POS thermal printers.
 
@@ -54,6 +60,8 @@ Commands:
   preview             ${PREVIEW_HELP}
   virtual-printer     ${VIRTUAL_PRINTER_HELP}
   demo                ${DEMO_HELP}
+  history             ${HISTORY_HELP}
+  reprint             ${REPRINT_HELP}
 `;
 
 const PROCESS_IO: CommandIo = {
@@ -84,6 +92,7 @@ export async function main(args: readonly string[], io: CommandIo = PROCESS_IO):
     return (await import('./cli/virtual_printer.js')).virtualPrinter(rest, io);
   }
   if (first === 'demo') return (await import('./cli/demo.js')).demo(rest, io, FILES);
+  if (first === 'history') return (await import('./cli/history.js')).history(rest, io);
   // The desktop app is loaded only for its commands: `render` reads none of it.
   const { runDesktopCommand } = await import('./desktop/desktop_command.js');
   return runDesktopCommand(args, io, USAGE, FILES);

@@ -132,3 +132,94 @@ describe.skipIf(NO_DBUS).sequential('a print link without a window, through the 
     30_000,
   );
 });
+
+describe.skipIf(NO_DBUS)("a click on a failure's notification", () => {
+  it('opens the screen, and the run stays for it', async () => {
+    const service = await startStandInNotifications(bus);
+    const printer = await fakePrinter(hangsUpAtOnce);
+    const home = profile(printer.host);
+    const app = new AppProcess(['--no-open', '--', LINK], {
+      ...profileEnv(home),
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    });
+    try {
+      expect(await waitFor(() => service.shown.length > 0, 15_000)).toBe(true);
+      expect(app.stdoutLines).toEqual([]);
+      service.click(service.shown[0]?.id ?? 0);
+      // --no-open: the screen's address, where a browser would have opened.
+      expect(await app.url(10_000)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\//);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.kill();
+      service.stop();
+      await printer.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe.skipIf(NO_DBUS).sequential('the print record from the command line', () => {
+  it('lists the job, and `reprint ID` sends the printer the same bytes as the first print', async () => {
+    const service = await startStandInNotifications(bus);
+    // What each connection brought, apart: the status question goes before a ticket.
+    const tickets: Buffer[][] = [];
+    const printer = await fakePrinter((socket, keep) => {
+      const chunks: Buffer[] = [];
+      tickets.push(chunks);
+      readsAll(socket, (chunk) => {
+        chunks.push(chunk);
+        keep(chunk);
+      });
+    });
+    const ticketOf = (connection: number, bytes: number) =>
+      Buffer.concat(tickets[connection] ?? []).subarray(-bytes);
+    const home = profile(printer.host);
+    const env = { ...profileEnv(home), DBUS_SESSION_BUS_ADDRESS: bus.address };
+    const run = async (args: string[]) => {
+      const app = new AppProcess(args, env);
+      try {
+        const code = await app.exitCode(15_000);
+        return { code, stdout: app.stdoutLines, stderr: app.stderr };
+      } finally {
+        app.kill();
+      }
+    };
+    try {
+      expect((await run(['--no-open', '--', LINK])).code).toBe(0);
+
+      const listed = await run(['history']);
+      expect(listed.code).toBe(0);
+      expect(listed.stdout).toHaveLength(1);
+      expect(listed.stdout[0]).toMatch(
+        new RegExp(
+          `^\\d{8}-\\d{6}-\\w+ {2}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d {2}bill {2}printed {2}ip ${printer.host}$`,
+        ),
+      );
+      const json = await run(['history', '--json', '-n', '1']);
+      const [record] = JSON.parse(json.stdout.join('\n'));
+      expect(record).toMatchObject({ kind: 'bill', state: 'printed' });
+      const first = ticketOf(tickets.length - 1, record.bytesSent);
+      expect(first.length).toBeGreaterThan(1000);
+
+      expect(await run(['reprint', 'nobody-1'])).toMatchObject({
+        code: 1,
+        stderr: 'lumacet-print: no job nobody-1 in the print record (see lumacet-print history)\n',
+      });
+      const again = await run(['reprint', record.id, '--no-open']);
+      expect(again).toMatchObject({ code: 0, stdout: [] });
+      const [newest] = JSON.parse((await run(['history', '--json'])).stdout.join('\n'));
+      expect(newest).toMatchObject({ state: 'printed', reprintOf: record.id });
+      expect(ticketOf(tickets.length - 1, newest.bytesSent).equals(first)).toBe(true);
+      expect(newest.id).not.toBe(record.id);
+      expect(service.shown.map((shown) => shown.summary)).toEqual([
+        'Receipt has been printing!',
+        'Receipt has been printing!',
+      ]);
+    } finally {
+      service.stop();
+      await printer.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

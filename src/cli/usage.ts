@@ -30,3 +30,16 @@ export const DEMO_HELP = `print the example bill and kitchen ticket through the 
                       virtual printer (on the loopback address given, else 127.0.0.9,
                       or the next free one) with a temporary printer profile, then
                       open the two pictures; with --no-open, print their paths`;
+
+export const HISTORY_USAGE = 'history [--json] [-n N]';
+
+/** The command's lines in the help, after its name. */
+export const HISTORY_HELP = `list the newest jobs of the print record, newest first (20
+                      unless -n says): id, time, kind, outcome, printer, reason;
+                      with --json, an array of the records`;
+
+export const REPRINT_USAGE = 'reprint ID [--no-open]';
+
+/** The command's lines in the help, after its name. */
+export const REPRINT_HELP = `print the request of job ID of the history again, as a new
+                      job, on the printer saved now`;

@@ -6,6 +6,8 @@ export interface DesktopArgs {
   readonly open: boolean;
   /** `serve`: stay running with the print API on this port of 127.0.0.1. */
   readonly serve?: { readonly port: number };
+  /** `reprint ID`: print that recorded job again, then end as after a print link. */
+  readonly reprint?: string;
 }
 
 export class UsageError extends Error {}
@@ -48,4 +50,20 @@ export function parseServeArgs(args: readonly string[], defaultPort: number): De
     } else throw new UsageError(`serve takes --port N and --no-open, not '${arg}'`);
   }
   return { link: null, open, serve: { port } };
+}
+
+/** Reads the arguments after `reprint`: `ID [--no-open]`. */
+export function parseReprintArgs(args: readonly string[]): DesktopArgs {
+  let open = true;
+  const ids: string[] = [];
+  for (const arg of args) {
+    if (arg === '--no-open') open = false;
+    else if (arg.startsWith('-'))
+      throw new UsageError(`reprint takes an ID and --no-open, not '${arg}'`);
+    else ids.push(arg);
+  }
+  const [id] = ids;
+  if (ids.length !== 1 || id === undefined)
+    throw new UsageError('reprint takes one job ID (see history)');
+  return { link: null, open, reprint: id };
 }

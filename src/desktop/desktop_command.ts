@@ -2,7 +2,7 @@ import { DEFAULT_API_PORT } from '../api/print_api_port.js';
 import type { CommandIo } from '../cli/command_io.js';
 import { openInBrowser } from '../platform/node/browser_opener.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
-import { parseDesktopArgs, parseServeArgs, UsageError } from './cli_args.js';
+import { parseDesktopArgs, parseReprintArgs, parseServeArgs, UsageError } from './cli_args.js';
 import { desktopConnections } from './connection_parts.js';
 import { runDesktop } from './run_desktop.js';
 
@@ -42,7 +42,19 @@ export async function runDesktopCommand(
       return 0;
     }
     const parsed =
-      first === 'serve' ? parseServeArgs(args.slice(1), DEFAULT_API_PORT) : parseDesktopArgs(args);
+      first === 'serve'
+        ? parseServeArgs(args.slice(1), DEFAULT_API_PORT)
+        : first === 'reprint'
+          ? parseReprintArgs(args.slice(1))
+          : parseDesktopArgs(args);
+    if (parsed.reprint !== undefined) {
+      const { reprintRefusal } = await import('../cli/history.js');
+      const refusal = await reprintRefusal(parsed.reprint, io);
+      if (refusal !== undefined) {
+        io.stderr.write(`lumacet-print: ${refusal}\n`);
+        return 1;
+      }
+    }
     return await runDesktop(parsed, {
       stdout: io.stdout,
       pageScript: files.pageScript,

@@ -24,13 +24,15 @@ function notices(answer: 'shown' | 'none' | 'error', inView = false, clickable =
     close: async () => {},
   };
   const log = new MemoryLog();
+  const jobs: string[] = [];
   const desktop = new DesktopNotices({
     system,
     inView: () => inView,
     openOn: (id) => opened.push(id),
+    showJob: (id) => jobs.push(id),
     log,
   });
-  return { desktop, shown, opened, log };
+  return { desktop, shown, opened, jobs, log };
 }
 
 describe('where a job outcome goes on the desktop', () => {
@@ -52,6 +54,7 @@ describe('where a job outcome goes on the desktop', () => {
     setTimeout(() => t.desktop.clicked('j1'), 50);
     expect(await t.desktop.heldForClick(5000)).toBe(true);
     expect(t.opened).toEqual(['j1']);
+    expect(t.jobs).toEqual(['j1']);
   });
 
   it('holds it no longer than its limit, and not at all without a clickable notification', async () => {

@@ -12,6 +12,8 @@ export interface DesktopNoticesDeps {
   readonly inView: () => boolean;
   /** Opens the screen on a job, for want of a notification (or for a click on one). */
   readonly openOn: (jobId: string) => void;
+  /** Shows the job in "Recent prints", for a click on its notification. */
+  readonly showJob: (jobId: string) => void;
   readonly log: Log;
 }
 
@@ -39,10 +41,11 @@ export class DesktopNotices implements Notifier {
     return shown;
   }
 
-  /** The system's notification was clicked: the screen opens on its job. */
+  /** The system's notification was clicked: the screen opens on its job's record. */
   clicked(jobId: string): void {
     this.#clicked = true;
     this.deps.openOn(jobId);
+    this.deps.showJob(jobId);
   }
 
   /**

@@ -77,7 +77,11 @@ const FLUSH_LIMIT_MS = 2000;
 export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promise<number> {
   const socketPath = instanceSocketPath(appConfigDir());
   const folder = instanceFolder(appConfigDir());
-  const message: InstanceMessage = { link: args.link, open: args.open };
+  const message: InstanceMessage = {
+    link: args.link,
+    open: args.open,
+    ...(args.reprint === undefined ? {} : { reprint: args.reprint }),
+  };
   if (args.serve) return serve(args, setup, socketPath, folder);
   let ended: (code: number) => void = () => {};
   const end = new Promise<number>((resolve) => {
@@ -159,6 +163,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     system,
     inView: () => presence.inView,
     openOn: () => presence.present(),
+    showJob: (jobId) => void handler.showRecentPrints(jobId).catch(() => {}),
     log,
   });
   /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
@@ -218,7 +223,8 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     // Serving, the instance stays for the API and never ends for want of a page; the menu
     // then opens no browser by itself, a question of a flow or of the API does.
     busy: () => serving || clock.pendingTimers > 0 || activity.inFlight > 0,
-    showMenu: !serving,
+    // A reprint prints without a window, as a print link does: the menu it starts on asks nothing.
+    showMenu: !serving && args.reprint === undefined,
     onIdle: () => {
       log.line('No screen open and nothing to do for a minute: ending.');
       void exit(0);
@@ -289,6 +295,9 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       }
       presence.start();
       handler.start();
+      const { reprint } = args;
+      // After the launch link's question, so that the menu it shows cannot take the job's mode.
+      if (reprint !== undefined) void handler.ready.then(() => handler.reprint(reprint));
     },
     /**
      * A later launch: its link joins the stream; a plain one shows the screen. Once the
@@ -296,6 +305,10 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
      */
     async receive(incoming: InstanceMessage): Promise<InstanceReply> {
       if (ending) throw new Error('ending');
+      if (incoming.reprint !== undefined) {
+        void handler.reprint(incoming.reprint);
+        return {};
+      }
       if (incoming.link !== null) {
         links.open(incoming.link);
         return {};

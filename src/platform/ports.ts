@@ -346,6 +346,19 @@ export interface Screen {
   openDialog(view: DialogView): DialogHandle;
   /** Shows a short message for 1 s; messages shown in quick succession follow one another. */
   showToast(text: string): void;
+  /**
+   * What the "Printing..." card says once its job failed, with the buttons that lead on;
+   * undefined gives the plain card back. Taps on those buttons go to `onCardTap`.
+   */
+  showCardOutcome(outcome: CardOutcomeView | undefined): void;
+  onCardTap(handler: (label: string) => void): void;
+}
+
+/** The card after a failed job: what failed, why, and where to go from there. */
+export interface CardOutcomeView {
+  readonly title: string;
+  readonly texts: readonly string[];
+  readonly buttons: readonly string[];
 }
 
 // ---- Job outcomes: the notification and the print record ----

@@ -113,6 +113,18 @@ p { margin: 0; }
   background: var(--background);
 }
 
+.card.outcome {
+  height: auto;
+  min-height: 100px;
+  flex-direction: column;
+  gap: 8px;
+  padding: 16px;
+  box-sizing: border-box;
+}
+.card-text { margin: 0; }
+.card-outcome { display: none; width: 100%; }
+.card.outcome .card-outcome { display: flex; flex-direction: column; gap: 8px; }
+
 .scrim {
   position: fixed;
   inset: 0;

@@ -61,6 +61,12 @@ export interface ScreenPage {
   readonly face: Face;
   readonly menu: MenuPage;
   readonly card: TextElement;
+  /** What the card says after a failed job, with its buttons; absent on the plain card. */
+  readonly cardOutcome?: {
+    readonly title: TextElement;
+    readonly texts: readonly TextElement[];
+    readonly buttons: readonly ButtonView[];
+  };
   /** Open dialogs, bottom to top; only the top one takes taps. */
   readonly dialogs: readonly DialogPage[];
   readonly toast?: { readonly id: number; readonly text: TextElement };
@@ -70,6 +76,7 @@ export type ServerMessage = { readonly type: 'screen'; readonly screen: ScreenPa
 
 export type PageMessage =
   | { readonly type: 'tapMenu'; readonly label: string }
+  | { readonly type: 'tapCard'; readonly label: string }
   | { readonly type: 'tap'; readonly dialog: number; readonly label: string }
   | { readonly type: 'tapEntry'; readonly dialog: number; readonly index: number }
   /** The whole text now in the top dialog's field. */

@@ -60,6 +60,13 @@ export class ScreenPages {
         })),
       },
       card: TextNormal(AppStrings.printingCard, 'center'),
+      ...(model.cardOutcome && {
+        cardOutcome: {
+          title: TextTitle(model.cardOutcome.title, 'center'),
+          texts: model.cardOutcome.texts.map((text) => TextNormal(text, 'center')),
+          buttons: model.cardOutcome.buttons.map((label) => dialogButton(label, 'normal')),
+        },
+      }),
       dialogs: model.dialogs.map((dialog) => this.#dialogPage(dialog)),
       ...(toast && { toast: { id: this.#toastId(toast), text: TextNormal(toast.text, 'center') } }),
     };
@@ -77,6 +84,9 @@ export class ScreenPages {
         ) {
           model.tapMenu(message.label);
         }
+        return;
+      case 'tapCard':
+        model.tapCard(message.label);
         return;
       case 'tap':
         if (this.#isTop(message.dialog)) model.tap(message.label);
@@ -146,6 +156,7 @@ export function readPageMessage(data: unknown): PageMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const { type, label, dialog } = data as Record<string, unknown>;
   if (type === 'tapMenu' && typeof label === 'string') return { type, label };
+  if (type === 'tapCard' && typeof label === 'string') return { type, label };
   if (!Number.isSafeInteger(dialog)) return undefined;
   const id = dialog as number;
   if (type === 'tap' && typeof label === 'string') return { type, label, dialog: id };

@@ -1,4 +1,5 @@
 import type {
+  CardOutcomeView,
   Clock,
   DialogChoice,
   DialogHandle,
@@ -90,6 +91,8 @@ export class ScreenModel implements Screen {
   readonly #pendingToasts: string[] = [];
   readonly #listeners = new Set<() => void>();
   #menuHandler: (label: string) => void = () => {};
+  #cardHandler: (label: string) => void = () => {};
+  #cardOutcome: CardOutcomeView | undefined;
   readonly #extraButtons = new Map<string, () => void>();
   readonly #sections = new Map<string, MenuSectionView>();
 
@@ -130,6 +133,29 @@ export class ScreenModel implements Screen {
 
   onMenuTap(handler: (label: string) => void): void {
     this.#menuHandler = handler;
+  }
+
+  /** What the card says after a failed job; undefined while it is the plain card. */
+  get cardOutcome(): CardOutcomeView | undefined {
+    return this.#cardOutcome;
+  }
+
+  showCardOutcome(outcome: CardOutcomeView | undefined): void {
+    this.#cardOutcome = outcome;
+    this.#changed();
+  }
+
+  onCardTap(handler: (label: string) => void): void {
+    this.#cardHandler = handler;
+  }
+
+  /** A tap on a button of the card. Refused (false) unless the card shows it with no dialog over it. */
+  tapCard(label: string): boolean {
+    const outcome = this.#cardOutcome;
+    if (this.#face !== 'card' || this.#dialogs.length > 0) return false;
+    if (outcome === undefined || !outcome.buttons.includes(label)) return false;
+    this.#cardHandler(label);
+    return true;
   }
 
   addMenuButton(label: string, onTap: () => void): void {

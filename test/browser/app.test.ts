@@ -9,6 +9,7 @@ import { testTicket } from '../../src/modules/receipt_printing/test_ticket.js';
 import { AppProcess, COMMAND, profileEnv } from '../support/app_process.js';
 import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
+import { expectMessage, setUpIpPrinter } from '../support/screen_steps.js';
 import { STATUS_QUESTION } from '../support/status_question.js';
 
 // The app as a restaurant uses it: the real command in its own process, a browser on its
@@ -46,11 +47,6 @@ async function openScreen(app: AppProcess): Promise<Page> {
   return page;
 }
 
-/** Waits for the short message `text` (it shows for 1 s). */
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: 10_000 });
-}
-
 async function stop(app: AppProcess): Promise<void> {
   app.child.kill('SIGTERM');
   await app.exitCode();
@@ -79,15 +75,7 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
   });
 
   it('sets up the IP printer typed in, and the summary shows it', async () => {
-    await page.getByRole('button', { name: 'Setup Preference Printer' }).click();
-    await page
-      .getByRole('dialog', { name: 'Setup your printer' })
-      .getByRole('button', { name: 'Set up IP printer' })
-      .click();
-    const address = page.getByRole('dialog', { name: 'Connect Printer' });
-    await address.getByRole('textbox', { name: 'Ip address' }).fill(printer.host);
-    await address.getByRole('button', { name: 'Connect' }).click();
-    await expectMessage(page, 'Your printer has been connected');
+    await setUpIpPrinter(page, printer.host);
     await expect
       .poll(() => page.locator('.summary').innerText())
       .toBe(

@@ -79,7 +79,7 @@ describe.each([360, 1280])('the screen at %i px', (width) => {
       'border-radius': '20px',
       'background-color': 'rgb(244, 243, 248)',
     });
-    expect(await style(page, '.card', ['font-size', 'font-weight', 'color'])).toEqual({
+    expect(await style(page, '.card-text', ['font-size', 'font-weight', 'color'])).toEqual({
       'font-size': '15px',
       'font-weight': '400',
       color: 'rgb(34, 34, 34)',

@@ -22,6 +22,8 @@ export interface FlowContext {
   readonly request?: JsonObject;
   /** The job the flow serves (a print, a reprint, a test print), which takes its one outcome. */
   readonly job?: PrintJob;
+  /** The app stays open after this job's receipt (a job started on the screen). */
+  readonly staysOpen?: boolean;
   /** The printer the flow sets up, tests or prints on; the counter printer when absent. */
   readonly role?: PrinterRole;
 }

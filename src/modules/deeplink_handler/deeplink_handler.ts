@@ -21,7 +21,9 @@ import type {
 import type { JsonObject } from '../../request/json.js';
 import { parseJson } from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
+import { closingMessage } from '../print_record/job_outcome.js';
 import { type JobStart, kindOf, type PrintJob, PrintRecord } from '../print_record/print_job.js';
+import { RecentPrintsStrings, showRecentPrints } from '../print_record/recent_prints.js';
 import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
@@ -69,6 +71,12 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly jobs: PrintJobs;
   /** The incoming-link service, held from the subscription on. */
   #links: LinkService | undefined;
+  /** Jobs that "Print again" on the screen started. */
+  readonly #fromScreen = new WeakSet<PrintJob>();
+  #readied: () => void = () => {};
+  readonly #ready = new Promise<void>((resolve) => {
+    this.#readied = resolve;
+  });
   readonly #composer: TicketComposer;
 
   constructor(
@@ -91,9 +99,22 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.connection = connectionSteps(this);
   }
 
+  /** Settles once the launch link has been asked for: from then on the modes are the app's own. */
+  get ready(): Promise<void> {
+    return this.#ready;
+  }
+
   /** The screen start, called once when the screen is first shown. */
   start(): void {
     this.screen.onMenuTap((label) => this.#onMenuTap(label));
+    this.screen.addMenuButton(RecentPrintsStrings.menuButton, () =>
+      this.#detach(this.showRecentPrints()),
+    );
+    this.screen.onCardTap((label) => {
+      if (label === RecentPrintsStrings.menuButton) this.#detach(this.showRecentPrints());
+      else if (label === RecentPrintsStrings.menu) this.showWelcomeScreen();
+    });
+    this.record.onOutcome((job) => this.#showOutcomeOnCard(job));
     this.state.textValueNotifier.subscribe((text) => this.screen.showSummary(text));
     this.#showKitchenSection('');
     this.state.kitchenSummary.subscribe((text) => this.#showKitchenSection(text));
@@ -118,11 +139,16 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
 
   /** A launch link is served by the stream; without one, the menu. */
   async _checkInitialLink(): Promise<void> {
-    const link = await this.#links?.initialLink();
-    if (link === null) this.showWelcomeScreen();
+    try {
+      const link = await this.#links?.initialLink();
+      if (link === null) this.showWelcomeScreen();
+    } finally {
+      this.#readied();
+    }
   }
 
   showWelcomeScreen(): void {
+    this.screen.showCardOutcome(undefined);
     this.state.menuMode = true;
     this.state.isTestPrint = true;
     this.#detach(showPrinterPref(this.prefs, this.state.textValueNotifier));
@@ -160,7 +186,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * Prints a recorded job's request again, as a new job, on the printer saved now. Undefined
    * when the record holds no such job, or one without a request (a test print).
    */
-  async reprint(id: string): Promise<PrintJob | undefined> {
+  async reprint(id: string, from: { screen?: boolean } = {}): Promise<PrintJob | undefined> {
     const recorded = await this.ports.journal.find(id);
     if (recorded?.request === undefined) return undefined;
     let request: JsonObject;
@@ -174,11 +200,34 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
     this.state.receiptData = request;
     this.#enterPrintRequestMode();
-    return this.#queue({ kind: kindOf(request), request, reprintOf: id });
+    return this.#queue({ kind: kindOf(request), request, reprintOf: id }, from.screen === true);
   }
 
-  #queue(start: JobStart): PrintJob {
+  /** The newest jobs on the screen; with `jobId`, opened on that job. */
+  showRecentPrints(jobId?: string): Promise<void> {
+    const host = {
+      screen: this.screen,
+      journal: this.ports.journal,
+      printAgain: (id: string) => void this.reprint(id, { screen: true }),
+    };
+    return showRecentPrints(host, jobId);
+  }
+
+  /** A failed job's card says what failed, and offers the record and the menu. */
+  #showOutcomeOnCard(job: PrintJob): void {
+    const { outcome } = job;
+    if (outcome === undefined || outcome.state === 'printed' || this.#fromScreen.has(job)) return;
+    if (this.state.menuMode) return;
+    this.screen.showCardOutcome({
+      title: closingMessage(job.kind, outcome),
+      texts: [outcome.reason],
+      buttons: [RecentPrintsStrings.menuButton, RecentPrintsStrings.menu],
+    });
+  }
+
+  #queue(start: JobStart, fromScreen = false): PrintJob {
     const job = this.record.start(start, this.jobs.busy ? 'queued' : 'printing');
+    if (fromScreen) this.#fromScreen.add(job);
     this.jobs.add(job);
     return job;
   }
@@ -290,6 +339,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   #enterPrintRequestMode(): void {
+    this.screen.showCardOutcome(undefined);
     this.state.menuMode = false;
     this.state.isTestPrint = false;
     this.redraw();
@@ -302,7 +352,19 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
     const role = await this.#printerFor(job.request);
-    return this.setUpPrinter({ screen: this.screen, request: job.request, job, role });
+    // "Print again" on the screen: the menu comes back after it, and the app stays open.
+    const fromScreen = this.#fromScreen.delete(job);
+    try {
+      await this.setUpPrinter({
+        screen: this.screen,
+        request: job.request,
+        job,
+        role,
+        staysOpen: fromScreen,
+      });
+    } finally {
+      if (fromScreen) this.showWelcomeScreen();
+    }
   }
 
   async #testPrint(role: PrinterRole = COUNTER_PRINTER): Promise<void> {

@@ -196,3 +196,72 @@ describe('the reason for a key that breaks its format', () => {
     expect(unreadableKey(path)).toBe(reason);
   });
 });
+
+describe('recent prints on the screen', () => {
+  it('after a failure the card says what failed, and leads to the record and the menu', async () => {
+    const t = createFlowTestApp({ stored: SAVED_IP_PRINTER, launchLink: printLink(BILL) });
+    t.setAnswer('fail');
+    await t.start();
+    await t.clock.advance(5000);
+    expect(t.screen.face).toBe('card');
+    expect(t.screen.cardOutcome).toEqual({
+      title: FAILED,
+      texts: ['the printer at 127.0.0.2 did not take the ticket'],
+      buttons: ['Recent prints', 'Menu'],
+    });
+    expect(t.screen.tapCard('Recent prints')).toBe(true);
+    await t.clock.advance(0);
+    expect(t.topDialog()?.title).toBe('Recent prints');
+    expect(t.topDialog()?.list?.entries).toEqual([
+      {
+        title: expect.stringMatching(/^2026-12-2\d \d\d:\d\d {2}Bill: failed$/),
+        subtitle: 'the printer at 127.0.0.2 did not take the ticket',
+      },
+    ]);
+    await t.dismiss();
+    expect(t.screen.tapCard('Menu')).toBe(true);
+    expect(t.screen.face).toBe('menu');
+    expect(t.screen.cardOutcome).toBeUndefined();
+  });
+
+  it('prints a job again from the menu, to the printer saved now, and stays open on the menu', async () => {
+    const t = createFlowTestApp({ stored: SAVED_IP_PRINTER, launchLink: printLink(BILL) });
+    t.setAnswer('fail');
+    await t.start();
+    await t.clock.advance(5000);
+    t.setAnswer('ok');
+    t.screen.tapCard('Menu');
+    expect(t.screen.extraMenuButtons).toContain('Recent prints');
+    await t.tapMenu('Recent prints');
+    await t.tapEntry(0);
+    expect(t.topDialog()).toMatchObject({
+      texts: [
+        'Failed: the printer at 127.0.0.2 did not take the ticket',
+        'Printer: ip 127.0.0.2, mm58',
+        expect.stringMatching(/^Job 20261220-/),
+      ],
+      buttons: ['Print again', 'Close'],
+    });
+    await t.tap('Print again');
+    await t.clock.advance(10_000);
+    expect(t.sent.tickets.map((ticket) => ticket.bytes)).toEqual([bytesOf(BILL), bytesOf(BILL)]);
+    expect(t.toastTexts().at(-1)).toBe('Receipt has been printing!');
+    expect(t.screen.face).toBe('menu');
+    expect(t.screen.dialogs).toEqual([]);
+    // The print link's own end, 1200 ms after its message (the desktop holds it while a page
+    // shows the failure); the reprint from the screen asks for none.
+    expect(t.exit.exits).toEqual([{ code: 0, at: 2210 }]);
+    const [again, first] = await t.journal.recent(2);
+    expect(again).toMatchObject({ state: 'printed', reprintOf: first?.id });
+  });
+
+  it('offers no "Print again" for a test print, which has no request', async () => {
+    const t = createFlowTestApp({ stored: SAVED_IP_PRINTER });
+    await t.start();
+    await t.tapMenu('Test Preference Printer');
+    await t.clock.advance(5000);
+    await t.tapMenu('Recent prints');
+    await t.tapEntry(0);
+    expect(t.topDialog()?.buttons).toEqual(['Close']);
+  });
+});

@@ -61,7 +61,7 @@ export class ReceiptPrinting {
     if (request.entries.size === 0) {
       context.job?.finish({ state: 'failed', reason: 'the request is empty' });
       showToast(context, AppStrings.emptyRequest);
-      this.deps.ending.afterClosingMessage();
+      this.#end(context);
       return;
     }
     const paper = await this.#paperSize(context);
@@ -75,7 +75,7 @@ export class ReceiptPrinting {
       // the counter learns that nothing was printed.
       this.#release();
       this.#closing(context, kind, abandonedBy(error));
-      this.deps.ending.afterClosingMessage();
+      this.#end(context);
       return;
     }
     const sender = this.#sender();
@@ -86,12 +86,12 @@ export class ReceiptPrinting {
     const status = await this.#status(context, sender);
     if (status.stop !== undefined) {
       this.#stopped(context, status);
-      this.deps.ending.afterClosingMessage();
+      this.#end(context);
       return;
     }
     this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
     await this.#after(context, status);
-    this.deps.ending.afterClosingMessage();
+    this.#end(context);
   }
 
   /** Sends the test page and shows its outcome; the app stays open. */
@@ -110,6 +110,11 @@ export class ReceiptPrinting {
     }
     this.#closing(context, 'test', await this.#send(sender, ticket, addressOf(context)));
     await this.#after(context, status);
+  }
+
+  /** The process ends after a receipt, unless the job was started on the screen. */
+  #end(context: FlowContext): void {
+    if (!context.staysOpen) this.deps.ending.afterClosingMessage();
   }
 
   /** The job's outcome, and the closing message taken from it. */

@@ -20,6 +20,8 @@ export interface InstanceMessage {
   readonly link: string | null;
   /** Whether the screen may be opened in a browser (false with --no-open). */
   readonly open: boolean;
+  /** `reprint ID`: the recorded job to print again. */
+  readonly reprint?: string;
 }
 
 /** The running instance's answer: the screen's address when the later launch is to print it. */
@@ -32,6 +34,8 @@ export interface InstanceReply {
  * (three characters a byte), with room for the rest of the link.
  */
 export const MESSAGE_CAP = 3 * MAX_JSON_LENGTH + 4096;
+/** What a job id looks like: a reprint names nothing else. */
+export const JOB_ID = /^[0-9a-z-]{1,64}$/;
 /** A peer that has not finished its message by then is cut off. */
 const PEER_TIMEOUT_MS = 5000;
 
@@ -151,10 +155,11 @@ export function readMessage(text: string): InstanceMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { link, open } = value as Record<string, unknown>;
+  const { link, open, reprint } = value as Record<string, unknown>;
   if (!(link === null || typeof link === 'string') || typeof open !== 'boolean') return undefined;
-  if (Object.keys(value).length !== 2) return undefined;
-  return { link, open };
+  if (reprint === undefined) return Object.keys(value).length === 2 ? { link, open } : undefined;
+  if (link !== null || typeof reprint !== 'string' || !JOB_ID.test(reprint)) return undefined;
+  return Object.keys(value).length === 3 ? { link, open, reprint } : undefined;
 }
 
 /** Reads one newline-ended line of at most `cap` bytes; rejects a longer, unfinished or slow one. */

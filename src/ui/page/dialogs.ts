@@ -11,16 +11,21 @@ interface Drawn {
 /** The open dialogs, bottom to top, each over a scrim; a tap on the scrim of the top one dismisses it. */
 export class DialogLayer {
   #drawn: Drawn[] = [];
+  /** What had the focus when each open dialog opened: it gets it back when the dialog closes. */
+  readonly #openers = new Map<number, HTMLElement | null>();
 
   constructor(
     private readonly root: HTMLElement,
     private readonly send: (message: PageMessage) => void,
   ) {}
 
-  update(pages: readonly DialogPage[]): void {
+  /** Draws the dialogs; `focused` is what had the focus before this frame. */
+  update(pages: readonly DialogPage[], focused: HTMLElement | null = null): void {
     const before = new Map(this.#drawn.map((drawn) => [drawn.id, drawn]));
+    const drawnBefore = new Set(before.keys());
     const topBefore = this.#drawn.at(-1)?.id;
     this.#drawn = pages.map((page) => {
+      if (!drawnBefore.has(page.id)) this.#openers.set(page.id, focused);
       const drawn = before.get(page.id) ?? this.#create(page);
       before.delete(page.id);
       // The field's own echo of what was typed redraws nothing but the field.
@@ -36,7 +41,13 @@ export class DialogLayer {
       }
       return drawn;
     });
-    for (const gone of before.values()) gone.scrim.remove();
+    let opener: HTMLElement | null | undefined;
+    for (const gone of before.values()) {
+      // The last of them to have opened is the one whose opener is still on screen.
+      opener = this.#openers.get(gone.id) ?? opener;
+      this.#openers.delete(gone.id);
+      gone.scrim.remove();
+    }
     this.#drawn.forEach((drawn, index) => {
       if (drawn.scrim.parentElement !== this.root || this.root.children[index] !== drawn.scrim) {
         this.root.insertBefore(drawn.scrim, this.root.children[index] ?? null);
@@ -44,7 +55,10 @@ export class DialogLayer {
       drawn.scrim.inert = index !== this.#drawn.length - 1;
     });
     const top = this.#drawn.at(-1);
-    if (top && top.id !== topBefore) focusFirst(top.box);
+    if (top && !drawnBefore.has(top.id)) focusFirst(top.box);
+    else if (opener?.isConnected && (top === undefined || top.box.contains(opener))) {
+      opener.focus({ preventScroll: true });
+    } else if (top && top.id !== topBefore) focusFirst(top.box);
   }
 
   /** Escape: dismisses the top dialog; false when none is open. */

@@ -18,6 +18,10 @@ function send(message: PageMessage): void {
 
 const menu = new MenuView((label) => send({ type: 'tapMenu', label }));
 const card = make('div', 'card');
+const cardText = make('p', 'card-text');
+const cardOutcome = make('div', 'card-outcome');
+card.append(cardText, cardOutcome);
+let cardDrawn = '';
 const dialogs = new DialogLayer(dialogRoot, send);
 let face: ScreenPage['face'] | undefined;
 let toastId: number | undefined;
@@ -28,11 +32,36 @@ function draw(screen: ScreenPage): void {
     screenRoot.replaceChildren(face === 'menu' ? menu.element : card);
   }
   menu.update(screen.menu);
-  setText(card, screen.card);
-  dialogs.update(screen.dialogs);
+  drawCard(screen);
+  // The focus before this frame, so that a dialog that closes can give it back to its opener.
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (screen.dialogs.length === 0) screenRoot.inert = false;
+  dialogs.update(screen.dialogs, focused);
   // Nothing behind an open dialog takes a tap or the keyboard's focus.
   screenRoot.inert = screen.dialogs.length > 0;
   drawToast(screen.toast);
+}
+
+/** The card: "Printing...", or after a failed job what failed, why, and the ways on. */
+function drawCard(screen: ScreenPage): void {
+  const drawn = JSON.stringify([screen.card, screen.cardOutcome]);
+  if (drawn === cardDrawn) return;
+  cardDrawn = drawn;
+  const outcome = screen.cardOutcome;
+  card.classList.toggle('outcome', outcome !== undefined);
+  setText(cardText, outcome?.title ?? screen.card);
+  if (outcome) cardText.setAttribute('role', 'alert');
+  else cardText.removeAttribute('role');
+  cardOutcome.replaceChildren(
+    ...(outcome?.texts ?? []).map((text) => make('p', 'card-reason', text)),
+    ...(outcome?.buttons ?? []).map((view) => {
+      const button = make('button', 'dialog-button', view.text);
+      button.type = 'button';
+      button.addEventListener('click', () => send({ type: 'tapCard', label: view.label }));
+      return button;
+    }),
+  );
+  if (outcome) cardOutcome.querySelector('button')?.focus({ preventScroll: true });
 }
 
 function drawToast(toast: ScreenPage['toast']): void {
