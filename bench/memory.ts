@@ -1,6 +1,6 @@
 // The memory a print request of the reader's 1 MiB cap adds to a process, beside the floor's
-// (JSON.parse of it and a copy of its ticket's bytes): each a fresh process, in rounds of the
-// three kinds of memory_child.ts, the ratio taken round by round.
+// (JSON.parse of it and a copy of its ticket's bytes): each a fresh process, the two kinds of
+// memory_child.ts taking turns, the ratio taken round by round.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,19 +20,21 @@ export async function benchMemory(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   const file = join(dir, 'request.json');
   writeFileSync(file, request);
-  const peak = (kind: string) =>
-    Number(
-      execFileSync(process.execPath, [CHILD, kind, file, String(ticket.length)], {
-        encoding: 'utf8',
-      }),
-    );
+  const added = (kind: string) => {
+    const args = ['--expose-gc', CHILD, kind, file, String(ticket.length)];
+    const [grown, length] = execFileSync(process.execPath, args, { encoding: 'utf8' })
+      .trim()
+      .split(' ')
+      .map(Number);
+    if (length !== ticket.length) throw new Error(`${kind}: ${length} bytes, not ${ticket.length}`);
+    return grown as number;
+  };
   const ours: number[] = [];
   const floor: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const idle = peak('idle');
-      ours.push(peak('ours') - idle);
-      floor.push(peak('floor') - idle);
+      ours.push(added('ours'));
+      floor.push(added('floor'));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -86,8 +86,18 @@ function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
       if (underline > 0 && row >= cell.height - underline) mask = full;
       if (reverse) mask = ~mask & full;
       if (mask === 0) continue;
-      // Each run of set bits is burned at once, as wide as the character is scaled.
       const y = top + row * scaleY;
+      if (scaleX <= 2 && left >= 0 && left + cell.width * scaleX <= bitmap.width) {
+        // The whole row of the cell ORed in at once: at most 24 dots, 31 bits with the shift.
+        const dotsWide = cell.width * scaleX;
+        const wide =
+          scaleX === 1
+            ? mask
+            : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
+        orRow(bitmap, y, scaleY, left, (wide << (32 - dotsWide - (left & 7))) >>> 0);
+        continue;
+      }
+      // Each run of set bits is burned at once, as wide as the character is scaled.
       let column = 0;
       while (column < cell.width) {
         if (((mask >> (cell.width - 1 - column)) & 1) === 0) {
@@ -101,6 +111,35 @@ function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
         }
       }
     }
+  }
+}
+
+/** Each byte with every bit doubled: 8 dots drawn 2 dots wide. */
+const DOUBLED = Uint16Array.from({ length: 256 }, (_, byte) => {
+  let out = 0;
+  for (let bit = 0; bit < 8; bit++) if (byte & (1 << bit)) out |= 3 << (2 * bit);
+  return out;
+});
+
+/**
+ * ORs 32 dots, most significant bit first, into `rows` rows from `y`, starting at the byte of
+ * dot `x`. The caller has placed the bits within the paper's width, so a byte with any is
+ * inside the row.
+ */
+function orRow(bitmap: Bitmap, y: number, rows: number, x: number, bits: number): void {
+  const { dots, stride, height } = bitmap;
+  const b0 = bits >>> 24;
+  const b1 = (bits >>> 16) & 0xff;
+  const b2 = (bits >>> 8) & 0xff;
+  const b3 = bits & 0xff;
+  for (let dy = 0; dy < rows; dy++) {
+    const row = y + dy;
+    if (row < 0 || row >= height) continue;
+    const at = row * stride + (x >> 3);
+    if (b0) dots[at] = (dots[at] as number) | b0;
+    if (b1) dots[at + 1] = (dots[at + 1] as number) | b1;
+    if (b2) dots[at + 2] = (dots[at + 2] as number) | b2;
+    if (b3) dots[at + 3] = (dots[at + 3] as number) | b3;
   }
 }
 

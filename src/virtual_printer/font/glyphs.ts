@@ -32,6 +32,17 @@ const EXTRA_INDEX = new Map<number, number>(
  * hollow box.
  */
 export function glyphRows(font: FontName, code: number): Uint16Array {
+  // Each glyph's view is made once: the renderer asks for one per character it draws.
+  const known = made[font].get(code);
+  if (known !== undefined) return known;
+  const rows = lookUp(font, code);
+  made[font].set(code, rows);
+  return rows;
+}
+
+const made: Record<FontName, Map<number, Uint16Array>> = { A: new Map(), B: new Map() };
+
+function lookUp(font: FontName, code: number): Uint16Array {
   const { height } = FONT_CELL[font];
   if (code < FIRST) return new Uint16Array(height);
   if (code > LAST) {
@@ -40,7 +51,7 @@ export function glyphRows(font: FontName, code: number): Uint16Array {
       const rows = decodedExtra[font] ?? decode(font, PACKED_EXTRA, decodedExtra);
       return rows.subarray(index * height, (index + 1) * height);
     }
-    return glyphRows(font, BOX);
+    return lookUp(font, BOX);
   }
   const rows = decoded[font] ?? decode(font, PACKED, decoded);
   return rows.subarray((code - FIRST) * height, (code - FIRST + 1) * height);
