@@ -49,6 +49,31 @@ function profile(printerAddress: string): string {
   return home;
 }
 
+/**
+ * The bundled command launched for the example bill's link, without a window, on a printer
+ * that behaves as given; resolves once the notification service has been asked to show one.
+ */
+async function printWithoutWindow(behaviour: Behaviour) {
+  const service = await startStandInNotifications(bus);
+  const printer = await fakePrinter(behaviour);
+  const home = profile(printer.host);
+  const app = new AppProcess(['--no-open', '--', LINK], {
+    ...profileEnv(home),
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+  });
+  const cleanUp = async () => {
+    app.kill();
+    service.stop();
+    await printer.close();
+    rmSync(home, { recursive: true, force: true });
+  };
+  if (!(await waitFor(() => service.shown.length > 0, 15_000))) {
+    await cleanUp();
+    throw new Error(`No notification; standard error: ${app.stderr}`);
+  }
+  return { service, printer, home, app, cleanUp };
+}
+
 const readsAll: Behaviour = (socket, keep) => {
   socket.on('data', keep);
   socket.on('end', () => socket.end());
@@ -84,15 +109,8 @@ describe.skipIf(NO_DBUS).sequential('a print link without a window, through the 
   ])(
     '$name: the notification, the record and the exit',
     async (expected) => {
-      const service = await startStandInNotifications(bus);
-      const printer = await fakePrinter(expected.behaviour);
-      const home = profile(printer.host);
-      const app = new AppProcess(['--no-open', '--', LINK], {
-        ...profileEnv(home),
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-      });
+      const { service, printer, home, app, cleanUp } = await printWithoutWindow(expected.behaviour);
       try {
-        expect(await waitFor(() => service.shown.length > 0, 15_000)).toBe(true);
         const [shown] = service.shown;
         expect(shown).toMatchObject({
           appName: 'Lumacet Print',
@@ -123,10 +141,7 @@ describe.skipIf(NO_DBUS).sequential('a print link without a window, through the 
         expect(app.stderr).not.toContain('Anita Desai');
         expect(app.stderr).not.toContain('9876543210');
       } finally {
-        app.kill();
-        service.stop();
-        await printer.close();
-        rmSync(home, { recursive: true, force: true });
+        await cleanUp();
       }
     },
     30_000,
@@ -135,15 +150,8 @@ describe.skipIf(NO_DBUS).sequential('a print link without a window, through the 
 
 describe.skipIf(NO_DBUS)("a click on a failure's notification", () => {
   it('opens the screen, and the run stays for it', async () => {
-    const service = await startStandInNotifications(bus);
-    const printer = await fakePrinter(hangsUpAtOnce);
-    const home = profile(printer.host);
-    const app = new AppProcess(['--no-open', '--', LINK], {
-      ...profileEnv(home),
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-    });
+    const { service, app, cleanUp } = await printWithoutWindow(hangsUpAtOnce);
     try {
-      expect(await waitFor(() => service.shown.length > 0, 15_000)).toBe(true);
       expect(app.stdoutLines).toEqual([]);
       service.click(service.shown[0]?.id ?? 0);
       // --no-open: the screen's address, where a browser would have opened.
@@ -151,10 +159,7 @@ describe.skipIf(NO_DBUS)("a click on a failure's notification", () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(app.child.exitCode).toBeNull();
     } finally {
-      app.kill();
-      service.stop();
-      await printer.close();
-      rmSync(home, { recursive: true, force: true });
+      await cleanUp();
     }
   }, 30_000);
 });
