@@ -12,7 +12,7 @@ import {
 } from './support/faulty_printers.js';
 import { startStandInNotifications } from './support/notification_stand_in.js';
 import { skipOnWindows } from './support/platform.js';
-import { hasDbusDaemon, type PrivateBus, startPrivateBus } from './support/private_dbus.js';
+import { type PrivateBus, startPrivateBus } from './support/private_dbus.js';
 
 // The bundled command as the desktop launches it for a print link, with a saved IP printer
 // that works, resets half way or hangs up at once, and a stand-in notification service on a
@@ -28,7 +28,6 @@ const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
 let bus: PrivateBus;
 beforeAll(async () => {
   if (NO_DBUS) return;
-  if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
 afterAll(() => bus?.stop());

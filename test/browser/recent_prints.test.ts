@@ -9,7 +9,7 @@ import { AppProcess, COMMAND, profileEnv } from '../support/app_process.js';
 import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
 import { fakePrinter, hangsUpAtOnce } from '../support/faulty_printers.js';
-import { hasDbusDaemon, type PrivateBus, startPrivateBus } from '../support/private_dbus.js';
+import { type PrivateBus, startPrivateBus } from '../support/private_dbus.js';
 import { expectMessage, setUpIpPrinter } from '../support/screen_steps.js';
 import { STATUS_QUESTION } from '../support/status_question.js';
 
@@ -30,7 +30,6 @@ const home = mkdtempSync(join(tmpdir(), 'lumacet-recent-'));
 const running: AppProcess[] = [];
 
 beforeAll(async () => {
-  if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   // A session bus without a notification service on it.
   bus = await startPrivateBus();
   browser = await launchChromium();

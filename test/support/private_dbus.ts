@@ -26,8 +26,12 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-/** Starts a daemon that lets anyone own any name, and waits (at most 5 s) for its socket. */
+/**
+ * Starts a daemon that lets anyone own any name, and waits (at most 5 s) for its socket. Without
+ * `dbus-daemon` it fails and says what to install: these tests are never skipped for it.
+ */
 export async function startPrivateBus(): Promise<PrivateBus> {
+  if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   const dir = mkdtempSync(join(tmpdir(), 'lumacet-dbus-'));
   const socket = join(dir, 'bus');
   const config = join(dir, 'bus.conf');

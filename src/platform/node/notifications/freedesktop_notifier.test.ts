@@ -3,11 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../test/support/faulty_printers.js';
 import { startStandInNotifications } from '../../../../test/support/notification_stand_in.js';
 import { skipOnWindows } from '../../../../test/support/platform.js';
-import {
-  hasDbusDaemon,
-  type PrivateBus,
-  startPrivateBus,
-} from '../../../../test/support/private_dbus.js';
+import { type PrivateBus, startPrivateBus } from '../../../../test/support/private_dbus.js';
 import { MemoryLog } from '../../memory/memory_process.js';
 import { FreedesktopNotifier, type SignalBus } from './freedesktop_notifier.js';
 
@@ -22,7 +18,6 @@ const NO_DBUS = skipOnWindows('notifications go through D-Bus on Linux only');
 let bus: PrivateBus;
 beforeAll(async () => {
   if (NO_DBUS) return;
-  if (!hasDbusDaemon()) throw new Error('dbus-daemon is needed: apt-get install dbus-daemon');
   bus = await startPrivateBus();
 });
 afterAll(() => bus?.stop());
