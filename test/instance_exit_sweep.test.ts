@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppProcess } from './support/app_process.js';
+import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
+import { printerProfile } from './support/printer_profile.js';
 
 // A print link launched around the moment the running instance ends, 1.2 s after its receipt:
 // the later launch is printed once, by the ending instance or as the instance that follows it,
@@ -28,18 +27,9 @@ afterAll(async () => {
 async function trial(delayMs: number): Promise<{ codes: (number | null)[]; tickets: number }> {
   const printer = await FakePrinter.onFreeAddress();
   printers.push(printer);
-  const home = mkdtempSync(join(tmpdir(), 'lumacet-sweep-'));
+  const home = printerProfile('lumacet-sweep-', printer.host);
   folders.push(home);
-  const dir = join(home, 'lumacet-print');
-  mkdirSync(dir, { mode: 0o700 });
-  const saved = {
-    selectedPrinterType: 'ip',
-    selectedWifiName: 'ip printer',
-    selectedIp: printer.host,
-    selectedPaperSize: 'mm80',
-  };
-  writeFileSync(join(dir, 'preferences.json'), JSON.stringify(saved), { mode: 0o600 });
-  const env = { XDG_CONFIG_HOME: home, APPDATA: home };
+  const env = profileEnv(home);
   const first = new AppProcess(['--no-open', '--', LINK], env);
   apps.push(first);
   await printer.waitForTickets(1, 15_000);

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess, profileEnv } from './support/app_process.js';
@@ -12,6 +11,7 @@ import {
 } from './support/faulty_printers.js';
 import { startStandInNotifications } from './support/notification_stand_in.js';
 import { skipOnWindows } from './support/platform.js';
+import { printerProfile } from './support/printer_profile.js';
 import { type PrivateBus, startPrivateBus } from './support/private_dbus.js';
 
 // The bundled command as the desktop launches it for a print link, with a saved IP printer
@@ -32,21 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => bus?.stop());
 
-function profile(printerAddress: string): string {
-  const home = mkdtempSync(join(tmpdir(), 'lumacet-outcomes-'));
-  const config = join(home, 'lumacet-print');
-  mkdirSync(config, { mode: 0o700 });
-  writeFileSync(
-    join(config, 'preferences.json'),
-    JSON.stringify({
-      selectedPrinterType: 'ip',
-      selectedWifiName: 'ip printer',
-      selectedIp: printerAddress,
-      selectedPaperSize: 'mm80',
-    }),
-  );
-  return home;
-}
+const profile = (printerAddress: string) => printerProfile('lumacet-outcomes-', printerAddress);
 
 /**
  * The bundled command launched for the example bill's link, without a window, on a printer
