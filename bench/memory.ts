@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import { MAX_JSON_LENGTH } from '../src/request/json.js';
 import { largestBillWithin } from '../test/support/generated_requests.js';
 import { ratioLine, ratios, report, spread } from './interleave.js';
-import { requestToBytes } from './receipt.js';
+import { requestToBytes, withoutLogo } from './receipt.js';
 
 const ROUNDS = 7;
 const CHILD = new URL('memory_child.js', import.meta.url).pathname;
 
 export async function benchMemory(): Promise<void> {
   const { items, text } = largestBillWithin(MAX_JSON_LENGTH, 7);
-  const request = text.replace(/"logoLink":"[^"]*",/, '');
+  const request = withoutLogo(text);
   const ticket = await requestToBytes(request);
   const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   const file = join(dir, 'request.json');

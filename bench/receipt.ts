@@ -9,8 +9,15 @@ import { type JsonObject, MAX_JSON_LENGTH, parseJson } from '../src/request/json
 import { generatedRequestText, largestBillWithin } from '../test/support/generated_requests.js';
 import { interleave, ratioLine, ratios, report, spread } from './interleave.js';
 
+/** Logo fetches asked for: a request meant to have no logo that still names one is timed wrong. */
+let fetches = 0;
 const noLogo = {
-  http: { get: () => Promise.reject(new Error('the benchmark fetches nothing')) },
+  http: {
+    get: () => {
+      fetches++;
+      return Promise.reject(new Error('the benchmark fetches nothing'));
+    },
+  },
   decoder: { decode: () => Promise.reject(new Error('the benchmark decodes nothing')) },
   log: { line: () => {} },
 };
@@ -35,15 +42,27 @@ export function floorOf(ticket: Uint8Array): (text: string) => Promise<Uint8Arra
   };
 }
 
+/**
+ * The request without its logo address, so that nothing is fetched: the key may stand anywhere
+ * in its object, the last key too (then its comma is before it).
+ */
+export function withoutLogo(text: string): string {
+  const out = text.replace(/"logoLink":"[^"]*",|,"logoLink":"[^"]*"/, '');
+  if (out.includes('"logoLink"')) throw new Error('the request still names a logo');
+  return out;
+}
+
 /** A bill of `items` items (no logo, so nothing is fetched), in JSON text. */
 function billOf(items: number): string {
-  return generatedRequestText({
-    kind: 'bill',
-    items,
-    script: 'ascii',
-    seed: 7,
-    printable: true,
-  }).replace(/"logoLink":"[^"]*",/, '');
+  return withoutLogo(
+    generatedRequestText({
+      kind: 'bill',
+      items,
+      script: 'ascii',
+      seed: 7,
+      printable: true,
+    }),
+  );
 }
 
 export async function benchReceipts(): Promise<void> {
@@ -85,7 +104,7 @@ export async function benchReceipts(): Promise<void> {
     items,
     text: billOf(items),
   }));
-  sizes.push({ items: largest.items, text: largest.text.replace(/"logoLink":"[^"]*",/, '') });
+  sizes.push({ items: largest.items, text: withoutLogo(largest.text) });
   const perItem: number[] = [];
   for (const { items, text } of sizes) {
     const ticket = await requestToBytes(text);
@@ -104,6 +123,7 @@ export async function benchReceipts(): Promise<void> {
     );
     report(ratioLine(`request → bytes ÷ floor, ${items} items`, ratios(ours, bare), { atMost: 3 }));
   }
+  if (fetches > 0) throw new Error(`${fetches} logo fetches: a timed request still names a logo`);
   const at500 = perItem[2] as number;
   const atCap = perItem.at(-1) as number;
   const growth = { median: atCap / at500, low: atCap / at500, high: atCap / at500 };
