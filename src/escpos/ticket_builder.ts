@@ -4,7 +4,7 @@ import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
-import { type Column, writeRow } from './row.js';
+import { type Column, RowShape, writeRow } from './row.js';
 import {
   applyStyle,
   defaultPrinterStyle,
@@ -177,19 +177,30 @@ export class TicketBuilder {
 
   /** Columns side by side, widths in twelfths adding up to 12; long texts continue below. */
   row(columns: readonly Column[]): Uint8Array {
+    return this.shapedRow(
+      new RowShape(columns),
+      columns.map((c) => c.text),
+    );
+  }
+
+  /** A row of a shape fixed beforehand, one text for each of its columns; as `row`. */
+  shapedRow(shape: RowShape, texts: readonly string[]): Uint8Array {
     const saved = saveStyle(this.current);
-    if (this.shaper !== undefined && columns.some((c) => needsRaster(c.text))) {
-      return this.rasterRow(saved, columns);
+    if (this.shaper !== undefined && texts.some(needsRaster)) {
+      return this.rasterRow(saved, shape.withTexts(texts));
     }
     try {
-      const all = writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+      const all = writeRow(this.out, this.paper, this.current, shape, texts, this.rowRest);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      const composed = this.beyondCodePage(saved, error, ...columns.map((c) => c.text));
+      const composed = this.beyondCodePage(saved, error, ...texts);
       if (composed !== undefined) {
-        return this.row(columns.map((c) => ({ ...c, text: c.text.normalize('NFC') })));
+        return this.shapedRow(
+          shape,
+          texts.map((text) => text.normalize('NFC')),
+        );
       }
-      return this.rasterRow(saved, columns);
+      return this.rasterRow(saved, shape.withTexts(texts));
     }
     return this.out.take();
   }

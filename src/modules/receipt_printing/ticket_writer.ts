@@ -4,6 +4,7 @@ import {
   paperMetrics,
   type QrModuleSize,
   type Raster,
+  type RowShape,
   type TextShaper,
   type TextStyle,
   TicketBuilder,
@@ -46,6 +47,10 @@ export class TicketWriter {
   }
   row(columns: readonly Column[]): void {
     this.add(this.builder.row(columns));
+  }
+  /** A row of a shape fixed beforehand: one text for each of its columns. */
+  shapedRow(shape: RowShape, texts: readonly string[]): void {
+    this.add(this.builder.shapedRow(shape, texts));
   }
   rule(): void {
     this.add(this.builder.rule());
