@@ -1,16 +1,17 @@
 import type { ByteWriter } from './byte_writer.js';
-import { ColumnsTotalWidthError, ColumnWidthError } from './errors.js';
+import { ColumnsTotalWidthError, ColumnWidthError, UnencodableCharacterError } from './errors.js';
 import type { PaperMetrics } from './paper.js';
 import {
-  applyStyle,
+  MAX_STYLE_BYTES,
   NO_FONT,
   type PrinterStyle,
   readStyle,
   type StyleCommands,
   styleCommands,
   type TextStyle,
+  writeStyleAt,
 } from './style.js';
-import { writePrintable } from './text_encoding.js';
+import { printableByte } from './text_encoding.js';
 
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
 export type Column = { text: string; width: number; style?: TextStyle };
@@ -48,6 +49,13 @@ interface PlacedColumn {
   readonly positionsB: Int32Array;
 }
 
+/** A shape's columns on one paper. */
+interface PlacedRow {
+  readonly columns: readonly PlacedColumn[];
+  /** The most bytes one line takes: every column filled, in either font, and the line feed. */
+  readonly lineBytes: number;
+}
+
 /**
  * The widths and styles of a kind of row, checked once and placed once per paper, so that a
  * row of it costs only its texts. Refuses widths that are not whole twelfths adding up to 12.
@@ -55,7 +63,7 @@ interface PlacedColumn {
 export class RowShape {
   readonly columns: readonly ColumnShape[];
   /** By paper: placed on first use. */
-  private readonly placed: (readonly PlacedColumn[] | undefined)[] = [];
+  private readonly placed: (PlacedRow | undefined)[] = [];
 
   constructor(columns: readonly ColumnShape[]) {
     checkWidths(columns);
@@ -67,7 +75,7 @@ export class RowShape {
   }
 
   /** The shape's columns on `paper`. */
-  on(paper: PaperMetrics): readonly PlacedColumn[] {
+  on(paper: PaperMetrics): PlacedRow {
     const placed = this.placed[paper.id];
     if (placed !== undefined) return placed;
     const fresh = placeColumns(paper, this.columns);
@@ -85,9 +93,10 @@ export class RowShape {
  * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
  * character width and half of it is a whole number: the rounding of halves is then exact.
  */
-function placeColumns(paper: PaperMetrics, columns: readonly ColumnShape[]): PlacedColumn[] {
+function placeColumns(paper: PaperMetrics, columns: readonly ColumnShape[]): PlacedRow {
   const { dots, charsPerLine, twelfths } = paper;
   const placed: PlacedColumn[] = [];
+  let lineBytes = 1;
   let s = 0;
   for (const { width, style } of columns) {
     const commands = readStyle(style ?? DEFAULT_STYLE, styleCommands());
@@ -129,9 +138,10 @@ function placeColumns(paper: PaperMetrics, columns: readonly ColumnShape[]): Pla
       positionsA: a.positions,
       positionsB: b.positions,
     });
+    lineBytes += 4 + MAX_STYLE_BYTES + Math.max(a.capacity, b.capacity);
     s += width;
   }
-  return placed;
+  return { columns: placed, lineBytes };
 }
 
 /**
@@ -149,7 +159,7 @@ export function writeRow(
   texts: readonly string[],
   rest: Int32Array,
 ): number {
-  const columns = shape.on(paper);
+  const { columns, lineBytes } = shape.on(paper);
   const count = columns.length;
   if (texts.length !== count) {
     throw new RangeError(`A row of ${count} columns given ${texts.length} texts`);
@@ -159,6 +169,10 @@ export function writeRow(
   let wrapped = true;
   while (wrapped) {
     wrapped = false;
+    // Room for the whole line at once: position, style and text of each column, and its end.
+    out.reserve(lineBytes);
+    const buf = out.buf;
+    let at = out.length;
     for (let i = 0; i < count; i++) {
       const column = columns[i] as PlacedColumn;
       const text = texts[i] as string;
@@ -174,18 +188,20 @@ export function writeRow(
       }
       rest[i] = end;
       const position = (inB ? column.positionsB : column.positionsA)[end - start] as number;
-      out.reserve(4);
-      const buf = out.buf;
-      const at = out.length;
       buf[at] = 0x1b;
       buf[at + 1] = 0x24;
       buf[at + 2] = position & 0xff;
       buf[at + 3] = position >> 8;
-      out.length = at + 4;
-      applyStyle(out, current, commands);
-      all |= writePrintable(out, text, start, end);
+      at = writeStyleAt(buf, at + 4, current, commands);
+      for (let j = start; j < end; j++) {
+        const b = printableByte(text.charCodeAt(j));
+        if (b < 0) throw new UnencodableCharacterError(text, j);
+        buf[at++] = b;
+        all |= b;
+      }
     }
-    out.byte(0x0a);
+    buf[at++] = 0x0a;
+    out.length = at;
   }
   return all;
 }
