@@ -164,7 +164,8 @@ export function writeRow(
   if (texts.length !== count) {
     throw new RangeError(`A row of ${count} columns given ${texts.length} texts`);
   }
-  rest.fill(0, 0, count);
+  // A loop, not fill(): a call into the engine costs more than a handful of stores.
+  for (let i = 0; i < count; i++) rest[i] = 0;
   let all = 0;
   let wrapped = true;
   while (wrapped) {
