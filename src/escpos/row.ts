@@ -3,10 +3,11 @@ import { ColumnsTotalWidthError, ColumnWidthError } from './errors.js';
 import type { PaperMetrics } from './paper.js';
 import {
   applyStyle,
-  fontFor,
+  NO_FONT,
   type PrinterStyle,
   readStyle,
   type StyleCommands,
+  styleCommands,
   type TextStyle,
 } from './style.js';
 import { writePrintable } from './text_encoding.js';
@@ -14,12 +15,15 @@ import { writePrintable } from './text_encoding.js';
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
 export type Column = { text: string; width: number; style?: TextStyle };
 
+/** A cell of a row without its text: what a layout fixes once for every row of its kind. */
+export type ColumnShape = { width: number; style?: TextStyle };
+
 /** Dots left free at the right end of every column, so neighbouring texts never touch. */
 const COLUMN_GAP = 5;
 const DEFAULT_STYLE: TextStyle = {};
 
 /** Refuses a row whose widths are not whole twelfths adding up to the line. */
-export function checkWidths(columns: readonly Column[]): void {
+export function checkWidths(columns: readonly ColumnShape[]): void {
   let total = 0;
   for (const column of columns) {
     const { width } = column;
@@ -30,44 +34,138 @@ export function checkWidths(columns: readonly Column[]): void {
 }
 
 /**
+ * A column placed on one paper, for each of the two fonts it may print in (its own, or the
+ * one in force when its style names none): how many characters fit, and the dot at which a
+ * text of each length up to that starts.
+ */
+interface PlacedColumn {
+  /** The style as sent: a column narrower than the line is sent left-aligned. */
+  readonly commands: StyleCommands;
+  readonly capacityA: number;
+  readonly capacityB: number;
+  /** Start dot by the number of characters printed, in font A and in font B. */
+  readonly positionsA: Int32Array;
+  readonly positionsB: Int32Array;
+}
+
+/**
+ * The widths and styles of a kind of row, checked once and placed once per paper, so that a
+ * row of it costs only its texts. Refuses widths that are not whole twelfths adding up to 12.
+ */
+export class RowShape {
+  readonly columns: readonly ColumnShape[];
+  /** By paper: placed on first use. */
+  private readonly placed: (readonly PlacedColumn[] | undefined)[] = [];
+
+  constructor(columns: readonly ColumnShape[]) {
+    checkWidths(columns);
+    this.columns = columns;
+  }
+
+  get length(): number {
+    return this.columns.length;
+  }
+
+  /** The shape's columns on `paper`. */
+  on(paper: PaperMetrics): readonly PlacedColumn[] {
+    const placed = this.placed[paper.id];
+    if (placed !== undefined) return placed;
+    const fresh = placeColumns(paper, this.columns);
+    this.placed[paper.id] = fresh;
+    return fresh;
+  }
+
+  /** The row of this shape with these texts, one for each column. */
+  withTexts(texts: readonly string[]): Column[] {
+    return this.columns.map((column, i) => ({ ...column, text: texts[i] as string }));
+  }
+}
+
+/**
+ * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
+ * character width and half of it is a whole number: the rounding of halves is then exact.
+ */
+function placeColumns(paper: PaperMetrics, columns: readonly ColumnShape[]): PlacedColumn[] {
+  const { dots, charsPerLine, twelfths } = paper;
+  const placed: PlacedColumn[] = [];
+  let s = 0;
+  for (const { width, style } of columns) {
+    const commands = readStyle(style ?? DEFAULT_STYLE, styleCommands());
+    const align = commands.align;
+    // A character is charDots ÷ cpl dots wide.
+    const charDots = dots * commands.widthFactor;
+    const left = twelfths[s] as number;
+    const right = (twelfths[s + width] as number) - COLUMN_GAP;
+    const inFont = (cpl: number): { capacity: number; positions: Int32Array } => {
+      // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
+      // character), so continuation rows always come to an end.
+      const capacity = Math.floor(((right - left) * cpl) / charDots);
+      const positions = new Int32Array(capacity + 1).fill(left);
+      // Right (2) and centre (1) start where the printed text ends at, or centres in, the
+      // column; a lone full-width column is placed by the printer's own alignment.
+      if (width !== 12 && align !== 0) {
+        for (let length = 0; length <= capacity; length++) {
+          const printedDots = length * charDots;
+          const units =
+            align === 2
+              ? 2 * (cpl * right - printedDots)
+              : 2 * cpl * left + cpl * (right - left) - printedDots;
+          positions[length] = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
+        }
+      }
+      return { capacity, positions };
+    };
+    const a = inFont(charsPerLine[0]);
+    const b = inFont(charsPerLine[1]);
+    // A printer applies the alignment in force at the start of a line to the whole line, so
+    // an ESC a sent mid-line would shift every column away from its position. Only a lone
+    // full-width column, which its position does not place, keeps its own alignment; every
+    // other row line prints left, which costs one ESC a 0 at most, and only at its first column.
+    if (width !== 12) commands.align = 0;
+    placed.push({
+      commands,
+      capacityA: a.capacity,
+      capacityB: b.capacity,
+      positionsA: a.positions,
+      positionsB: b.positions,
+    });
+    s += width;
+  }
+  return placed;
+}
+
+/**
  * Writes a row and, while any column has text left over, its continuation rows: each column
  * keeps its place and style and prints as many characters as fit, the rest moves down a line.
  *
- * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
- * character width and half of it is a whole number: the rounding of halves is then exact.
- *
- * `rest` is scratch space of at least 12 entries (a row has at most 12 columns), `wanted`
- * scratch space for a column's style. Returns the text bytes written ORed together.
+ * `texts` holds one text for each of the shape's columns, `rest` is scratch space of at least
+ * 12 entries (a row has at most 12 columns). Returns the text bytes written ORed together.
  */
 export function writeRow(
   out: ByteWriter,
   paper: PaperMetrics,
   current: PrinterStyle,
-  columns: readonly Column[],
+  shape: RowShape,
+  texts: readonly string[],
   rest: Int32Array,
-  wanted: StyleCommands,
 ): number {
-  checkWidths(columns);
-  const { dots, charsPerLine, twelfths } = paper;
+  const columns = shape.on(paper);
   const count = columns.length;
+  if (texts.length !== count) {
+    throw new RangeError(`A row of ${count} columns given ${texts.length} texts`);
+  }
   rest.fill(0, 0, count);
   let all = 0;
   let wrapped = true;
   while (wrapped) {
     wrapped = false;
-    let s = 0;
     for (let i = 0; i < count; i++) {
-      const column = columns[i] as Column;
-      readStyle(column.style ?? DEFAULT_STYLE, wanted);
-      const { text, width } = column;
-      const cpl = charsPerLine[fontFor(current, wanted)];
-      // A character is charDots ÷ cpl dots wide.
-      const charDots = dots * wanted.widthFactor;
-      const left = twelfths[s] as number;
-      const right = (twelfths[s + width] as number) - COLUMN_GAP;
-      // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
-      // character), so continuation rows always come to an end.
-      const capacity = Math.floor(((right - left) * cpl) / charDots);
+      const column = columns[i] as PlacedColumn;
+      const text = texts[i] as string;
+      const { commands } = column;
+      const font = commands.font === NO_FONT ? current.font : commands.font;
+      const inB = font === 1;
+      const capacity = inB ? column.capacityB : column.capacityA;
       const start = rest[i] as number;
       let end = text.length;
       if (end - start > capacity) {
@@ -75,33 +173,17 @@ export function writeRow(
         wrapped = true;
       }
       rest[i] = end;
-
-      let position = left;
-      const align = wanted.align;
-      // Right (2) and centre (1) start where the printed text ends at, or centres in, the column.
-      if (width !== 12 && align !== 0) {
-        const printedDots = (end - start) * charDots;
-        const units =
-          align === 2
-            ? 2 * (cpl * right - printedDots)
-            : 2 * cpl * left + cpl * (right - left) - printedDots;
-        position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
-      }
-      // A printer applies the alignment in force at the start of a line to the whole line, so
-      // an ESC a sent mid-line would shift every column away from its position. Only a lone
-      // full-width column, which its position does not place, keeps its own alignment; every
-      // other row line prints left, which costs one ESC a 0 at most, and only at its first column.
-      if (width !== 12) wanted.align = 0;
+      const position = (inB ? column.positionsB : column.positionsA)[end - start] as number;
       out.reserve(4);
       const buf = out.buf;
-      buf[out.length] = 0x1b;
-      buf[out.length + 1] = 0x24;
-      buf[out.length + 2] = position & 0xff;
-      buf[out.length + 3] = position >> 8;
-      out.length += 4;
-      applyStyle(out, current, wanted);
+      const at = out.length;
+      buf[at] = 0x1b;
+      buf[at + 1] = 0x24;
+      buf[at + 2] = position & 0xff;
+      buf[at + 3] = position >> 8;
+      out.length = at + 4;
+      applyStyle(out, current, commands);
       all |= writePrintable(out, text, start, end);
-      s += width;
     }
     out.byte(0x0a);
   }

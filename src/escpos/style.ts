@@ -17,7 +17,7 @@ export type TextStyle = {
 const MAX_STYLE_BYTES = 14;
 
 /** Font not named since the last reset: the printer prints font A. */
-const NO_FONT = -1;
+export const NO_FONT = -1;
 
 /**
  * What the printer has in force, in the numbers of the commands that set it. Held by the
