@@ -49,6 +49,12 @@ interface PlacedColumn {
   readonly positionsB: Int32Array;
 }
 
+/**
+ * Where each column's text not yet printed begins, for the row being written (rows are written
+ * one at a time, and a row has at most 12 columns).
+ */
+const REST = new Int32Array(12);
+
 /** A shape's columns on one paper. */
 interface PlacedRow {
   readonly columns: readonly PlacedColumn[];
@@ -148,8 +154,8 @@ function placeColumns(paper: PaperMetrics, columns: readonly ColumnShape[]): Pla
  * Writes a row and, while any column has text left over, its continuation rows: each column
  * keeps its place and style and prints as many characters as fit, the rest moves down a line.
  *
- * `texts` holds one text for each of the shape's columns, `rest` is scratch space of at least
- * 12 entries (a row has at most 12 columns). Returns the text bytes written ORed together.
+ * `texts` holds one text for each of the shape's columns. Returns the text bytes written ORed
+ * together.
  */
 export function writeRow(
   out: ByteWriter,
@@ -157,8 +163,8 @@ export function writeRow(
   current: PrinterStyle,
   shape: RowShape,
   texts: readonly string[],
-  rest: Int32Array,
 ): number {
+  const rest = REST;
   const { columns, lineBytes } = shape.on(paper);
   const count = columns.length;
   if (texts.length !== count) {

@@ -78,7 +78,6 @@ const QR_MODULE_SIZES: readonly QrModuleSize[] = [4, 3, 2, 1];
 export abstract class TicketEncoder<Result> {
   private readonly paper: PaperMetrics;
   private readonly current: PrinterStyle = defaultPrinterStyle();
-  private readonly rowRest = new Int32Array(12);
   private readonly wanted = styleCommands();
   readonly #qrCapacity: Record<QrModuleSize, number>;
   /**
@@ -194,7 +193,7 @@ export abstract class TicketEncoder<Result> {
       return this.rasterRow(saved, shape.withTexts(texts));
     }
     try {
-      const all = writeRow(this.out, this.paper, this.current, shape, texts, this.rowRest);
+      const all = writeRow(this.out, this.paper, this.current, shape, texts);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, ...texts);
