@@ -4,7 +4,7 @@ import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
-import { type Column, RowShape, writeRow } from './row.js';
+import { type Column, checkWidths, RowPlacement, RowShape, writeRow } from './row.js';
 import {
   applyStyle,
   defaultPrinterStyle,
@@ -37,6 +37,14 @@ function qrData(text: string): string | Uint8Array {
 /** Whether a text has a character beyond the code page even when composed. */
 function needsRaster(text: string): boolean {
   return beyondCodePage(text) && beyondCodePage(text.normalize('NFC'));
+}
+
+/** A row's columns whole, for the paths that draw them or compose their texts. */
+function columnsOf(
+  source: RowShape | readonly Column[],
+  texts: readonly string[],
+): readonly Column[] {
+  return source instanceof RowShape ? source.withTexts(texts) : source;
 }
 
 /** Whether the code page (with the marks replaced as printed) carries every character. */
@@ -79,6 +87,8 @@ export abstract class TicketEncoder<Result> {
   private readonly paper: PaperMetrics;
   private readonly current: PrinterStyle = defaultPrinterStyle();
   private readonly wanted = styleCommands();
+  /** Where a row given whole is placed. */
+  private readonly placement = new RowPlacement();
   readonly #qrCapacity: Record<QrModuleSize, number>;
   /**
    * Whether any text printed so far has a byte from 0x80 up. Such a ticket needs the code page
@@ -180,30 +190,40 @@ export abstract class TicketEncoder<Result> {
 
   /** Columns side by side, widths in twelfths adding up to 12; long texts continue below. */
   row(columns: readonly Column[]): Result {
-    return this.shapedRow(
-      new RowShape(columns),
-      columns.map((c) => c.text),
-    );
+    checkWidths(columns);
+    const texts = columns.map((c) => c.text);
+    return this.placedRow(this.placement.place(this.paper, columns), texts, columns);
   }
 
   /** A row of a shape fixed beforehand, one text for each of its columns; as `row`. */
   shapedRow(shape: RowShape, texts: readonly string[]): Result {
+    if (texts.length !== shape.length) {
+      throw new RangeError(`A row of ${shape.length} columns given ${texts.length} texts`);
+    }
+    return this.placedRow(shape.on(this.paper), texts, shape);
+  }
+
+  /** A row placed; `source` gives its columns whole where a slower path needs them. */
+  private placedRow(
+    placement: RowPlacement,
+    texts: readonly string[],
+    source: RowShape | readonly Column[],
+  ): Result {
     const saved = saveStyle(this.current);
     if (this.shaper !== undefined && texts.some(needsRaster)) {
-      return this.rasterRow(saved, shape.withTexts(texts));
+      return this.rasterRow(saved, columnsOf(source, texts));
     }
     try {
-      const all = writeRow(this.out, this.paper, this.current, shape, texts);
+      const all = writeRow(this.out, this.paper, this.current, placement, texts);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, ...texts);
       if (composed !== undefined) {
-        return this.shapedRow(
-          shape,
-          texts.map((text) => text.normalize('NFC')),
-        );
+        const normalized = texts.map((text) => text.normalize('NFC'));
+        if (source instanceof RowShape) return this.shapedRow(source, normalized);
+        return this.row(source.map((c, i) => ({ ...c, text: normalized[i] as string })));
       }
-      return this.rasterRow(saved, shape.withTexts(texts));
+      return this.rasterRow(saved, columnsOf(source, texts));
     }
     return this.finish();
   }
