@@ -9,6 +9,7 @@ import {
   applyStyle,
   defaultPrinterStyle,
   fontFor,
+  MAX_STYLE_BYTES,
   type PrinterStyle,
   readStyle,
   resetStyle,
@@ -17,6 +18,7 @@ import {
   saveStyle,
   styleCommands,
   type TextStyle,
+  writeStyleAt,
 } from './style.js';
 import { beyondCodePage, beyondLatin1, writeLatin1, writePrintable } from './text_encoding.js';
 
@@ -143,7 +145,7 @@ export abstract class TicketEncoder<Result> {
       return this.rasterTextLine(saved, text, style);
     }
     try {
-      this.lineStart(readStyle(style, this.wanted));
+      this.lineStart(readStyle(style, this.wanted), text.length + 1);
       if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, text);
@@ -231,9 +233,14 @@ export abstract class TicketEncoder<Result> {
   /** A full line of dashes in the font in force, in the default style otherwise. */
   rule(): Result {
     const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_COMMANDS)];
-    this.lineStart(DEFAULT_COMMANDS);
-    this.out.repeat(0x2d, dashes);
-    this.out.byte(0x0a);
+    this.lineStart(DEFAULT_COMMANDS, dashes + 1);
+    const out = this.out;
+    const buf = out.buf;
+    let at = out.length;
+    // A loop: a rule is too short for a call into the engine's fill to pay.
+    for (let i = 0; i < dashes; i++) buf[at++] = 0x2d;
+    buf[at++] = 0x0a;
+    out.length = at;
     return this.finish();
   }
 
@@ -311,11 +318,20 @@ export abstract class TicketEncoder<Result> {
     return this.finish();
   }
 
-  /** ESC $ 0 0 and the style: where every text line starts. */
-  private lineStart(wanted: StyleCommands): void {
-    this.out.byte2(0x1b, 0x24);
-    this.out.uint16(0);
-    applyStyle(this.out, this.current, wanted);
+  /**
+   * ESC $ 0 0 and the style: where every text line starts. Makes room for `more` bytes after
+   * them too, the line's text and its end.
+   */
+  private lineStart(wanted: StyleCommands, more: number): void {
+    const out = this.out;
+    out.reserve(4 + MAX_STYLE_BYTES + more);
+    const buf = out.buf;
+    const at = out.length;
+    buf[at] = 0x1b;
+    buf[at + 1] = 0x24;
+    buf[at + 2] = 0;
+    buf[at + 3] = 0;
+    out.length = writeStyleAt(buf, at + 4, this.current, wanted);
   }
 }
 
