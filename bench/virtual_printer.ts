@@ -68,13 +68,13 @@ export function peerBillToPng(): Uint8Array {
   return renderPng(interpret(PEER_BILL, 'mm80'));
 }
 
-/** The picture's PNG rows (a filter byte, then the dots, 0 black), made once for the floor. */
+/** The picture's PNG rows (a filter byte, then the dots, 1 black), made once for the floor. */
 function pngRows(paperBytes: Uint8Array): Uint8Array {
-  const { height, stride, dots } = renderBitmap(interpret(paperBytes, 'mm80'));
-  const raw = new Uint8Array((stride + 1) * height);
+  const { width, height, stride, dots } = renderBitmap(interpret(paperBytes, 'mm80'));
+  const rowBytes = (width + 7) >> 3;
+  const raw = new Uint8Array((rowBytes + 1) * height);
   for (let y = 0; y < height; y++) {
-    for (let i = 0; i < stride; i++)
-      raw[y * (stride + 1) + 1 + i] = ~(dots[y * stride + i] as number) & 0xff;
+    raw.set(dots.subarray(y * stride, y * stride + rowBytes), y * (rowBytes + 1) + 1);
   }
   return raw;
 }

@@ -23,21 +23,37 @@ const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * The amount format of the texts most amounts are, without a double: a "-" or none, 1 to 12
  * digits not starting with 0, and at most 3 fraction digits. A double holds such a number so
  * closely that toFixed(3) gives back its own digits, so they are padded here instead (12 →
- * 12.00, 31.5 → 31.50, 1.125 → 1.125). Undefined for every other text.
+ * 12.00, 31.5 → 31.50, 1.125 → 1.125); a text already in that form is returned as it is.
+ * Undefined for every other text.
  */
-function plainDecimal(text: string, dot: number): string | undefined {
-  const start = text.charCodeAt(0) === 0x2d ? 1 : 0;
-  const end = dot < 0 ? text.length : dot;
-  if (end - start < 1 || end - start > 12 || text.length - end > 4) return undefined;
-  for (let i = start; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c < 0x30 || c > 0x39) && i !== dot) return undefined;
+function plainDecimal(text: string): string | undefined {
+  const length = text.length;
+  let i = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  const start = i;
+  let c = 0;
+  for (; i < length; i++) {
+    c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) break;
   }
-  const fraction = dot < 0 ? '' : text.slice(dot + 1);
-  const digits = fraction.length === 3 ? fraction : `${fraction}000`.slice(0, 3);
+  const end = i;
+  if (end - start < 1 || end - start > 12) return undefined;
+  if (end === length) return `${text}.00`;
+  if (c !== 0x2e || length - end > 4) return undefined;
+  for (i = end + 1; i < length; i++) {
+    c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return undefined;
+  }
   // Two fraction digits at least, the third only when it is not 0.
-  const shown = digits.endsWith('0') ? digits.slice(0, 2) : digits;
-  return `${text.slice(0, end)}.${shown}`;
+  switch (length - end - 1) {
+    case 0:
+      return `${text}00`;
+    case 1:
+      return `${text}0`;
+    case 2:
+      return text;
+    default:
+      return c === 0x30 ? text.slice(0, -1) : text;
+  }
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: shared helpers are stateless App* classes, named as the rest of the app calls them
@@ -55,10 +71,8 @@ export class AppUtils {
    * printed as it stands.
    */
   static formatDecimal(text: string): string {
-    const dot = text.indexOf('.');
-    const whole = dot < 0 ? text : text.slice(0, dot);
-    if ((whole.startsWith('-') ? whole.slice(1) : whole).startsWith('0')) return text;
-    const plain = plainDecimal(text, dot);
+    if (text.charCodeAt(text.charCodeAt(0) === 0x2d ? 1 : 0) === 0x30) return text;
+    const plain = plainDecimal(text);
     if (plain !== undefined) return plain;
     if (!DECIMAL_NUMBER.test(text)) throw new AmountFormatError(text);
     const value = Number(text);

@@ -10,18 +10,38 @@ const MAX_CHUNK = 65536;
  * is left to the views that still use it while writing moves on to a new one. A fresh array
  * per operation would cost more than building the bytes does: arrays above a few dozen bytes
  * get a separately allocated backing store.
+ *
+ * A writer made to keep the whole ticket instead grows one buffer that holds every operation
+ * since the first; each operation that succeeds is committed rather than taken.
  */
 export class ByteWriter {
   /** Exposed for the tight loops (pixels, text) that write without a call per byte. */
-  buf = new Uint8Array(FIRST_CHUNK);
+  buf: Uint8Array;
   /** Write position in `buf`. */
   length = 0;
   /** Where the operation being written began in `buf`. */
   private start = 0;
+  private released = false;
+
+  /** `buffer` is where a writer that keeps the whole ticket starts. */
+  constructor(
+    private readonly whole = false,
+    buffer: Uint8Array = new Uint8Array(FIRST_CHUNK),
+  ) {
+    this.buf = buffer;
+  }
 
   /** Makes room for `count` more bytes. */
   reserve(count: number): void {
     if (this.length + count <= this.buf.length) return;
+    if (this.whole) {
+      if (this.released)
+        throw new Error('The ticket has been handed out: nothing more is written to it');
+      const grown = new Uint8Array(Math.max(2 * this.buf.length, this.length + count));
+      grown.set(this.buf.subarray(0, this.length));
+      this.buf = grown;
+      return;
+    }
     const written = this.length - this.start;
     // Room for this operation, and to spare for the ones after it.
     const spare = Math.min(2 * this.buf.length, MAX_CHUNK);
@@ -58,13 +78,6 @@ export class ByteWriter {
     this.length += source.length;
   }
 
-  /** `count` copies of one byte. */
-  repeat(b: number, count: number): void {
-    this.reserve(count);
-    this.buf.fill(b, this.length, this.length + count);
-    this.length += count;
-  }
-
   /** A 16-bit little-endian field (nL nH) for a whole number n ≥ 0. */
   uint16(n: number): void {
     this.byte2(n & 0xff, checkUint16(n) >> 8);
@@ -73,6 +86,25 @@ export class ByteWriter {
   /** Drops what the operation being written has written so far. */
   discard(): void {
     this.length = this.start;
+  }
+
+  /** The operation being written is complete: a later discard keeps it. */
+  commit(): void {
+    this.start = this.length;
+  }
+
+  /**
+   * Hands the buffer of a writer that keeps the whole ticket over, to be used again: the
+   * writer takes nothing more.
+   */
+  release(): Uint8Array {
+    if (this.released) throw new Error('The ticket has been handed out already');
+    const buffer = this.buf;
+    this.released = true;
+    this.buf = new Uint8Array(0);
+    this.length = 0;
+    this.start = 0;
+    return buffer;
   }
 
   /** The bytes written since the last take. Nothing writes over them again. */

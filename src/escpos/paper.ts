@@ -6,6 +6,8 @@ export type FontIndex = 0 | 1;
 
 /** What a paper size fixes, computed once per size and shared by every builder. */
 export interface PaperMetrics {
+  /** 0 for 58 mm, 1 for 80 mm: where what is worked out once per paper is kept. */
+  readonly id: number;
   /** Printable width in dots. */
   readonly dots: number;
   /** Characters per line, by font index. */
@@ -17,15 +19,15 @@ export interface PaperMetrics {
   readonly twelfths: Int32Array;
 }
 
-function metrics(dots: number, fontA: number, fontB: number): PaperMetrics {
+function metrics(id: number, dots: number, fontA: number, fontB: number): PaperMetrics {
   const twelfths = new Int32Array(13);
   for (let s = 1; s <= 12; s++) twelfths[s] = (s * dots) / 12 - 1;
-  return { dots, charsPerLine: [fontA, fontB], twelfths };
+  return { id, dots, charsPerLine: [fontA, fontB], twelfths };
 }
 
 const PAPERS: Record<Paper, PaperMetrics> = {
-  mm58: metrics(384, 32, 42),
-  mm80: metrics(576, 48, 64),
+  mm58: metrics(0, 384, 32, 42),
+  mm80: metrics(1, 576, 48, 64),
 };
 
 export function paperMetrics(paper: Paper): PaperMetrics {

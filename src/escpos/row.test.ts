@@ -5,6 +5,7 @@ import {
   ColumnsTotalWidthError,
   ColumnWidthError,
   type Paper,
+  RowShape,
   TicketBuilder,
   UnencodableCharacterError,
 } from './index.js';
@@ -340,6 +341,36 @@ describe('refused rows', () => {
       { text: 'Σ', width: 6 },
     ];
     expect(() => t.row(columns)).toThrow(UnencodableCharacterError);
+    expect(hex(t.styleChange({}))).toBe('1C 2E');
+  });
+});
+
+describe('rows of a shape fixed beforehand', () => {
+  const shape = new RowShape([
+    { width: 5 },
+    { width: 3, style: right },
+    { width: 4, style: { align: 'center', font: 'B' } },
+  ]);
+  const texts = ['Paneer Butter Masala Special Thali', '12.50', 'extra'];
+
+  it('are placed for each paper they are used on, as the same columns given whole', () => {
+    const columns = shape.withTexts(texts);
+    for (const paper of ['mm58', 'mm80', 'mm58'] as const) {
+      expect(hex(new TicketBuilder(paper).shapedRow(shape, texts))).toBe(
+        hex(new TicketBuilder(paper).row(columns)),
+      );
+    }
+    expect(printedLines(new TicketBuilder('mm80').shapedRow(shape, texts))[0]).toEqual([
+      { at: 0, text: 'Paneer Butter Masal' },
+      { at: 318, text: '12.50' }, // 378 − 5 × 12
+      { at: 454, text: 'extra' }, // 383 + (570 − 383) ÷ 2 − 5 × 9 ÷ 2
+    ]);
+  });
+
+  it('refuse a text for each column too many or too few, writing nothing', () => {
+    const t = new TicketBuilder('mm80');
+    expect(() => t.shapedRow(shape, ['a', 'b'])).toThrow(RangeError);
+    expect(() => t.shapedRow(shape, ['a', 'b', 'c', 'd'])).toThrow(RangeError);
     expect(hex(t.styleChange({}))).toBe('1C 2E');
   });
 });

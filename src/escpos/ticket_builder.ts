@@ -4,11 +4,12 @@ import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
-import { type Column, writeRow } from './row.js';
+import { type Column, checkWidths, RowPlacement, RowShape, writeRow } from './row.js';
 import {
   applyStyle,
   defaultPrinterStyle,
   fontFor,
+  MAX_STYLE_BYTES,
   type PrinterStyle,
   readStyle,
   resetStyle,
@@ -17,6 +18,7 @@ import {
   saveStyle,
   styleCommands,
   type TextStyle,
+  writeStyleAt,
 } from './style.js';
 import { beyondCodePage, beyondLatin1, writeLatin1, writePrintable } from './text_encoding.js';
 
@@ -37,6 +39,14 @@ function qrData(text: string): string | Uint8Array {
 /** Whether a text has a character beyond the code page even when composed. */
 function needsRaster(text: string): boolean {
   return beyondCodePage(text) && beyondCodePage(text.normalize('NFC'));
+}
+
+/** A row's columns whole, for the paths that draw them or compose their texts. */
+function columnsOf(
+  source: RowShape | readonly Column[],
+  texts: readonly string[],
+): readonly Column[] {
+  return source instanceof RowShape ? source.withTexts(texts) : source;
 }
 
 /** Whether the code page (with the marks replaced as printed) carries every character. */
@@ -68,18 +78,19 @@ export type QrModuleSize = 4 | 3 | 2 | 1;
 const QR_MODULE_SIZES: readonly QrModuleSize[] = [4, 3, 2, 1];
 
 /**
- * Builds the bytes of one ticket for one paper size, operation by operation. It tracks the
- * style the printer has in force so that each operation sends only the commands that change
- * it. Every operation returns its own bytes, a view that nothing writes to again; the caller
- * appends them to the ticket in order.
- * An operation that refuses its input throws and leaves the tracked style as it was.
+ * The operations of one ticket for one paper size. It tracks the style the printer has in
+ * force so that each operation sends only the commands that change it. What an operation
+ * returns is its subclass's: `TicketBuilder` hands each operation's bytes out on their own, a
+ * ticket writer keeps them all in one buffer.
+ * An operation that refuses its input throws, leaves the tracked style as it was and keeps
+ * nothing of what it wrote.
  */
-export class TicketBuilder {
+export abstract class TicketEncoder<Result> {
   private readonly paper: PaperMetrics;
   private readonly current: PrinterStyle = defaultPrinterStyle();
-  private readonly out = new ByteWriter();
-  private readonly rowRest = new Int32Array(12);
   private readonly wanted = styleCommands();
+  /** Where a row given whole is placed. */
+  private readonly placement = new RowPlacement();
   readonly #qrCapacity: Record<QrModuleSize, number>;
   /**
    * Whether any text printed so far has a byte from 0x80 up. Such a ticket needs the code page
@@ -96,11 +107,15 @@ export class TicketBuilder {
    */
   constructor(
     paper: Paper,
-    private readonly shaper?: TextShaper,
+    private readonly shaper: TextShaper | undefined,
+    protected readonly out: ByteWriter,
   ) {
     this.paper = paperMetrics(paper);
     this.#qrCapacity = QR_CAPACITY[paper];
   }
+
+  /** What an operation that succeeded returns; its bytes are then the ticket's. */
+  protected abstract finish(): Result;
 
   /**
    * The largest module size at which a QR code of a text this long still prints on this
@@ -114,7 +129,7 @@ export class TicketBuilder {
   static readonly LATIN1_CODE_PAGE = Uint8Array.of(0x1b, 0x74, 0x10);
 
   /** ESC @: the printer forgets every style, and so does the builder. */
-  reset(): Uint8Array {
+  reset(): Result {
     resetStyle(this.current);
     return this.fixed(RESET);
   }
@@ -123,14 +138,14 @@ export class TicketBuilder {
    * One line at the left edge; a text longer than the line is left to the printer to wrap.
    * A text the code page cannot carry is drawn as an image of the same line, wrapped here.
    */
-  textLine(text: string, style: TextStyle = DEFAULT_STYLE): Uint8Array {
+  textLine(text: string, style: TextStyle = DEFAULT_STYLE): Result {
     const saved = saveStyle(this.current);
     // Only a ticket that needs it has a shaper: a Latin ticket goes straight to its bytes.
     if (this.shaper !== undefined && needsRaster(text)) {
       return this.rasterTextLine(saved, text, style);
     }
     try {
-      this.lineStart(readStyle(style, this.wanted));
+      this.lineStart(readStyle(style, this.wanted), text.length + 1);
       if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, text);
@@ -138,10 +153,10 @@ export class TicketBuilder {
       return this.rasterTextLine(saved, text, style);
     }
     this.out.byte(0x0a);
-    return this.out.take();
+    return this.finish();
   }
 
-  private rasterTextLine(saved: number, text: string, style: TextStyle): Uint8Array {
+  private rasterTextLine(saved: number, text: string, style: TextStyle): Result {
     const shaper = this.shaper as TextShaper;
     try {
       this.countRasterLines(
@@ -150,17 +165,17 @@ export class TicketBuilder {
     } catch (error) {
       this.abandon(saved, error);
     }
-    return this.out.take();
+    return this.finish();
   }
 
-  private rasterRow(saved: number, columns: readonly Column[]): Uint8Array {
+  private rasterRow(saved: number, columns: readonly Column[]): Result {
     const shaper = this.shaper as TextShaper;
     try {
       this.countRasterLines(writeRasterRow(this.out, this.paper, this.current, shaper, columns));
     } catch (error) {
       this.abandon(saved, error);
     }
-    return this.out.take();
+    return this.finish();
   }
 
   /** Keeps a hostile request from turning one long text into megabytes of pictures. */
@@ -170,55 +185,81 @@ export class TicketBuilder {
   }
 
   /** The style commands alone, to set a style for what follows. */
-  styleChange(style: TextStyle): Uint8Array {
+  styleChange(style: TextStyle): Result {
     applyStyle(this.out, this.current, readStyle(style, this.wanted));
-    return this.out.take();
+    return this.finish();
   }
 
   /** Columns side by side, widths in twelfths adding up to 12; long texts continue below. */
-  row(columns: readonly Column[]): Uint8Array {
+  row(columns: readonly Column[]): Result {
+    checkWidths(columns);
+    const texts = columns.map((c) => c.text);
+    return this.placedRow(this.placement.place(this.paper, columns), texts, columns);
+  }
+
+  /** A row of a shape fixed beforehand, one text for each of its columns; as `row`. */
+  shapedRow(shape: RowShape, texts: readonly string[]): Result {
+    if (texts.length !== shape.length) {
+      throw new RangeError(`A row of ${shape.length} columns given ${texts.length} texts`);
+    }
+    return this.placedRow(shape.on(this.paper), texts, shape);
+  }
+
+  /** A row placed; `source` gives its columns whole where a slower path needs them. */
+  private placedRow(
+    placement: RowPlacement,
+    texts: readonly string[],
+    source: RowShape | readonly Column[],
+  ): Result {
     const saved = saveStyle(this.current);
-    if (this.shaper !== undefined && columns.some((c) => needsRaster(c.text))) {
-      return this.rasterRow(saved, columns);
+    if (this.shaper !== undefined && texts.some(needsRaster)) {
+      return this.rasterRow(saved, columnsOf(source, texts));
     }
     try {
-      const all = writeRow(this.out, this.paper, this.current, columns, this.rowRest, this.wanted);
+      const all = writeRow(this.out, this.paper, this.current, placement, texts);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      const composed = this.beyondCodePage(saved, error, ...columns.map((c) => c.text));
+      const composed = this.beyondCodePage(saved, error, ...texts);
       if (composed !== undefined) {
-        return this.row(columns.map((c) => ({ ...c, text: c.text.normalize('NFC') })));
+        const normalized = texts.map((text) => text.normalize('NFC'));
+        if (source instanceof RowShape) return this.shapedRow(source, normalized);
+        return this.row(source.map((c, i) => ({ ...c, text: normalized[i] as string })));
       }
-      return this.rasterRow(saved, columns);
+      return this.rasterRow(saved, columnsOf(source, texts));
     }
-    return this.out.take();
+    return this.finish();
   }
 
   /** A full line of dashes in the font in force, in the default style otherwise. */
-  rule(): Uint8Array {
+  rule(): Result {
     const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_COMMANDS)];
-    this.lineStart(DEFAULT_COMMANDS);
-    this.out.repeat(0x2d, dashes);
-    this.out.byte(0x0a);
-    return this.out.take();
+    this.lineStart(DEFAULT_COMMANDS, dashes + 1);
+    const out = this.out;
+    const buf = out.buf;
+    let at = out.length;
+    // A loop: a rule is too short for a call into the engine's fill to pay.
+    for (let i = 0; i < dashes; i++) buf[at++] = 0x2d;
+    buf[at++] = 0x0a;
+    out.length = at;
+    return this.finish();
   }
 
   /** ESC d 1: print and feed one line. */
-  feed(): Uint8Array {
+  feed(): Result {
     return this.fixed(FEED);
   }
 
   /** Five line feeds to clear the cutter, then GS V 48, a full cut. */
-  cut(): Uint8Array {
+  cut(): Result {
     return this.fixed(CUT);
   }
 
   /** The picture centred, unscaled, one dot per pixel. */
-  image(raster: Raster): Uint8Array {
+  image(raster: Raster): Result {
     checkRaster(raster);
     applyStyle(this.out, this.current, CENTRED_COMMANDS);
     writeBitImage(this.out, raster);
-    return this.out.take();
+    return this.finish();
   }
 
   /**
@@ -226,7 +267,7 @@ export class TicketBuilder {
    * feed. A text within Latin-1 is stored one byte a character; one beyond it as UTF-8, which
    * phones' scanners read.
    */
-  qrCode(text: string, moduleSize: QrModuleSize = 4): Uint8Array {
+  qrCode(text: string, moduleSize: QrModuleSize = 4): Result {
     const data = qrData(text);
     const storeLength = checkUint16(data.length + 3);
     applyStyle(this.out, this.current, CENTRED_COMMANDS);
@@ -239,7 +280,7 @@ export class TicketBuilder {
     if (typeof data === 'string') writeLatin1(this.out, data);
     else this.out.bytes(data);
     this.out.bytes(QR_PRINT);
-    return this.out.take();
+    return this.finish();
   }
 
   /** How many bytes a text takes in a QR code, to choose its module size by. */
@@ -272,15 +313,42 @@ export class TicketBuilder {
     throw error;
   }
 
-  private fixed(command: Uint8Array): Uint8Array {
+  private fixed(command: Uint8Array): Result {
     this.out.bytes(command);
-    return this.out.take();
+    return this.finish();
   }
 
-  /** ESC $ 0 0 and the style: where every text line starts. */
-  private lineStart(wanted: StyleCommands): void {
-    this.out.byte2(0x1b, 0x24);
-    this.out.uint16(0);
-    applyStyle(this.out, this.current, wanted);
+  /**
+   * ESC $ 0 0 and the style: where every text line starts. Makes room for `more` bytes after
+   * them too, the line's text and its end.
+   */
+  private lineStart(wanted: StyleCommands, more: number): void {
+    const out = this.out;
+    out.reserve(4 + MAX_STYLE_BYTES + more);
+    const buf = out.buf;
+    const at = out.length;
+    buf[at] = 0x1b;
+    buf[at + 1] = 0x24;
+    buf[at + 2] = 0;
+    buf[at + 3] = 0;
+    out.length = writeStyleAt(buf, at + 4, this.current, wanted);
+  }
+}
+
+/**
+ * Builds a ticket operation by operation, each returning its own bytes: a view that nothing
+ * writes to again, which the caller appends to the ticket in order.
+ */
+export class TicketBuilder extends TicketEncoder<Uint8Array> {
+  /**
+   * `shaper` draws the lines whose text the code page cannot carry; without one, such a text
+   * abandons the operation.
+   */
+  constructor(paper: Paper, shaper?: TextShaper) {
+    super(paper, shaper, new ByteWriter());
+  }
+
+  protected finish(): Uint8Array {
+    return this.out.take();
   }
 }

@@ -9,8 +9,9 @@
 export function doubleToText(value: number): string {
   // JavaScript's own number text is already the shortest round trip and switches to exponent
   // form at exactly those two bounds; it only drops the ".0" and the sign of negative zero.
-  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
-  if (!Number.isFinite(value) || text.includes('.') || text.includes('e')) return text;
+  // A whole value below 1e21 is written without a point; from there on in exponent form.
+  if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return text;
+  if (value === 0 && 1 / value < 0) return '-0.0';
   return `${text}.0`;
 }

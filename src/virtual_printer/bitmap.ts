@@ -3,7 +3,7 @@
 export interface Bitmap {
   readonly width: number;
   readonly height: number;
-  /** Bytes a row. */
+  /** Bytes from the start of one row to the start of the next: at least the row's own. */
   readonly stride: number;
   /** Row by row, most significant bit leftmost; a set bit is a burned dot. */
   readonly dots: Uint8Array;

@@ -256,6 +256,27 @@ describe('bit images', () => {
   });
 
   it.each([
+    ['13 columns, across two blocks of eight', '', 13, 13],
+    ['the 4 columns left at the line end', '1B 24 7C 01', 13, 4],
+  ])(
+    'puts every dot of an ESC * 33 band where its column byte says: %s',
+    (_, move, columns, width) => {
+      const data = Array.from({ length: columns * 3 }, (_, i) => (i * 151 + 29) & 0xff);
+      const hexData = data.map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
+      const image = onlyImage(
+        `${move} 1B 2A 21 ${columns.toString(16).padStart(2, '0')} 00 ${hexData} 0A`,
+      );
+      expect(image.width).toBe(width);
+      const expected = Array.from({ length: 24 }, (_, y) =>
+        Array.from({ length: width }, (_, x) =>
+          ((data[x * 3 + (y >> 3)] as number) & (0x80 >> (y & 7))) !== 0 ? '#' : '.',
+        ).join(''),
+      );
+      expect(dots(image, 24, width)).toEqual(expected);
+    },
+  );
+
+  it.each([
     ['m 0: each bit 2 dots wide and 3 tall', '1B 2A 00 01 00 81', 2, ['##', '##', '##', '..']],
     ['m 1: each bit 1 dot wide and 3 tall', '1B 2A 01 01 00 81', 1, ['#', '#', '#', '.']],
     [

@@ -30,7 +30,7 @@
 
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { barcodeModules } from './barcode.js';
-import { blankBitmap, burn } from './bitmap.js';
+import { type Bitmap, blankBitmap, burn } from './bitmap.js';
 import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import {
   COMMANDS,
@@ -513,6 +513,13 @@ class Interpreter implements Printer {
     }
     if (width === 0) return;
     const image = blankBitmap(width, 24);
+    if (mode.bytesPerColumn === 3 && mode.dotWidth === 1) {
+      // 24-dot double density, the mode of logos: a dot a bit, so eight columns of 8 dots turn
+      // into eight row bytes, a block at a time.
+      columnsToRows(data, width, image);
+      this.line.addImage(image);
+      return;
+    }
     const dotHeight = mode.bytesPerColumn === 1 ? 3 : 1;
     for (let column = 0; column * mode.dotWidth < width; column++) {
       for (let bit = 0; bit < mode.bytesPerColumn * 8; bit++) {
@@ -784,6 +791,48 @@ class Interpreter implements Printer {
 
   private truncated(command: string): TruncatedCommandError {
     return new TruncatedCommandError(command, this.start, this.paper());
+  }
+}
+
+/**
+ * Writes 24-dot columns, three bytes a column (the top dot the first byte's high bit), as the
+ * image's 24 rows. Each 8 × 8 block of dots is transposed with shifts and masks on two words.
+ */
+function columnsToRows(data: Uint8Array, width: number, image: Bitmap): void {
+  const { dots, stride } = image;
+  for (let group = 0; group * 8 < width; group++) {
+    const first = group * 8;
+    const count = Math.min(8, width - first);
+    for (let band = 0; band < 3; band++) {
+      let high = 0;
+      let low = 0;
+      for (let j = 0; j < count; j++) {
+        const byte = (data[(first + j) * 3 + band] ?? 0) << (24 - 8 * (j & 3));
+        if (j < 4) high |= byte;
+        else low |= byte;
+      }
+      if ((high | low) === 0) continue;
+      let t = (high ^ (high >>> 7)) & 0x00aa00aa;
+      high = high ^ t ^ (t << 7);
+      t = (low ^ (low >>> 7)) & 0x00aa00aa;
+      low = low ^ t ^ (t << 7);
+      t = (high ^ (high >>> 14)) & 0x0000cccc;
+      high = high ^ t ^ (t << 14);
+      t = (low ^ (low >>> 14)) & 0x0000cccc;
+      low = low ^ t ^ (t << 14);
+      t = (high & 0xf0f0f0f0) | ((low >>> 4) & 0x0f0f0f0f);
+      low = ((high << 4) & 0xf0f0f0f0) | (low & 0x0f0f0f0f);
+      high = t;
+      const at = band * 8 * stride + group;
+      dots[at] = high >>> 24;
+      dots[at + stride] = (high >>> 16) & 0xff;
+      dots[at + 2 * stride] = (high >>> 8) & 0xff;
+      dots[at + 3 * stride] = high & 0xff;
+      dots[at + 4 * stride] = low >>> 24;
+      dots[at + 5 * stride] = (low >>> 16) & 0xff;
+      dots[at + 6 * stride] = (low >>> 8) & 0xff;
+      dots[at + 7 * stride] = low & 0xff;
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { type Bitmap, dotAt } from './bitmap.js';
 import { glyphRows } from './font/glyphs.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
 import type { Paper } from './paper.js';
+import { encodePng } from './png.js';
 import { MAX_RENDER_LENGTH, renderBitmap, renderPng } from './render.js';
 
 // jsqr's CommonJS export is the reader function itself; its typings call it a default export.
@@ -212,6 +213,17 @@ describe('the picture', () => {
     expect(mismatches).toBe(0);
   });
 
+  it('is the same picture for a bitmap of any width and row stride', () => {
+    // 13 dots wide in rows of 4 bytes: the encoder takes the 2 bytes of each row that hold dots.
+    const bitmap = { width: 13, height: 3, stride: 4, dots: new Uint8Array(12) };
+    bitmap.dots.set([0x80, 0x08, 0xff, 0xff, 0x00, 0x00, 0xff, 0xff, 0x55, 0xf8], 0);
+    const png = PNG.sync.read(Buffer.from(encodePng(bitmap)));
+    const rows = Array.from({ length: 3 }, (_, y) =>
+      Array.from({ length: 13 }, (_, x) => (png.data[(y * 13 + x) * 4] === 0 ? '#' : '.')).join(''),
+    );
+    expect(rows).toEqual(['#...........#', '.............', '.#.#.#.######']);
+  });
+
   it('refuses paper too long to draw', () => {
     const paper: Paper = {
       widthDots: 384,
@@ -222,6 +234,19 @@ describe('the picture', () => {
     expect(() => renderBitmap(paper)).toThrow(RangeError);
   });
 });
+
+/** Bytes between the end of one row's dots and the start of the next row that are not 0. */
+function bytesPastRows(bitmap: Bitmap): number {
+  const rowBytes = (bitmap.width + 7) >> 3;
+  let count = 0;
+  for (let y = 0; y < bitmap.height; y++) {
+    for (let i = rowBytes; i < bitmap.stride; i++) {
+      // The last row's may lie past the end of the dots.
+      if ((bitmap.dots[y * bitmap.stride + i] ?? 0) !== 0) count++;
+    }
+  }
+  return count;
+}
 
 describe('any byte stream', () => {
   it('prints and draws, or stops at a truncated command, and never fails otherwise', () => {
@@ -245,6 +270,7 @@ describe('any byte stream', () => {
         try {
           const bitmap = renderBitmap(interpret(stream, paper));
           expect(bitmap.width).toBe(paper === 'mm58' ? 384 : 576);
+          expect(bytesPastRows(bitmap)).toBe(0);
         } catch (error) {
           if (!(error instanceof TruncatedCommandError)) throw error;
           renderBitmap(error.partial);

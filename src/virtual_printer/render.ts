@@ -2,7 +2,7 @@
 // scaled by the character size, bit images as received, QR symbols and barcodes module by module,
 // cuts as a dashed line across the paper.
 
-import { type Bitmap, blankBitmap, burn, burnRun } from './bitmap.js';
+import { type Bitmap, burn, burnRun } from './bitmap.js';
 import { glyphRows } from './font/glyphs.js';
 import {
   type Barcode,
@@ -12,7 +12,7 @@ import {
   type QrSymbol,
   type TextSpan,
 } from './paper.js';
-import { encodePng } from './png.js';
+import { encodePng, scanlineBitmap } from './png.js';
 import { qrMatrix, symbolMatrix } from './qr_symbol.js';
 
 /** Longest paper drawn, in dots: 25 metres, far beyond any ticket; keeps memory bounded. */
@@ -36,7 +36,8 @@ export function renderBitmap(paper: Paper): Bitmap {
   if (height > MAX_RENDER_LENGTH) {
     throw new RangeError(`Paper of ${height} dots is longer than ${MAX_RENDER_LENGTH} to render`);
   }
-  const bitmap = blankBitmap(paper.widthDots, height);
+  // Drawn straight into the rows that the PNG encoder compresses.
+  const bitmap = scanlineBitmap(paper.widthDots, height);
   for (const item of paper.items) {
     switch (item.kind) {
       case 'line':
@@ -151,7 +152,7 @@ function copyDots(bitmap: Bitmap, source: Bitmap, x: number, y: number): void {
     const targetRow = y + row;
     if (targetRow < 0 || targetRow >= bitmap.height) continue;
     const from = row * source.stride;
-    for (let i = 0; i < source.stride; i++) {
+    for (let i = 0; i < (source.width + 7) >> 3; i++) {
       const column = x + i * 8;
       if (column >= width) break;
       let byte = source.dots[from + i] as number;

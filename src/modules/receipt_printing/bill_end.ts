@@ -2,7 +2,7 @@ import type { Log } from '../../platform/ports.js';
 import { isPositive, type RequestObject } from '../../request/request_object.js';
 import { amountOf, numberAmount } from './amounts.js';
 import { totalRow } from './bill_section.js';
-import { BOLD_RIGHT, CENTRED } from './layout_styles.js';
+import { CENTRED } from './layout_styles.js';
 import { hasLink } from './links.js';
 import type { TicketWriter } from './ticket_writer.js';
 
@@ -22,7 +22,7 @@ export function layOutBillEnd(
   ticket.rule();
   const roundOff = footer.requiredNumber('roundOffAmount');
   if (isPositive(roundOff)) totalRow(ticket, 'Round Off:', numberAmount(roundOff));
-  totalRow(ticket, 'Invoice Total', amountOf(footer, 'finalAmount'), BOLD_RIGHT);
+  totalRow(ticket, 'Invoice Total', amountOf(footer, 'finalAmount'), true);
 
   if (hasLink(footer, 'upiLink')) {
     const link = footer.requiredString('upiLink');

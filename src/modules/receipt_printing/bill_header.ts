@@ -1,4 +1,4 @@
-import type { TextStyle } from '../../escpos/index.js';
+import { RowShape, type TextStyle } from '../../escpos/index.js';
 import type { RequestObject } from '../../request/request_object.js';
 import { CENTRED, RIGHT } from './layout_styles.js';
 import type { TicketWriter } from './ticket_writer.js';
@@ -7,6 +7,11 @@ const TITLE: TextStyle = { bold: true, align: 'center', width: 2, height: 2, fon
 /** Set once after the titles: font A from here on, for the rest of the bill. */
 const HEADER_BASE: TextStyle = { bold: true, align: 'center', width: 1, height: 1, font: 'A' };
 const LEFT: TextStyle = { align: 'left' };
+/** Two halves of a line, one from the left edge, one to the right. */
+const HALVES = new RowShape([
+  { width: 6, style: LEFT },
+  { width: 6, style: RIGHT },
+]);
 
 /** The restaurant's particulars, the bill and order numbers and the customer lines. */
 export function layOutBillHeader(
@@ -31,13 +36,10 @@ export function layOutBillHeader(
   ticket.textLine(`DATE :${header.text('billDate')}`);
   // Only a missing token empties its column; "" still prints the label.
   const token = header.has('dailyOrderNumber') ? `TOK #:${header.text('dailyOrderNumber')}` : '';
-  ticket.row([
-    { text: `ORDER NO:${header.text('orderNo')}`, width: 6, style: LEFT },
-    { text: token, width: 6, style: RIGHT },
-  ]);
-  ticket.row([
-    { text: `TABLE:${header.text('tableName')}`, width: 6, style: LEFT },
-    { text: `O. by:${header.text('orderBy')}`, width: 6, style: RIGHT },
+  ticket.shapedRow(HALVES, [`ORDER NO:${header.text('orderNo')}`, token]);
+  ticket.shapedRow(HALVES, [
+    `TABLE:${header.text('tableName')}`,
+    `O. by:${header.text('orderBy')}`,
   ]);
 
   // POS systems send the word "null" for an unknown customer; "" still prints the label.

@@ -1,8 +1,37 @@
+import { RowShape } from '../../escpos/index.js';
 import { isPositive, type RequestObject } from '../../request/request_object.js';
 import { amountOf, numberAmount, percentText, rateText, signedAmount } from './amounts.js';
 import type { BillSection } from './bill_request.js';
 import { BOLD, BOLD_RIGHT, CENTRED, DEFAULT, RIGHT } from './layout_styles.js';
 import type { TicketWriter } from './ticket_writer.js';
+
+const HEADINGS = new RowShape([
+  { width: 5, style: BOLD },
+  { width: 4, style: BOLD_RIGHT },
+  { width: 3, style: BOLD_RIGHT },
+]);
+const HEADING_TEXTS = ['PARTICULARS', 'RATE QTY', 'AMT'];
+const ITEM = new RowShape([
+  { width: 5, style: DEFAULT },
+  { width: 3, style: RIGHT },
+  { width: 1, style: CENTRED },
+  { width: 3, style: RIGHT },
+]);
+/** An item's option group, under its name. */
+const OPTIONS = new RowShape([
+  { width: 1, style: DEFAULT },
+  { width: 7, style: DEFAULT },
+  { width: 4, style: RIGHT },
+]);
+/** A right-aligned label over three quarters of the line, its amount in the last quarter. */
+const TOTAL = new RowShape([
+  { width: 9, style: RIGHT },
+  { width: 3, style: RIGHT },
+]);
+const BOLD_TOTAL = new RowShape([
+  { width: 9, style: BOLD_RIGHT },
+  { width: 3, style: BOLD_RIGHT },
+]);
 
 /**
  * One section of the bill: its item table, sub-total, discounts, charges, taxes and total.
@@ -13,11 +42,7 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
   if (orderInfo.length === 0) return;
 
   ticket.rule();
-  ticket.row([
-    { text: 'PARTICULARS', width: 5, style: BOLD },
-    { text: 'RATE QTY', width: 4, style: BOLD_RIGHT },
-    { text: 'AMT', width: 3, style: BOLD_RIGHT },
-  ]);
+  ticket.shapedRow(HEADINGS, HEADING_TEXTS);
   ticket.rule();
   for (let i = 0; i < orderInfo.length; i++) layOutItem(ticket, orderInfo.objectAt(i), i + 1);
   ticket.rule();
@@ -51,38 +76,32 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
     const label = `${tax.text('taxType')} #${percentText(tax.decimal('taxRate'))} %:`;
     totalRow(ticket, label, amountOf(tax, 'taxAmount'));
   }
-  totalRow(ticket, keys.totalLabel, amountOf(values, keys.total), BOLD_RIGHT);
+  totalRow(ticket, keys.totalLabel, amountOf(values, keys.total), true);
 }
 
 function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): void {
-  ticket.row([
-    { text: `${number}.${item.text('itemName')}`, width: 5, style: DEFAULT },
-    { text: amountOf(item, 'rate'), width: 3, style: RIGHT },
-    { text: item.text('count'), width: 1, style: CENTRED },
-    { text: amountOf(item, 'price'), width: 3, style: RIGHT },
+  ticket.shapedRow(ITEM, [
+    `${number}.${item.text('itemName')}`,
+    amountOf(item, 'rate'),
+    item.text('count'),
+    amountOf(item, 'price'),
   ]);
   const groups = item.list('optionGroups');
   for (let i = 0; i < groups.length; i++) {
     const group = groups.objectAt(i);
-    const title = group.text('title');
+    let text = `${group.text('title')}: `;
     const options = group.list('options');
-    const titles: string[] = [];
-    for (let j = 0; j < options.length; j++)
-      titles.push(options.objectAt(j).requiredString('title'));
-    ticket.row([
-      { text: '', width: 1, style: DEFAULT },
-      { text: `${title}: ${titles.join(',')}`, width: 7, style: DEFAULT },
-      { text: '', width: 4, style: RIGHT },
-    ]);
+    for (let j = 0; j < options.length; j++) {
+      const option = options.objectAt(j).requiredString('title');
+      text = j === 0 ? text + option : `${text},${option}`;
+    }
+    ticket.shapedRow(OPTIONS, ['', text, '']);
   }
 }
 
-/** A right-aligned label over three quarters of the line, its amount in the last quarter. */
-export function totalRow(ticket: TicketWriter, label: string, amount: string, style = RIGHT): void {
-  ticket.row([
-    { text: label, width: 9, style },
-    { text: amount, width: 3, style },
-  ]);
+/** A total's row, bold for a section's or the bill's total. */
+export function totalRow(ticket: TicketWriter, label: string, amount: string, bold = false): void {
+  ticket.shapedRow(bold ? BOLD_TOTAL : TOTAL, [label, amount]);
 }
 
 function couponLabel(values: RequestObject): string {

@@ -1,4 +1,4 @@
-import type { TextStyle } from '../../escpos/index.js';
+import { RowShape, type TextStyle } from '../../escpos/index.js';
 import type { Log } from '../../platform/ports.js';
 import { RequestFormatError } from '../../request/request_format_error.js';
 import type { RequestObject } from '../../request/request_object.js';
@@ -8,6 +8,27 @@ import type { TicketWriter } from './ticket_writer.js';
 
 const TICKET_TITLE: TextStyle = { bold: true, align: 'center', width: 1, height: 1, font: 'A' };
 const TOKEN: TextStyle = { align: 'center', width: 1, height: 1, font: 'A' };
+const HEADINGS = new RowShape([
+  { width: 1, style: BOLD },
+  { width: 9, style: BOLD },
+  { width: 2, style: BOLD },
+]);
+const HEADING_TEXTS = ['No', 'Item', 'Qty'];
+/** An item's number, name and count; an instruction under the name. */
+const ITEM = new RowShape([
+  { width: 1, style: DEFAULT },
+  { width: 9, style: DEFAULT },
+  { width: 2, style: DEFAULT },
+]);
+const OPTION = new RowShape([
+  { width: 1, style: DEFAULT },
+  { width: 9, style: DEFAULT },
+  { width: 2, style: RIGHT },
+]);
+const TOTAL = new RowShape([
+  { width: 9, style: BOLD_RIGHT },
+  { width: 3, style: BOLD_RIGHT },
+]);
 const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
 
@@ -29,22 +50,14 @@ export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject
   ticket.textLine(`Date: ${first.text('timeToDisplay')}`);
   ticket.textLine(`O. by: ${first.text('orderedBy')}`);
   ticket.rule();
-  ticket.row([
-    { text: 'No', width: 1, style: BOLD },
-    { text: 'Item', width: 9, style: BOLD },
-    { text: 'Qty', width: 2, style: BOLD },
-  ]);
+  ticket.shapedRow(HEADINGS, HEADING_TEXTS);
   ticket.rule();
 
   let total = 0n;
   for (let i = 0; i < items.length; i++) {
     const item = items.objectAt(i);
     // The count prints as given ("2" and 2 alike) and only then has to be a whole number.
-    ticket.row([
-      { text: String(i + 1), width: 1, style: DEFAULT },
-      { text: item.text('itemName'), width: 9, style: DEFAULT },
-      { text: item.text('count'), width: 2, style: DEFAULT },
-    ]);
+    ticket.shapedRow(ITEM, [String(i + 1), item.text('itemName'), item.text('count')]);
     total += item.whole('count');
     if (total > INT64_MAX || total < INT64_MIN) {
       throw item.wrong(
@@ -57,24 +70,13 @@ export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject
     // Option keys are the POS's own identifiers; the kitchen reads only the values.
     const options = item.object('options');
     for (const [key] of options.entries()) {
-      ticket.row([
-        { text: '', width: 1, style: DEFAULT },
-        { text: `- ${options.text(key)}`, width: 9, style: DEFAULT },
-        { text: '', width: 2, style: RIGHT },
-      ]);
+      ticket.shapedRow(OPTION, ['', `- ${options.text(key)}`, '']);
     }
     if (item.hasText('instruction')) {
-      ticket.row([
-        { text: '', width: 1, style: DEFAULT },
-        { text: item.text('instruction'), width: 9, style: DEFAULT },
-        { text: '', width: 2, style: DEFAULT },
-      ]);
+      ticket.shapedRow(ITEM, ['', item.text('instruction'), '']);
     }
   }
   ticket.rule();
-  ticket.row([
-    { text: 'Total Qty ', width: 9, style: BOLD_RIGHT },
-    { text: `${total} nos`, width: 3, style: BOLD_RIGHT },
-  ]);
+  ticket.shapedRow(TOTAL, ['Total Qty ', `${total} nos`]);
   ticket.cut();
 }

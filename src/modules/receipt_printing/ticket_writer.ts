@@ -1,23 +1,25 @@
-import {
-  type Column,
-  type Paper,
-  paperMetrics,
-  type QrModuleSize,
-  type Raster,
-  type TextShaper,
-  type TextStyle,
-  TicketBuilder,
-} from '../../escpos/index.js';
+import { ByteWriter } from '../../escpos/byte_writer.js';
+import { type Paper, paperMetrics, type TextShaper, TicketEncoder } from '../../escpos/index.js';
+
+const LATIN1_CODE_PAGE = TicketEncoder.LATIN1_CODE_PAGE;
 
 /**
- * One ticket being laid out: the builder's operations, with their bytes kept in order. The
- * bytes leave only whole, through `bytes()`, so an abandoned layout leaves nothing to send.
+ * A ticket's working buffer, kept between tickets: most tickets fit it, and a fresh one per
+ * ticket would cost as much as a small ticket's layout. One at a time; a ticket laid out while
+ * another is in progress makes its own.
  */
-export class TicketWriter {
-  private readonly builder: TicketBuilder;
-  private readonly chunks: Uint8Array[] = [];
-  private length = 0;
-  /** Chunks up to the first reset: where the code-page command goes when one is needed. */
+let spare: Uint8Array | undefined;
+const FIRST_BUFFER = 16384;
+/** A buffer grown beyond this by a long ticket is left to the collector rather than kept. */
+const KEPT_BUFFER = 262144;
+
+/**
+ * One ticket being laid out: the builder's operations, their bytes kept in order in one
+ * buffer. The bytes leave only whole, through `bytes()`, so an abandoned layout leaves nothing
+ * to send.
+ */
+export class TicketWriter extends TicketEncoder<void> {
+  /** Where the first reset ends: where the code-page command goes when one is needed. */
   private afterReset = -1;
 
   /** The paper's printable width in dots. */
@@ -25,73 +27,41 @@ export class TicketWriter {
 
   /** `shaper` draws the lines that the code page cannot carry; without one they abandon. */
   constructor(paper: Paper, shaper?: TextShaper) {
-    this.builder = new TicketBuilder(paper, shaper);
+    const buffer = spare ?? new Uint8Array(FIRST_BUFFER);
+    spare = undefined;
+    super(paper, shaper, new ByteWriter(true, buffer));
     this.dots = paperMetrics(paper).dots;
   }
 
-  /** The largest QR module size at which a text this long prints on the ticket's paper. */
-  qrModuleSizeFor(length: number): QrModuleSize | undefined {
-    return this.builder.qrModuleSizeFor(length);
+  protected finish(): void {
+    this.out.commit();
   }
 
-  reset(): void {
-    this.add(this.builder.reset());
-    if (this.afterReset < 0) this.afterReset = this.chunks.length;
-  }
-  textLine(text: string, style?: TextStyle): void {
-    this.add(this.builder.textLine(text, style));
-  }
-  styleChange(style: TextStyle): void {
-    this.add(this.builder.styleChange(style));
-  }
-  row(columns: readonly Column[]): void {
-    this.add(this.builder.row(columns));
-  }
-  rule(): void {
-    this.add(this.builder.rule());
-  }
-  feed(): void {
-    this.add(this.builder.feed());
-  }
-  cut(): void {
-    this.add(this.builder.cut());
-  }
-  image(raster: Raster): void {
-    this.add(this.builder.image(raster));
-  }
-  qrCode(text: string, moduleSize?: QrModuleSize): void {
-    this.add(this.builder.qrCode(text, moduleSize));
-  }
-  /** Bytes the text takes in a QR code. */
-  qrCodeLength(text: string): number {
-    return this.builder.qrCodeLength(text);
+  override reset(): void {
+    super.reset();
+    if (this.afterReset < 0) this.afterReset = this.out.length;
   }
 
   /**
    * The whole ticket as one byte sequence. A ticket whose text has bytes from 0x80 up selects
    * the Latin-1 code page once, right after its reset (which sets the printer's power-on code
-   * page); a plain ASCII ticket has no code-page command at all.
+   * page); a plain ASCII ticket has no code-page command at all. Ends the ticket: the writer
+   * takes no more operations.
    */
   bytes(): Uint8Array {
-    const codePage = this.builder.printsBeyondAscii ? TicketBuilder.LATIN1_CODE_PAGE : undefined;
-    const at = Math.max(0, this.afterReset);
-    const out = new Uint8Array(this.length + (codePage?.length ?? 0));
-    let offset = 0;
-    for (let i = 0; i < this.chunks.length; i++) {
-      if (i === at && codePage !== undefined) {
-        out.set(codePage, offset);
-        offset += codePage.length;
-      }
-      const chunk = this.chunks[i] as Uint8Array;
-      out.set(chunk, offset);
-      offset += chunk.length;
+    const { length } = this.out;
+    const buf = this.out.release();
+    let ticket: Uint8Array;
+    if (this.printsBeyondAscii) {
+      const at = Math.max(0, this.afterReset);
+      ticket = new Uint8Array(length + LATIN1_CODE_PAGE.length);
+      ticket.set(buf.subarray(0, at));
+      ticket.set(LATIN1_CODE_PAGE, at);
+      ticket.set(buf.subarray(at, length), at + LATIN1_CODE_PAGE.length);
+    } else {
+      ticket = buf.slice(0, length);
     }
-    if (at >= this.chunks.length && codePage !== undefined) out.set(codePage, offset);
-    return out;
-  }
-
-  private add(bytes: Uint8Array): void {
-    this.chunks.push(bytes);
-    this.length += bytes.length;
+    if (buf.length <= KEPT_BUFFER) spare = buf;
+    return ticket;
   }
 }
