@@ -125,7 +125,8 @@ describe('where the code cache lives', () => {
     ['linux', {}, '/home/me/.cache/lumacet-print'],
     ['darwin', { XDG_CACHE_HOME: '/x' }, '/home/me/Library/Caches/lumacet-print'],
   ] as const)('on %s with %o: %s', (platform, env, expected) => {
-    expect(appCacheDir(env, platform, '/home/me')).toBe(expected);
+    // The host's own separators: the test runs on Windows too.
+    expect(appCacheDir(env, platform, '/home/me').replaceAll('\\', '/')).toBe(expected);
   });
 
   it('on Windows, in the local application data', () => {
