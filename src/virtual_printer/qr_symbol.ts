@@ -644,6 +644,16 @@ function bestMask(plain: Uint8Array, free: Uint8Array, size: number, level: QrEr
   return best;
 }
 
+/** Per word of a line, the bits of its positions below `n`. */
+function positionsBelow(n: number, words: number): Int32Array {
+  const out = new Int32Array(words);
+  for (let w = 0; w < words; w++) {
+    const count = Math.max(0, Math.min(32, n - 32 * w));
+    out[w] = count === 32 ? -1 : (1 << count) - 1;
+  }
+  return out;
+}
+
 /** Bit j of a line's word w is the line's module 32 w + j. */
 class Lines {
   /** Per word: the positions j < size − 1, size − 4 and size − 10 of a line. */
@@ -657,14 +667,9 @@ class Lines {
     private readonly size: number,
     private readonly words: number,
   ) {
-    const under = (n: number) =>
-      Int32Array.from({ length: words }, (_, w) => {
-        const count = Math.max(0, Math.min(32, n - 32 * w));
-        return count === 32 ? -1 : (1 << count) - 1;
-      });
-    this.below1 = under(size - 1);
-    this.below4 = under(size - 4);
-    this.below10 = under(size - 10);
+    this.below1 = positionsBelow(size - 1, words);
+    this.below4 = positionsBelow(size - 4, words);
+    this.below10 = positionsBelow(size - 10, words);
     this.e = new Int32Array(words + 1);
     this.u = new Int32Array(words + 1);
   }
@@ -675,14 +680,16 @@ class Lines {
     const rows = new Int32Array(size * words);
     const columns = new Int32Array(size * words);
     for (let row = 0; row < size; row++) {
-      const rowBit = 1 << (row & 31);
+      const rowShift = row & 31;
       const rowWord = row >>> 5;
+      const at = row * words;
       for (let column = 0; column < size; column++) {
-        if (modules[row * size + column] === 0) continue;
-        const r = row * words + (column >>> 5);
-        rows[r] = (rows[r] as number) | (1 << (column & 31));
+        // Without a branch: the modules are 0 or 1, and half of them are 1.
+        const dark = modules[row * size + column] as number;
+        const r = at + (column >>> 5);
+        rows[r] = (rows[r] as number) | (dark << (column & 31));
         const c = column * words + rowWord;
-        columns[c] = (columns[c] as number) | rowBit;
+        columns[c] = (columns[c] as number) | (dark << rowShift);
       }
     }
     return [rows, columns];

@@ -230,6 +230,27 @@ const DOUBLED = Uint16Array.from({ length: 256 }, (_, byte) => {
 function copyDots(bitmap: Bitmap, source: Bitmap, x: number, y: number): void {
   const { dots, stride, width } = bitmap;
   const shift = x & 7;
+  if (x >= 0 && shift === 0) {
+    // On a byte boundary each byte goes as it is, the last one cut at the picture's width or
+    // the paper's.
+    const shown = Math.min(source.width, width - x);
+    if (shown <= 0) return;
+    const whole = shown >> 3;
+    const last = (0xff << (8 - (shown & 7))) & 0xff;
+    const first = Math.max(0, -y);
+    const end = Math.min(source.height, bitmap.height - y);
+    for (let row = first; row < end; row++) {
+      const from = row * source.stride;
+      const at = (y + row) * stride + (x >> 3);
+      for (let i = 0; i < whole; i++) {
+        const byte = source.dots[from + i] as number;
+        if (byte !== 0) dots[at + i] = (dots[at + i] as number) | byte;
+      }
+      const tail = (source.dots[from + whole] ?? 0) & last;
+      if (tail !== 0) dots[at + whole] = (dots[at + whole] as number) | tail;
+    }
+    return;
+  }
   for (let row = 0; row < source.height; row++) {
     const targetRow = y + row;
     if (targetRow < 0 || targetRow >= bitmap.height) continue;
