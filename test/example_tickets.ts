@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
 import { NodeTextRasterizer } from '../src/platform/node/text_raster/node_text_rasterizer.js';
-import { type JsonObject, parseJson } from '../src/request/json.js';
+import { isJsonObject, type JsonObject, parseJson } from '../src/request/json.js';
 
 export type ExampleName = 'bill' | 'kot' | 'bill-hindi' | 'kot-tamil';
 
@@ -22,7 +22,7 @@ export function exampleText(name: ExampleName): string {
 
 export function exampleRequest(name: ExampleName): JsonObject {
   const request = parseJson(exampleText(name));
-  if (request.kind !== 'object') throw new Error(`examples/${name}.json is no JSON object`);
+  if (!isJsonObject(request)) throw new Error(`examples/${name}.json is no JSON object`);
   return request;
 }
 

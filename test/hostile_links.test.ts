@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../src/common/app_strings.js';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
+import { valueAt } from '../src/request/json.js';
 import { createTestApp, SAVED_IP_PRINTER } from './support/app_harness.js';
 import { propertyParams, propertyTimeout } from './support/property_runs.js';
 import { wholeTicketFaults } from './support/whole_ticket.js';
@@ -209,10 +210,8 @@ describe('print links of any shape', () => {
           const accepted = t.log.lines.some((line) => line.startsWith('DATA='));
           const ticket = t.sent.tickets[0];
           if (ticket !== undefined) {
-            const dataType = t.app.state.receiptData.entries.get('dataType');
-            const isTicket =
-              dataType?.kind === 'string' &&
-              (dataType.value === 'BILL' || dataType.value === 'KOT');
+            const dataType = valueAt(t.app.state.receiptData, 'dataType');
+            const isTicket = dataType === 'BILL' || dataType === 'KOT';
             if (isTicket) expect(wholeTicketFaults(ticket.bytes, 'mm58')).toEqual([]);
             else expect([...ticket.bytes]).toEqual([0x1b, 0x40]);
             expect(t.toastTexts()).toEqual([AppStrings.receiptPrinted]);

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import type { Raster } from '../src/escpos/index.js';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
-import { type JsonObject, type JsonValue, parseJson } from '../src/request/json.js';
+import {
+  entriesOf,
+  isJsonList,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+  parseJson,
+  valueAt,
+} from '../src/request/json.js';
 import { RequestFormatError } from '../src/request/request_format_error.js';
 import { childPath } from '../src/request/request_object.js';
 import { propertyParams, propertyTimeout } from './support/property_runs.js';
@@ -26,12 +35,9 @@ const logoLoader = {
 /** The example bill with a logo, so that the image path is damaged too. */
 function billWithLogo(): JsonObject {
   const bill = exampleRequest('bill.json');
-  const data = bill.entries.get('data') as JsonObject;
-  const restoInfo = data.entries.get('restoInfo') as JsonObject;
-  (restoInfo.entries as Map<string, JsonValue>).set('logoLink', {
-    kind: 'string',
-    value: 'https://pos.example/logo.png',
-  });
+  const data = valueAt(bill, 'data') as JsonObject;
+  const restoInfo = valueAt(data, 'restoInfo') as Record<string, JsonValue>;
+  restoInfo.logoLink = 'https://pos.example/logo.png';
   return bill;
 }
 
@@ -44,12 +50,11 @@ type Step = string | number;
 
 /** Every place in the tree, as the steps from the root to it. */
 function placesIn(value: JsonValue, at: Step[] = []): Step[][] {
-  const children: [Step, JsonValue][] =
-    value.kind === 'object'
-      ? [...value.entries]
-      : value.kind === 'array'
-        ? value.items.map((item, i) => [i, item])
-        : [];
+  const children: [Step, JsonValue][] = isJsonObject(value)
+    ? entriesOf(value)
+    : isJsonList(value)
+      ? value.map((item, i) => [i, item])
+      : [];
   return children.flatMap(([step, child]) => [[...at, step], ...placesIn(child, [...at, step])]);
 }
 
@@ -69,31 +74,31 @@ function replaced(
 ): JsonValue {
   const [step, ...rest] = steps;
   if (step === undefined) return replacement ?? value;
-  if (value.kind === 'object' && typeof step === 'string') {
-    const entries = new Map(value.entries);
-    const child = entries.get(step);
+  if (isJsonObject(value) && typeof step === 'string') {
+    const child = valueAt(value, step);
     if (child === undefined) return value;
-    if (rest.length === 0 && replacement === undefined) entries.delete(step);
-    else entries.set(step, replaced(child, rest, replacement));
-    return { kind: 'object', entries };
+    const entries = entriesOf(value).flatMap(([key, item]): [string, JsonValue][] => {
+      if (key !== step) return [[key, item]];
+      if (rest.length === 0 && replacement === undefined) return [];
+      return [[key, replaced(child, rest, replacement)]];
+    });
+    return jsonObject(entries);
   }
-  if (value.kind === 'array' && typeof step === 'number') {
-    const items = [...value.items];
+  if (isJsonList(value) && typeof step === 'number') {
+    const items = [...value];
     const child = items[step];
     if (child === undefined) return value;
     // List elements are replaced, not removed: a removal would move the later ones' paths.
     items[step] =
-      rest.length === 0 && replacement === undefined
-        ? { kind: 'null' }
-        : replaced(child, rest, replacement);
-    return { kind: 'array', items };
+      rest.length === 0 && replacement === undefined ? null : replaced(child, rest, replacement);
+    return items;
   }
   return value;
 }
 
-const str = (value: string): JsonValue => ({ kind: 'string', value });
-const whole = (value: bigint): JsonValue => ({ kind: 'whole', value });
-const double = (value: number): JsonValue => ({ kind: 'double', value });
+const str = (value: string): JsonValue => value;
+/** A number as the JSON text writes it (2.0 stays a double). */
+const num = (text: string): JsonValue => parseJson(text);
 
 /** What a buggy POS puts where a value should be. */
 const badValue: fc.Arbitrary<JsonValue | undefined> = fc.oneof(
@@ -101,28 +106,28 @@ const badValue: fc.Arbitrary<JsonValue | undefined> = fc.oneof(
   fc.constant(undefined),
   // Null and the other kinds.
   fc.constantFrom<JsonValue>(
-    { kind: 'null' },
-    { kind: 'object', entries: new Map() },
-    { kind: 'array', items: [] },
-    { kind: 'array', items: [{ kind: 'object', entries: new Map() }] },
-    { kind: 'boolean', value: true },
+    null,
+    jsonObject([]),
+    [],
+    [jsonObject([])],
+    true,
     str(''),
     str('null'),
     str('PERC'),
   ),
   // Numbers: negative, at the 64-bit edges, and non-finite (1e999 reads as infinity).
   fc.constantFrom(
-    whole(-1n),
-    whole(0n),
-    whole(2n ** 63n - 1n),
-    whole(-(2n ** 63n)),
-    double(-0),
-    double(-2.5),
-    double(2.0),
-    double(1e-7),
-    double(1e21),
-    double(Number.POSITIVE_INFINITY),
-    double(Number.NEGATIVE_INFINITY),
+    num('-1'),
+    num('0'),
+    num('9223372036854775807'),
+    num('-9223372036854775808'),
+    num('-0.0'),
+    num('-2.5'),
+    num('2.0'),
+    num('1e-7'),
+    num('1e21'),
+    num('1e999'),
+    num('-1e999'),
   ),
   // Strings that look like numbers, and some that almost do.
   fc.constantFrom(
@@ -195,11 +200,8 @@ describe('damaged example requests', () => {
             ).toBe(true);
             return;
           }
-          const dataType = (request as JsonObject).entries.get('dataType');
-          if (
-            dataType?.kind === 'string' &&
-            (dataType.value === 'BILL' || dataType.value === 'KOT')
-          ) {
+          const dataType = valueAt(request as JsonObject, 'dataType');
+          if (dataType === 'BILL' || dataType === 'KOT') {
             expect(wholeTicketFaults(outcome.bytes, paper)).toEqual([]);
           } else {
             expect([...outcome.bytes]).toEqual([0x1b, 0x40]);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
 import { MemoryLog } from '../src/platform/memory/memory_process.js';
-import { parseJson } from '../src/request/json.js';
+import { isJsonObject, parseJson } from '../src/request/json.js';
 import { createTestApp, FakeComposer, printLink, SAVED_IP_PRINTER } from './support/app_harness.js';
 
 // A cold start by a print link, scripted on the in-memory ports: what the POS sends in,
@@ -23,7 +23,7 @@ describe('a print link at a cold start, saved network printer and paper size', (
     await t.clock.advance(5000);
 
     const request = parseJson(BILL);
-    if (request.kind !== 'object') throw new Error('the fixture is an object');
+    if (!isJsonObject(request)) throw new Error('the fixture is an object');
     expect(t.sent.tickets).toEqual([
       { via: 'network', bytes: FakeComposer.receipt(request, 'mm58') },
     ]);
@@ -56,7 +56,7 @@ describe('the example requests through the real layouts', () => {
       await t.clock.advance(5000);
 
       const request = parseJson(json);
-      if (request.kind !== 'object') throw new Error('the example is an object');
+      if (!isJsonObject(request)) throw new Error('the example is an object');
       const expected = await new ReceiptComposer({
         ...noLogo,
         log: new MemoryLog(),

@@ -12,7 +12,7 @@ import { NodeBluetoothSerial } from '../src/platform/node/bluetooth/node_bluetoo
 import { DesktopPermissions } from '../src/platform/node/desktop_permissions.js';
 import { NodePrinterConnectionManager } from '../src/platform/node/node_printer_manager.js';
 import { NodeUsbPrinters } from '../src/platform/node/usb/usb_printers.js';
-import { parseJson } from '../src/request/json.js';
+import { isJsonObject, parseJson } from '../src/request/json.js';
 import { createFlowTestApp, type FlowTestApp, printLink } from './support/app_harness.js';
 import { SAVED_BT, SAVED_USB } from './support/flows.js';
 import { skipOnWindows } from './support/platform.js';
@@ -32,7 +32,7 @@ const noLogo = {
 
 async function billBytes(): Promise<Buffer> {
   const request = parseJson(BILL);
-  if (request.kind !== 'object') throw new Error('the example is an object');
+  if (!isJsonObject(request)) throw new Error('the example is an object');
   const bytes = await new ReceiptComposer({ ...noLogo, log: new MemoryLog() }).composeReceipt(
     request,
     'mm58',

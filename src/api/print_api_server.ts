@@ -17,7 +17,7 @@ import type { Answer } from '../modules/print_api/caller_approvals.js';
 import { PRINTER_ROLES, type PrintApi, type RoleName } from '../modules/print_api/print_api.js';
 import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
 import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
-import { JsonSyntaxError, parseJson } from '../request/json.js';
+import { isJsonObject, JsonSyntaxError, jsonKind, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import { sameKey } from './api_key.js';
 import { RateLimit } from './rate_limit.js';
@@ -226,8 +226,8 @@ export class PrintApiServer {
     let job: JobView;
     try {
       const parsed = parseJson(text);
-      if (parsed.kind !== 'object') {
-        const kind = parsed.kind === 'array' ? 'a list' : `a ${parsed.kind}`;
+      if (!isJsonObject(parsed)) {
+        const kind = Array.isArray(parsed) ? 'a list' : `a ${jsonKind(parsed)}`;
         throw new Refusal(400, `The print request must be a JSON object, not ${kind}`);
       }
       job = await this.#options.api.submitReceipt(parsed, printer, paper);

@@ -13,7 +13,13 @@ import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
-import { JsonSyntaxError, MAX_JSON_LENGTH, parseJson } from '../request/json.js';
+import {
+  isJsonObject,
+  JsonSyntaxError,
+  jsonKind,
+  MAX_JSON_LENGTH,
+  parseJson,
+} from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import type { CommandIo } from './command_io.js';
 
@@ -101,8 +107,8 @@ function parseOptions(args: readonly string[], takesOutput: boolean): RequestOpt
 async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Array> {
   const stream = options.source === '-' ? io.stdin : createReadStream(options.source);
   const json = parseJson(decodeUtf8(await readCapped(stream, options.source)));
-  if (json.kind !== 'object') {
-    const kind = json.kind === 'array' ? 'a list' : `a ${json.kind}`;
+  if (!isJsonObject(json)) {
+    const kind = Array.isArray(json) ? 'a list' : `a ${jsonKind(json)}`;
     throw new CommandFailure(`The print request must be a JSON object, not ${kind}`);
   }
   const composer = new ReceiptComposer({

@@ -78,13 +78,6 @@ export class ByteWriter {
     this.length += source.length;
   }
 
-  /** `count` copies of one byte. */
-  repeat(b: number, count: number): void {
-    this.reserve(count);
-    this.buf.fill(b, this.length, this.length + count);
-    this.length += count;
-  }
-
   /** A 16-bit little-endian field (nL nH) for a whole number n ≥ 0. */
   uint16(n: number): void {
     this.byte2(n & 0xff, checkUint16(n) >> 8);

@@ -196,21 +196,33 @@ export function writeRasterLine(out: ByteWriter, line: RasterLine): void {
     out.byte(0x0a);
   }
   out.byte2(0x1b, 0x32);
-  // Most of a line is blank: it is read four dots at a time, and only words with a dot in them
-  // are looked into.
-  const setDot = (i: number) => {
-    const y = Math.floor(i / width);
+  // Most of a line is blank: a row whose dots start on a word boundary is read four dots at
+  // a time, and only words with a dot in them are looked into.
+  const words =
+    dots.byteOffset % 4 === 0
+      ? new Uint32Array(dots.buffer, dots.byteOffset, dots.length >> 2)
+      : undefined;
+  for (let y = 0; y < height; y++) {
     const band = Math.floor(y / BAND);
     const r = y - band * BAND;
-    const at = (dataStarts[band] as number) + 3 * (i - y * width) + (r >> 3);
-    buf[at] = (buf[at] as number) | (0x80 >> (r & 7));
-  };
-  const aligned = dots.byteOffset % 4 === 0;
-  const wordCount = aligned ? dots.length >> 2 : 0;
-  const words = new Uint32Array(dots.buffer, dots.byteOffset, wordCount);
-  for (let w = 0; w < wordCount; w++) {
-    if (words[w] === 0) continue;
-    for (let i = 4 * w; i < 4 * w + 4; i++) if (dots[i] !== 0) setDot(i);
+    // Dot x of this row is bit `bit` of byte `base + 3 × x`.
+    const base = (dataStarts[band] as number) + (r >> 3);
+    const bit = 0x80 >> (r & 7);
+    const row = y * width;
+    let x = 0;
+    if (words !== undefined && row % 4 === 0) {
+      const firstWord = row >> 2;
+      const wholeWords = width >> 2;
+      for (let w = 0; w < wholeWords; w++) {
+        if (words[firstWord + w] === 0) continue;
+        for (let i = 4 * w; i < 4 * w + 4; i++) {
+          if (dots[row + i] !== 0) buf[base + 3 * i] = (buf[base + 3 * i] as number) | bit;
+        }
+      }
+      x = 4 * wholeWords;
+    }
+    for (; x < width; x++) {
+      if (dots[row + x] !== 0) buf[base + 3 * x] = (buf[base + 3 * x] as number) | bit;
+    }
   }
-  for (let i = 4 * wordCount; i < dots.length; i++) if (dots[i] !== 0) setDot(i);
 }

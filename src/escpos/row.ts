@@ -1,16 +1,17 @@
 import type { ByteWriter } from './byte_writer.js';
-import { ColumnsTotalWidthError, ColumnWidthError } from './errors.js';
+import { ColumnsTotalWidthError, ColumnWidthError, UnencodableCharacterError } from './errors.js';
 import type { PaperMetrics } from './paper.js';
 import {
-  applyStyle,
+  MAX_STYLE_BYTES,
   NO_FONT,
   type PrinterStyle,
   readStyle,
   type StyleCommands,
   styleCommands,
   type TextStyle,
+  writeStyleAt,
 } from './style.js';
-import { writePrintable } from './text_encoding.js';
+import { printableByte } from './text_encoding.js';
 
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
 export type Column = { text: string; width: number; style?: TextStyle };
@@ -35,17 +36,95 @@ export function checkWidths(columns: readonly ColumnShape[]): void {
 
 /**
  * A column placed on one paper, for each of the two fonts it may print in (its own, or the
- * one in force when its style names none): how many characters fit, and the dot at which a
- * text of each length up to that starts.
+ * one in force when its style names none): how many characters fit, and where a text of a
+ * given length starts.
+ *
+ * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
+ * character width and half of it is a whole number: the rounding of halves is then exact.
+ * A right-aligned or centred column's text of n characters starts at `units − n × perChar`
+ * of them (0 at the least); any other column's at its left edge.
  */
 interface PlacedColumn {
   /** The style as sent: a column narrower than the line is sent left-aligned. */
   readonly commands: StyleCommands;
-  readonly capacityA: number;
-  readonly capacityB: number;
-  /** Start dot by the number of characters printed, in font A and in font B. */
-  readonly positionsA: Int32Array;
-  readonly positionsB: Int32Array;
+  left: number;
+  /** Whether the text's length places it: right-aligned or centred, narrower than the line. */
+  placedByLength: boolean;
+  perChar: number;
+  capacityA: number;
+  unitsA: number;
+  capacityB: number;
+  unitsB: number;
+}
+
+/**
+ * Where each column's text not yet printed begins, for the row being written (rows are written
+ * one at a time, and a row has at most 12 columns).
+ */
+const REST = new Int32Array(12);
+
+/**
+ * A row's columns placed on one paper. Placing again overwrites it in place, so that a row
+ * given whole, columns and texts together, is placed without new objects.
+ */
+export class RowPlacement {
+  readonly columns: PlacedColumn[] = [];
+  count = 0;
+  /** The most bytes one line takes: every column filled, in either font, and the line feed. */
+  lineBytes = 1;
+
+  /** Places columns whose widths have been checked. */
+  place(paper: PaperMetrics, columns: readonly ColumnShape[]): this {
+    const { dots, charsPerLine, twelfths } = paper;
+    const [cplA, cplB] = charsPerLine;
+    let lineBytes = 1;
+    let s = 0;
+    for (let i = 0; i < columns.length; i++) {
+      const { width, style } = columns[i] as ColumnShape;
+      let placed = this.columns[i];
+      if (placed === undefined) {
+        placed = {
+          commands: styleCommands(),
+          left: 0,
+          placedByLength: false,
+          perChar: 0,
+          capacityA: 0,
+          unitsA: 0,
+          capacityB: 0,
+          unitsB: 0,
+        };
+        this.columns.push(placed);
+      }
+      const commands = readStyle(style ?? DEFAULT_STYLE, placed.commands);
+      const align = commands.align;
+      // A character is charDots ÷ cpl dots wide.
+      const charDots = dots * commands.widthFactor;
+      const left = twelfths[s] as number;
+      const right = (twelfths[s + width] as number) - COLUMN_GAP;
+      // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
+      // character), so continuation rows always come to an end.
+      placed.capacityA = Math.floor(((right - left) * cplA) / charDots);
+      placed.capacityB = Math.floor(((right - left) * cplB) / charDots);
+      // Right (2) and centre (1) start where the printed text ends at, or centres in, the
+      // column; a lone full-width column is placed by the printer's own alignment.
+      placed.left = left;
+      placed.placedByLength = width !== 12 && align !== 0;
+      placed.perChar = align === 2 ? 2 * charDots : charDots;
+      placed.unitsA = align === 2 ? 2 * cplA * right : 2 * cplA * left + cplA * (right - left);
+      placed.unitsB = align === 2 ? 2 * cplB * right : 2 * cplB * left + cplB * (right - left);
+      // A printer applies the alignment in force at the start of a line to the whole line, so
+      // an ESC a sent mid-line would shift every column away from its position. Only a lone
+      // full-width column, which its position does not place, keeps its own alignment; every
+      // other row line prints left, which costs one ESC a 0 at most, and only at its first
+      // column.
+      if (width !== 12) commands.align = 0;
+      lineBytes += 4 + MAX_STYLE_BYTES + Math.max(placed.capacityA, placed.capacityB);
+      s += width;
+    }
+    this.count = columns.length;
+    this.lineBytes = lineBytes;
+    return this;
+  }
 }
 
 /**
@@ -55,7 +134,7 @@ interface PlacedColumn {
 export class RowShape {
   readonly columns: readonly ColumnShape[];
   /** By paper: placed on first use. */
-  private readonly placed: (readonly PlacedColumn[] | undefined)[] = [];
+  private readonly placed: (RowPlacement | undefined)[] = [];
 
   constructor(columns: readonly ColumnShape[]) {
     checkWidths(columns);
@@ -67,10 +146,10 @@ export class RowShape {
   }
 
   /** The shape's columns on `paper`. */
-  on(paper: PaperMetrics): readonly PlacedColumn[] {
+  on(paper: PaperMetrics): RowPlacement {
     const placed = this.placed[paper.id];
     if (placed !== undefined) return placed;
-    const fresh = placeColumns(paper, this.columns);
+    const fresh = new RowPlacement().place(paper, this.columns);
     this.placed[paper.id] = fresh;
     return fresh;
   }
@@ -82,83 +161,32 @@ export class RowShape {
 }
 
 /**
- * Dot positions are worked out in units of 1 / (2 × characters per line), in which every
- * character width and half of it is a whole number: the rounding of halves is then exact.
- */
-function placeColumns(paper: PaperMetrics, columns: readonly ColumnShape[]): PlacedColumn[] {
-  const { dots, charsPerLine, twelfths } = paper;
-  const placed: PlacedColumn[] = [];
-  let s = 0;
-  for (const { width, style } of columns) {
-    const commands = readStyle(style ?? DEFAULT_STYLE, styleCommands());
-    const align = commands.align;
-    // A character is charDots ÷ cpl dots wide.
-    const charDots = dots * commands.widthFactor;
-    const left = twelfths[s] as number;
-    const right = (twelfths[s + width] as number) - COLUMN_GAP;
-    const inFont = (cpl: number): { capacity: number; positions: Int32Array } => {
-      // At least 1 on both papers (26 dots for the narrowest column, 24 for the widest
-      // character), so continuation rows always come to an end.
-      const capacity = Math.floor(((right - left) * cpl) / charDots);
-      const positions = new Int32Array(capacity + 1).fill(left);
-      // Right (2) and centre (1) start where the printed text ends at, or centres in, the
-      // column; a lone full-width column is placed by the printer's own alignment.
-      if (width !== 12 && align !== 0) {
-        for (let length = 0; length <= capacity; length++) {
-          const printedDots = length * charDots;
-          const units =
-            align === 2
-              ? 2 * (cpl * right - printedDots)
-              : 2 * cpl * left + cpl * (right - left) - printedDots;
-          positions[length] = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
-        }
-      }
-      return { capacity, positions };
-    };
-    const a = inFont(charsPerLine[0]);
-    const b = inFont(charsPerLine[1]);
-    // A printer applies the alignment in force at the start of a line to the whole line, so
-    // an ESC a sent mid-line would shift every column away from its position. Only a lone
-    // full-width column, which its position does not place, keeps its own alignment; every
-    // other row line prints left, which costs one ESC a 0 at most, and only at its first column.
-    if (width !== 12) commands.align = 0;
-    placed.push({
-      commands,
-      capacityA: a.capacity,
-      capacityB: b.capacity,
-      positionsA: a.positions,
-      positionsB: b.positions,
-    });
-    s += width;
-  }
-  return placed;
-}
-
-/**
  * Writes a row and, while any column has text left over, its continuation rows: each column
  * keeps its place and style and prints as many characters as fit, the rest moves down a line.
  *
- * `texts` holds one text for each of the shape's columns, `rest` is scratch space of at least
- * 12 entries (a row has at most 12 columns). Returns the text bytes written ORed together.
+ * `texts` holds one text for each of the placed columns. Returns the text bytes written ORed
+ * together.
  */
 export function writeRow(
   out: ByteWriter,
   paper: PaperMetrics,
   current: PrinterStyle,
-  shape: RowShape,
+  placement: RowPlacement,
   texts: readonly string[],
-  rest: Int32Array,
 ): number {
-  const columns = shape.on(paper);
-  const count = columns.length;
-  if (texts.length !== count) {
-    throw new RangeError(`A row of ${count} columns given ${texts.length} texts`);
-  }
-  rest.fill(0, 0, count);
+  const rest = REST;
+  const { columns, count, lineBytes } = placement;
+  const [cplA, cplB] = paper.charsPerLine;
+  // A loop, not fill(): a call into the engine costs more than a handful of stores.
+  for (let i = 0; i < count; i++) rest[i] = 0;
   let all = 0;
   let wrapped = true;
   while (wrapped) {
     wrapped = false;
+    // Room for the whole line at once: position, style and text of each column, and its end.
+    out.reserve(lineBytes);
+    const buf = out.buf;
+    let at = out.length;
     for (let i = 0; i < count; i++) {
       const column = columns[i] as PlacedColumn;
       const text = texts[i] as string;
@@ -173,19 +201,26 @@ export function writeRow(
         wrapped = true;
       }
       rest[i] = end;
-      const position = (inB ? column.positionsB : column.positionsA)[end - start] as number;
-      out.reserve(4);
-      const buf = out.buf;
-      const at = out.length;
+      let position = column.left;
+      if (column.placedByLength) {
+        const cpl = inB ? cplB : cplA;
+        const units = (inB ? column.unitsB : column.unitsA) - (end - start) * column.perChar;
+        position = units <= 0 ? 0 : Math.floor((units + cpl) / (2 * cpl));
+      }
       buf[at] = 0x1b;
       buf[at + 1] = 0x24;
       buf[at + 2] = position & 0xff;
       buf[at + 3] = position >> 8;
-      out.length = at + 4;
-      applyStyle(out, current, commands);
-      all |= writePrintable(out, text, start, end);
+      at = writeStyleAt(buf, at + 4, current, commands);
+      for (let j = start; j < end; j++) {
+        const b = printableByte(text.charCodeAt(j));
+        if (b < 0) throw new UnencodableCharacterError(text, j);
+        buf[at++] = b;
+        all |= b;
+      }
     }
-    out.byte(0x0a);
+    buf[at++] = 0x0a;
+    out.length = at;
   }
   return all;
 }

@@ -14,7 +14,7 @@ export type TextStyle = {
 };
 
 /** Four commands of 3 bytes and FS . */
-const MAX_STYLE_BYTES = 14;
+export const MAX_STYLE_BYTES = 14;
 
 /** Font not named since the last reset: the printer prints font A. */
 export const NO_FONT = -1;
@@ -99,8 +99,19 @@ export function fontFor(current: PrinterStyle, wanted: StyleCommands): FontIndex
  */
 export function applyStyle(out: ByteWriter, current: PrinterStyle, wanted: StyleCommands): void {
   out.reserve(MAX_STYLE_BYTES);
-  const buf = out.buf;
-  let at = out.length;
+  out.length = writeStyleAt(out.buf, out.length, current, wanted);
+}
+
+/**
+ * `applyStyle` at `at` of a buffer with room for MAX_STYLE_BYTES there; returns where the
+ * commands end.
+ */
+export function writeStyleAt(
+  buf: Uint8Array,
+  at: number,
+  current: PrinterStyle,
+  wanted: StyleCommands,
+): number {
   if (wanted.align !== current.align) {
     buf[at++] = 0x1b;
     buf[at++] = 0x61;
@@ -128,5 +139,5 @@ export function applyStyle(out: ByteWriter, current: PrinterStyle, wanted: Style
   // Cancels Kanji mode, which some printers start in and which would eat Latin-1 bytes.
   buf[at++] = 0x1c;
   buf[at++] = 0x2e;
-  out.length = at;
+  return at;
 }

@@ -14,7 +14,7 @@ const BULLET = 0x2022;
  * them would reach the printer as a command (a cut, a reset, a length that swallows the rest
  * of the ticket). A space keeps one byte for each character, so columns still line up.
  */
-function printableByte(code: number): number {
+export function printableByte(code: number): number {
   if (code < 0x20) return 0x20;
   if (code < 0xb4) return code;
   if (code === ACUTE_ACCENT || code === RIGHT_SINGLE_QUOTE) return 0x27;

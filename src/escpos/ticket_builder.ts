@@ -4,11 +4,12 @@ import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
-import { type Column, RowShape, writeRow } from './row.js';
+import { type Column, checkWidths, RowPlacement, RowShape, writeRow } from './row.js';
 import {
   applyStyle,
   defaultPrinterStyle,
   fontFor,
+  MAX_STYLE_BYTES,
   type PrinterStyle,
   readStyle,
   resetStyle,
@@ -17,6 +18,7 @@ import {
   saveStyle,
   styleCommands,
   type TextStyle,
+  writeStyleAt,
 } from './style.js';
 import { beyondCodePage, beyondLatin1, writeLatin1, writePrintable } from './text_encoding.js';
 
@@ -37,6 +39,14 @@ function qrData(text: string): string | Uint8Array {
 /** Whether a text has a character beyond the code page even when composed. */
 function needsRaster(text: string): boolean {
   return beyondCodePage(text) && beyondCodePage(text.normalize('NFC'));
+}
+
+/** A row's columns whole, for the paths that draw them or compose their texts. */
+function columnsOf(
+  source: RowShape | readonly Column[],
+  texts: readonly string[],
+): readonly Column[] {
+  return source instanceof RowShape ? source.withTexts(texts) : source;
 }
 
 /** Whether the code page (with the marks replaced as printed) carries every character. */
@@ -78,8 +88,9 @@ const QR_MODULE_SIZES: readonly QrModuleSize[] = [4, 3, 2, 1];
 export abstract class TicketEncoder<Result> {
   private readonly paper: PaperMetrics;
   private readonly current: PrinterStyle = defaultPrinterStyle();
-  private readonly rowRest = new Int32Array(12);
   private readonly wanted = styleCommands();
+  /** Where a row given whole is placed. */
+  private readonly placement = new RowPlacement();
   readonly #qrCapacity: Record<QrModuleSize, number>;
   /**
    * Whether any text printed so far has a byte from 0x80 up. Such a ticket needs the code page
@@ -134,7 +145,7 @@ export abstract class TicketEncoder<Result> {
       return this.rasterTextLine(saved, text, style);
     }
     try {
-      this.lineStart(readStyle(style, this.wanted));
+      this.lineStart(readStyle(style, this.wanted), text.length + 1);
       if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, text);
@@ -181,30 +192,40 @@ export abstract class TicketEncoder<Result> {
 
   /** Columns side by side, widths in twelfths adding up to 12; long texts continue below. */
   row(columns: readonly Column[]): Result {
-    return this.shapedRow(
-      new RowShape(columns),
-      columns.map((c) => c.text),
-    );
+    checkWidths(columns);
+    const texts = columns.map((c) => c.text);
+    return this.placedRow(this.placement.place(this.paper, columns), texts, columns);
   }
 
   /** A row of a shape fixed beforehand, one text for each of its columns; as `row`. */
   shapedRow(shape: RowShape, texts: readonly string[]): Result {
+    if (texts.length !== shape.length) {
+      throw new RangeError(`A row of ${shape.length} columns given ${texts.length} texts`);
+    }
+    return this.placedRow(shape.on(this.paper), texts, shape);
+  }
+
+  /** A row placed; `source` gives its columns whole where a slower path needs them. */
+  private placedRow(
+    placement: RowPlacement,
+    texts: readonly string[],
+    source: RowShape | readonly Column[],
+  ): Result {
     const saved = saveStyle(this.current);
     if (this.shaper !== undefined && texts.some(needsRaster)) {
-      return this.rasterRow(saved, shape.withTexts(texts));
+      return this.rasterRow(saved, columnsOf(source, texts));
     }
     try {
-      const all = writeRow(this.out, this.paper, this.current, shape, texts, this.rowRest);
+      const all = writeRow(this.out, this.paper, this.current, placement, texts);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
       const composed = this.beyondCodePage(saved, error, ...texts);
       if (composed !== undefined) {
-        return this.shapedRow(
-          shape,
-          texts.map((text) => text.normalize('NFC')),
-        );
+        const normalized = texts.map((text) => text.normalize('NFC'));
+        if (source instanceof RowShape) return this.shapedRow(source, normalized);
+        return this.row(source.map((c, i) => ({ ...c, text: normalized[i] as string })));
       }
-      return this.rasterRow(saved, shape.withTexts(texts));
+      return this.rasterRow(saved, columnsOf(source, texts));
     }
     return this.finish();
   }
@@ -212,9 +233,14 @@ export abstract class TicketEncoder<Result> {
   /** A full line of dashes in the font in force, in the default style otherwise. */
   rule(): Result {
     const dashes = this.paper.charsPerLine[fontFor(this.current, DEFAULT_COMMANDS)];
-    this.lineStart(DEFAULT_COMMANDS);
-    this.out.repeat(0x2d, dashes);
-    this.out.byte(0x0a);
+    this.lineStart(DEFAULT_COMMANDS, dashes + 1);
+    const out = this.out;
+    const buf = out.buf;
+    let at = out.length;
+    // A loop: a rule is too short for a call into the engine's fill to pay.
+    for (let i = 0; i < dashes; i++) buf[at++] = 0x2d;
+    buf[at++] = 0x0a;
+    out.length = at;
     return this.finish();
   }
 
@@ -292,11 +318,20 @@ export abstract class TicketEncoder<Result> {
     return this.finish();
   }
 
-  /** ESC $ 0 0 and the style: where every text line starts. */
-  private lineStart(wanted: StyleCommands): void {
-    this.out.byte2(0x1b, 0x24);
-    this.out.uint16(0);
-    applyStyle(this.out, this.current, wanted);
+  /**
+   * ESC $ 0 0 and the style: where every text line starts. Makes room for `more` bytes after
+   * them too, the line's text and its end.
+   */
+  private lineStart(wanted: StyleCommands, more: number): void {
+    const out = this.out;
+    out.reserve(4 + MAX_STYLE_BYTES + more);
+    const buf = out.buf;
+    const at = out.length;
+    buf[at] = 0x1b;
+    buf[at + 1] = 0x24;
+    buf[at + 2] = 0;
+    buf[at + 3] = 0;
+    out.length = writeStyleAt(buf, at + 4, this.current, wanted);
   }
 }
 

@@ -1,20 +1,46 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, type JsonValue, MAX_JSON_LENGTH, parseJson } from './json.js';
+import { generatedRequestText } from '../../test/support/generated_requests.js';
+import { propertyParams, propertyTimeout } from '../../test/support/property_runs.js';
+import {
+  doubleValue,
+  isJsonList,
+  isJsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+  jsonKind,
+  keysOf,
+  MAX_JSON_LENGTH,
+  numberText,
+  parseJson,
+  readJson,
+  valueAt,
+  wholeValue,
+} from './json.js';
+import { markedByScript, markedByWasm } from './json_scan.js';
 
 // A compact picture of the tree: whole numbers as 7n, doubles as numbers, objects as [key, value] pairs.
 function plain(value: JsonValue): unknown {
-  switch (value.kind) {
-    case 'object':
-      return [...value.entries].map(([k, v]) => [k, plain(v)]);
-    case 'array':
-      return value.items.map(plain);
-    case 'null':
-      return null;
+  if (isJsonList(value)) return value.map(plain);
+  if (isJsonObject(value)) return keysOf(value).map((k) => [k, plain(valueAt(value, k) ?? null)]);
+  switch (jsonKind(value)) {
+    case 'whole':
+      return wholeValue(value);
+    case 'double':
+      return doubleValue(value);
     case 'hugeWhole':
-      return `huge ${value.literal}`;
+      return `huge ${numberText(value)}`;
     default:
-      return value.value;
+      return value;
   }
+}
+
+/** The tree as it is stored: numbers kept as written shown as such, objects with their key order. */
+function stored(value: JsonValue): unknown {
+  if (isJsonList(value)) return value.map(stored);
+  if (isJsonObject(value)) return keysOf(value).map((k) => [k, stored(value[k] as JsonValue)]);
+  const text = numberText(value);
+  return text === undefined ? value : { written: text };
 }
 
 describe('parseJson', () => {
@@ -36,8 +62,9 @@ describe('parseJson', () => {
   });
 
   it('tells a whole number from a double of the same value', () => {
-    expect(parseJson('2')).toEqual({ kind: 'whole', value: 2n });
-    expect(parseJson('2.0')).toEqual({ kind: 'double', value: 2 });
+    expect(jsonKind(parseJson('2'))).toBe('whole');
+    expect(jsonKind(parseJson('2.0'))).toBe('double');
+    expect(plain(parseJson('[2, 2.0]'))).toEqual([2n, 2]);
   });
 
   it('keeps object keys in text order, integer-like keys included', () => {
@@ -55,9 +82,24 @@ describe('parseJson', () => {
     ]);
   });
 
-  it('treats __proto__ as an ordinary key', () => {
-    const value = parseJson('{"__proto__":{"x":1}}');
-    expect(plain(value)).toEqual([['__proto__', [['x', 1n]]]]);
+  it.each([
+    ['engine', '{"__proto__":{"x":1}}'],
+    ['reader', '{"__proto__":{"x":1},"7":0}'],
+  ])('treats __proto__ as an ordinary key (%s)', (_path, text) => {
+    const value = parseJson(text) as Record<string, JsonValue>;
+    expect((plain(value) as unknown[])[0]).toEqual(['__proto__', [['x', 1n]]]);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['engine', '{"a":1}'],
+    ['reader', '{"1":1}'],
+  ])('reads no inherited property as a key (%s)', (_path, text) => {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) throw new Error('not an object');
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      expect(valueAt(value, key)).toBeUndefined();
+    }
   });
 
   it.each<[string, number]>([
@@ -120,6 +162,201 @@ describe('parseJson', () => {
     expect(() => parseJson(`"${'x'.repeat(MAX_JSON_LENGTH - 2)}"`)).not.toThrow();
   });
 });
+
+// Most texts go through the engine's JSON.parse, with the numbers it would misread wrapped
+// first; the rest through the module's own reader. Both must give the same tree.
+describe('the JSON.parse path and the reader agree', () => {
+  it.each<[string, string]>([
+    // Doubles of whole value: the engine reads them as the whole number.
+    ['a fraction of zeros', '{"rate":280.0,"price":1.000}'],
+    ['negative zero, double and whole', '[-0.0,-0,0,0.0]'],
+    ['an exponent', '[1e2,1E+2,2.5e-3,1e-400,1e999,-1e999]'],
+    [
+      '16 digits and more',
+      '[9007199254740993,999999999999999.99,1234567890123456,0.1234567890123456]',
+    ],
+    ['64-bit edges', '[9223372036854775807,-9223372036854775808,9223372036854775808]'],
+    ['a whole text', '2.0'],
+    ['numbers in every place', '{"a":[ 2.0 ,{"b" : -0 }],"c":\n1e2\t}'],
+    // Texts that look like such numbers, in strings: false alarms stay strings.
+    ['strings like numbers', '{"a":"280.0","b":"1e5","c":":2.0,","d":"9822012345678901"}'],
+    ['escaped quotes before a number', '{"a":"x\\"","b":2.0,"c":"\\\\","d":3.0}'],
+    // Keys the engine orders apart, or that it cannot tell from the marker.
+    ['integer-like keys', '{"b":1,"12":2,"2":3,"a":4}'],
+    ['an integer-like key in a nested object', '{"x":{"y":{"10":1,"9":2}},"z":2.0}'],
+    ['a key written with an escaped digit', '{"b":1,"\\u0031":2}'],
+    ['the marker key itself', '{"\\u0000":"2.0","a":2.0}'],
+    ['repeated keys', '{"a":1.0,"b":2,"a":3}'],
+    ['a repeated integer-like key', '{"b":1,"1":2.0,"1":3}'],
+    ['inherited names', '{"constructor":1,"toString":2.0,"__proto__":[3.0]}'],
+    // Nesting at the bound and past it.
+    ['64 levels', `${'['.repeat(63)}{"a":2.0}${']'.repeat(63)}`],
+    ['brackets in strings', '{"a":"[[[[{{{{","b":"]]]}}}","c":[2.0]}'],
+  ])('%s', (_why, text) => {
+    expect(stored(parseJson(text))).toEqual(stored(readJson(text)));
+  });
+
+  it.each<[string, unknown]>([
+    ['280.0', 280],
+    ['1e2', 100],
+    ['-0.0', -0],
+    ['999999999999999.99', 1e15],
+  ])('keeps %s a double', (text, value) => {
+    const read = parseJson(`[${text}]`) as JsonValue[];
+    expect(jsonKind(read[0] as JsonValue)).toBe('double');
+    expect(doubleValue(read[0])).toBe(value);
+  });
+
+  it.each<[string, unknown]>([
+    ['-0', 0n],
+    ['9007199254740993', 9007199254740993n],
+    ['-9223372036854775808', -9223372036854775808n],
+  ])('keeps %s a whole number, exactly', (text, value) => {
+    const read = parseJson(`{"n":${text}}`);
+    if (!isJsonObject(read)) throw new Error('not an object');
+    expect(jsonKind(read.n as JsonValue)).toBe('whole');
+    expect(wholeValue(read.n)).toBe(value);
+  });
+
+  it.each([
+    ['a string left open', '{"a":"2.0'],
+    ['a bad escape', '{"a":"\\x","b":2.0}'],
+    ['a trailing comma', '[2.0,]'],
+    ['65 levels', `${'['.repeat(65)}${']'.repeat(65)}`],
+  ])('refuses %s as the reader does', (_why, text) => {
+    const error = catchError(() => parseJson(text));
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect(error).toEqual(catchError(() => readJson(text)));
+  });
+
+  const token = fc.constantFrom(
+    ...'0 -0 2 2.0 -2.50 0.0 1e2 1E-2 -1.5e+3 1e-400 1e999 12.34 999999999999999.99 9007199254740993 123456789012345 -9223372036854775809 0.1234567890123456'.split(
+      ' ',
+    ),
+  );
+  // Keys and texts as they stand in the JSON text (escapes written out); some break the text.
+  const key = fc.constantFrom(
+    ...['a', 'rate', '12', '0', '01', '-1', '1a', '__proto__', 'toString', '\\u0031', '\\u0000'],
+    ...['x\\"y', '', '\\ud800'],
+  );
+  const text = fc.constantFrom(
+    ...['', 'Tea', '2.0', '1e5', '12', '[{', ']}', 'a\\\\', '\\u00e9', ': 2.0,', '\\"', '\\x'],
+  );
+  const space = fc.constantFrom('', ' ', '\n\t');
+  const json: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      token,
+      text.map((t) => `"${t}"`),
+      fc.constantFrom('true', 'false', 'null'),
+      fc
+        .array(fc.tuple(space, tie('value')), { maxLength: 4 })
+        .map((items) => `[${items.map(([s, v]) => `${s}${v}`).join(',')}]`),
+      fc
+        .array(fc.tuple(key, space, tie('value')), { maxLength: 4 })
+        .map((entries) => `{${entries.map(([k, s, v]) => `"${k}"${s}:${s}${v}`).join(',')}}`),
+    ),
+  })).value;
+
+  const RUNS = 300;
+  it(
+    'on random texts',
+    () => {
+      fc.assert(
+        fc.property(json, (t) => {
+          expect(outcome(() => parseJson(t))).toEqual(outcome(() => readJson(t)));
+        }),
+        propertyParams(RUNS),
+      );
+    },
+    propertyTimeout(RUNS, 5),
+  );
+
+  // A process's first text is scanned in JavaScript, the others in WebAssembly.
+  it(
+    'with either scan, which mark alike',
+    () => {
+      const wide = fc.constantFrom('', '\u0915', '\u00e9', '😀');
+      fc.assert(
+        fc.property(json, wide, (t, w) => {
+          // Text beyond Latin-1 is scanned by the UTF-16 form of the module.
+          const text = t.replace(/"([^"\\]*)"/, `"$1${w}"`);
+          expect(markedByWasm(text)).toBe(markedByScript(text));
+        }),
+        propertyParams(RUNS),
+      );
+    },
+    propertyTimeout(RUNS, 5),
+  );
+
+  it.each([
+    [
+      'a bill of 500 items',
+      generatedRequestText({ kind: 'bill', items: 500, script: 'latin1', seed: 3 }),
+    ],
+    ['64 levels', `${'[{"a":'.repeat(32)}2.0${'}]'.repeat(32)}`],
+    ['text beyond Latin-1', '{"a":"पनीर","b":[2.0,1]}'],
+  ])('leaves %s to JSON.parse', (_why, text) => {
+    for (const marked of [markedByScript, markedByWasm]) {
+      expect(marked(text), marked.name).toBeDefined();
+    }
+  });
+
+  it.each([
+    ['65 levels', `${'[{"a":'.repeat(32)}[2.0]${'}]'.repeat(32)}`],
+    ['a key like 12', '{"b":1,"12":2}'],
+    ['an escaped digit', '{"\\u0032":2}'],
+    ['a broken number to mark', '[1.]'],
+  ])('sends %s to the reader', (_why, text) => {
+    for (const marked of [markedByScript, markedByWasm]) {
+      expect(marked(text), marked.name).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['-0, as many as fit', `[${Array(5000).fill('-0').join(',')}]`],
+    ['a bare -0', '-0'],
+    ['a string left open at the end', '["abc'],
+    ['a backslash at the end', '["abc\\'],
+    ['a text ending in a number', '1e5'],
+    ['wide characters and numbers', '{"ककक":[2.0,"ख\\"ग",-0]}'],
+  ])('with either scan on %s', (_why, text) => {
+    expect(markedByWasm(text)).toBe(markedByScript(text));
+  });
+
+  it(
+    'on generated requests',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.record({
+            kind: fc.constantFrom<'bill' | 'kot'>('bill', 'kot'),
+            items: fc.integer({ min: 0, max: 40 }),
+            script: fc.constantFrom<'ascii' | 'latin1' | 'raster'>('ascii', 'latin1', 'raster'),
+            seed: fc.integer(),
+            printable: fc.boolean(),
+          }),
+          (shape) => {
+            const t = generatedRequestText(shape);
+            expect(stored(parseJson(t))).toEqual(stored(readJson(t)));
+          },
+        ),
+        propertyParams(100),
+      );
+    },
+    propertyTimeout(100, 20),
+  );
+});
+
+/** The stored tree, or the error's reason and offset. */
+function outcome(read: () => JsonValue): unknown {
+  try {
+    return stored(read());
+  } catch (error) {
+    if (!(error instanceof JsonSyntaxError)) throw error;
+    return { reason: error.reason, offset: error.offset };
+  }
+}
 
 function catchError(fn: () => unknown): unknown {
   try {

@@ -1,54 +1,50 @@
 // A JSON reader that keeps what the print request needs and JSON.parse loses: whole numbers
 // apart from doubles (2 is not 2.0), whole numbers beyond 2^53 exactly, and object keys in
 // the order of the text (the kitchen ticket prints options in that order).
+//
+// The tree is made of plain values: strings, booleans, null and numbers as themselves, lists as
+// arrays, objects as plain objects. A number that a JavaScript number would misread is kept as
+// written in a small object of its own (`JsonNumberText`): a double of whole value (2.0, 1e2,
+// -0.0), a whole number of 16 digits or more (it may lie beyond 2^53) and -0. So a plain number
+// in the tree is a whole number when it is an integer and a double otherwise.
+//
+// Most texts are read by the engine's own JSON.parse: a scan of the text finds the numbers it
+// would misread and wraps them, in the text, as {"\u0000":"2.0"}, which JSON.parse then reads
+// into exactly that small object. The scan sends a text to this module's own reader instead
+// when JSON.parse would lose something else (a key like "12", which an engine orders before
+// the others; a key or text holding an escaped NUL or digit), when it nests too deep, and when
+// JSON.parse refuses it (the reader then says where the text is wrong).
 
-export type JsonValue =
-  | JsonObject
-  | JsonArray
-  | JsonString
-  | JsonWhole
-  | JsonHugeWhole
-  | JsonDouble
-  | JsonBool
-  | JsonNull;
+import { isDigit, isMisread } from './json_number.js';
+import { textForJsonParse } from './json_scan.js';
 
+/** A value of the request: see above for the form of each kind. */
+export type JsonValue = string | number | boolean | null | JsonNumberText | JsonList | JsonObject;
+
+export type JsonList = readonly JsonValue[];
+
+/** Keys in text order; a repeated key keeps its first place and its last value. */
 export interface JsonObject {
-  readonly kind: 'object';
-  /** Keys in text order; a repeated key keeps its first place and its last value. */
-  readonly entries: ReadonlyMap<string, JsonValue>;
+  readonly [key: string]: JsonValue;
 }
-export interface JsonArray {
-  readonly kind: 'array';
-  readonly items: readonly JsonValue[];
+
+/** The key of a `JsonNumberText`; no object of the tree has it but those. */
+const NUMBER_KEY = '\u0000';
+
+/** A number kept as written, because a JavaScript number would misread it (see above). */
+export interface JsonNumberText {
+  readonly [NUMBER_KEY]: string;
 }
-export interface JsonString {
-  readonly kind: 'string';
-  readonly value: string;
-}
-/** A number written without fraction or exponent, within the signed 64-bit range. */
-export interface JsonWhole {
-  readonly kind: 'whole';
-  readonly value: bigint;
-}
+
+export type JsonKind =
+  'object' | 'array' | 'string' | 'whole' | 'hugeWhole' | 'double' | 'boolean' | 'null';
+
 /**
- * A whole number beyond the signed 64-bit range, kept as written. It is refused, with its key
- * path, only where a layout reads it; a key nobody reads may hold one.
+ * The keys of an object in text order, where the engine's own order would differ: keys like
+ * "12" (an engine puts them first, in numeric order) and the key "\u0000". Kept on the objects
+ * of this module's reader only, as a property that no enumeration shows.
  */
-export interface JsonHugeWhole {
-  readonly kind: 'hugeWhole';
-  readonly literal: string;
-}
-export interface JsonDouble {
-  readonly kind: 'double';
-  readonly value: number;
-}
-export interface JsonBool {
-  readonly kind: 'boolean';
-  readonly value: boolean;
-}
-export interface JsonNull {
-  readonly kind: 'null';
-}
+const KEY_ORDER = Symbol('key order');
 
 /** Deepest nesting of arrays and objects accepted; keeps a hostile link off the stack's end. */
 export const MAX_JSON_DEPTH = 64;
@@ -57,6 +53,8 @@ export const MAX_JSON_LENGTH = 1024 * 1024;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** Digits of the largest 64-bit value; a longer run is out of range and costly to convert. */
+const INT64_DIGITS = 19;
 
 export class JsonSyntaxError extends Error {
   override readonly name = 'JsonSyntaxError';
@@ -69,12 +67,24 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-const NULL: JsonNull = Object.freeze({ kind: 'null' });
-const TRUE: JsonBool = Object.freeze({ kind: 'boolean', value: true });
-const FALSE: JsonBool = Object.freeze({ kind: 'boolean', value: false });
-
-/** Reads one JSON text (RFC 8259) into a typed tree, or throws `JsonSyntaxError`. */
+/** Reads one JSON text (RFC 8259) into a tree of plain values, or throws `JsonSyntaxError`. */
 export function parseJson(text: string): JsonValue {
+  if (text.length > MAX_JSON_LENGTH) {
+    throw new JsonSyntaxError(`Text longer than ${MAX_JSON_LENGTH} characters`, MAX_JSON_LENGTH);
+  }
+  const marked = markedForJsonParse(text);
+  if (marked !== undefined) {
+    try {
+      return JSON.parse(marked) as JsonValue;
+    } catch {
+      // The reader below finds the fault and says where it is.
+    }
+  }
+  return readJson(text);
+}
+
+/** Reads a text with this module's own reader alone (the exact reader that JSON.parse stands in for). */
+export function readJson(text: string): JsonValue {
   if (text.length > MAX_JSON_LENGTH) {
     throw new JsonSyntaxError(`Text longer than ${MAX_JSON_LENGTH} characters`, MAX_JSON_LENGTH);
   }
@@ -86,6 +96,132 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
+// ---- The tree's values ----
+
+/** The kind of a value, as the request format names kinds. */
+export function jsonKind(value: JsonValue): JsonKind {
+  switch (typeof value) {
+    case 'string':
+      return 'string';
+    case 'number':
+      return Number.isInteger(value) ? 'whole' : 'double';
+    case 'boolean':
+      return 'boolean';
+    default: {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) return 'array';
+      const written = numberText(value);
+      return written === undefined ? 'object' : writtenKind(written);
+    }
+  }
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    numberText(value) === undefined
+  );
+}
+
+export function isJsonList(value: JsonValue | undefined): value is JsonList {
+  return Array.isArray(value);
+}
+
+/** The number's text when the value is a number kept as written. */
+export function numberText(value: JsonValue | undefined): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const text = (value as { [NUMBER_KEY]?: unknown })[NUMBER_KEY];
+  // The reader's own objects that have the key "\u0000" keep their key order, and so are known.
+  return typeof text === 'string' && !(KEY_ORDER in value) ? text : undefined;
+}
+
+function writtenKind(text: string): 'whole' | 'hugeWhole' | 'double' {
+  if (!isWholeText(text)) return 'double';
+  return int64Of(text) === undefined ? 'hugeWhole' : 'whole';
+}
+
+function isWholeText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e || c === 0x65 || c === 0x45) return false;
+  }
+  return true;
+}
+
+/** A written whole number's value, when it lies within the signed 64-bit range. */
+function int64Of(text: string): bigint | undefined {
+  const digits = text.charCodeAt(0) === 0x2d ? text.length - 1 : text.length;
+  if (digits > INT64_DIGITS) return undefined;
+  const value = BigInt(text);
+  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+}
+
+/** The value of a number of kind whole (within 64 bits), or undefined for any other value. */
+export function wholeValue(value: JsonValue | undefined): bigint | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : undefined;
+  const text = numberText(value);
+  return text !== undefined && isWholeText(text) ? int64Of(text) : undefined;
+}
+
+/** The value of a number of kind double, or undefined for any other value. */
+export function doubleValue(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? undefined : value;
+  const text = numberText(value);
+  return text !== undefined && !isWholeText(text) ? Number(text) : undefined;
+}
+
+/** The value of an object's own key; inherited properties are no keys of the request. */
+export function valueAt(object: JsonObject, key: string): JsonValue | undefined {
+  const value = object[key];
+  if (value === undefined) return undefined;
+  // Object.prototype holds functions and, as __proto__, an object: never a string, number or boolean.
+  if (typeof value !== 'object' && typeof value !== 'function') return value;
+  return Object.hasOwn(object, key) ? value : undefined;
+}
+
+/** An object's keys in the order of the JSON text. */
+export function keysOf(object: JsonObject): readonly string[] {
+  return (object as { [KEY_ORDER]?: readonly string[] })[KEY_ORDER] ?? Object.keys(object);
+}
+
+/** An object's entries in the order of the JSON text. */
+export function entriesOf(object: JsonObject): [string, JsonValue][] {
+  return keysOf(object).map((key) => [key, object[key] as JsonValue]);
+}
+
+/** An object of these entries, in this order (a repeated key keeps its first place, its last value). */
+export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+  const object: Record<string, JsonValue> = {};
+  let order: string[] | undefined;
+  for (const [key, value] of entries) order = setEntry(object, key, value, order);
+  if (order !== undefined) keepOrder(object, order);
+  return object;
+}
+
+// ---- The text JSON.parse can read ----
+
+/** A key an engine would put first (an array index is all digits), or the number marker's key. */
+function isOrderedApart(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return (c >= 0x30 && c <= 0x39) || key === NUMBER_KEY;
+}
+
+/**
+ * The text with every number JSON.parse would misread (`isMisread`) wrapped in a marker that
+ * JSON.parse reads into a `JsonNumberText`, {"\u0000":"2.0"}; or undefined when the text is
+ * for this module's reader: it has a key like "12", an escaped NUL or digit (\u0000 to \u003F:
+ * a key of digits may be written so), nesting beyond the bound, a string left open, or a
+ * broken number that would have to be marked. Texts that JSON.parse refuses may pass: it says
+ * so itself.
+ */
+function markedForJsonParse(text: string): string | undefined {
+  return textForJsonParse(text);
+}
+
+// ---- This module's own reader ----
+
 const ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -96,6 +232,37 @@ const ESCAPES: Record<string, string> = {
   r: '\r',
   t: '\t',
 };
+
+/**
+ * Sets a key as JSON.parse does (an own property, "__proto__" too) and keeps the text order
+ * once a key that the engine would order apart has come; returns that order, if kept.
+ */
+function setEntry(
+  object: Record<string, JsonValue>,
+  key: string,
+  value: JsonValue,
+  order: string[] | undefined,
+): string[] | undefined {
+  let kept = order;
+  const known = Object.hasOwn(object, key);
+  if (kept === undefined && !known && isOrderedApart(key)) kept = Object.keys(object);
+  if (kept !== undefined && !known) kept.push(key);
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+  return kept;
+}
+
+function keepOrder(object: object, order: readonly string[]): void {
+  Object.defineProperty(object, KEY_ORDER, { value: order });
+}
 
 class Reader {
   pos = 0;
@@ -124,15 +291,15 @@ class Reader {
       case 0x5b: // [
         return this.array(depth + 1);
       case 0x22: // "
-        return { kind: 'string', value: this.string() };
+        return this.string();
       case 0x74: // t
-        return this.literal('true', TRUE);
+        return this.literal('true', true);
       case 0x66: // f
-        return this.literal('false', FALSE);
+        return this.literal('false', false);
       case 0x6e: // n
-        return this.literal('null', NULL);
+        return this.literal('null', null);
       default:
-        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        if (c === 0x2d || isDigit(c)) return this.number();
         return this.fail(Number.isNaN(c) ? 'Unexpected end of text' : 'Unexpected character');
     }
   }
@@ -151,10 +318,11 @@ class Reader {
 
   private object(depth: number): JsonObject {
     this.enter(depth);
-    const entries = new Map<string, JsonValue>();
+    const object: Record<string, JsonValue> = {};
+    let order: string[] | undefined;
     if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
-      return { kind: 'object', entries };
+      return object;
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key in double quotes');
@@ -163,27 +331,30 @@ class Reader {
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':' after a key");
       this.pos++;
       this.skipSpace();
-      entries.set(key, this.value(depth));
+      order = setEntry(object, key, this.value(depth), order);
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === 0x7d) return { kind: 'object', entries };
+      if (c === 0x7d) {
+        if (order !== undefined) keepOrder(object, order);
+        return object;
+      }
       if (c !== 0x2c) this.fail("Expected ',' or '}'", this.pos - 1);
       this.skipSpace();
     }
   }
 
-  private array(depth: number): JsonArray {
+  private array(depth: number): JsonList {
     this.enter(depth);
     const items: JsonValue[] = [];
     if (this.text.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
-      return { kind: 'array', items };
+      return items;
     }
     for (;;) {
       items.push(this.value(depth));
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === 0x5d) return { kind: 'array', items };
+      if (c === 0x5d) return items;
       if (c !== 0x2c) this.fail("Expected ',' or ']'", this.pos - 1);
       this.skipSpace();
     }
@@ -224,7 +395,7 @@ class Reader {
     }
   }
 
-  private number(): JsonWhole | JsonHugeWhole | JsonDouble {
+  private number(): number | JsonNumberText {
     const { text } = this;
     const start = this.pos;
     let pos = start;
@@ -253,28 +424,18 @@ class Reader {
       if (pos === expStart) this.fail('Expected a digit in the exponent', pos);
     }
     this.pos = pos;
-    if (whole && pos - intStart <= 15) {
-      // Up to 15 digits a double holds the number exactly: reading the digits here and
-      // converting the double is cheaper than BigInt reading the text.
-      let n = 0;
-      for (let i = intStart; i < pos; i++) n = n * 10 + text.charCodeAt(i) - 0x30;
-      return { kind: 'whole', value: BigInt(intStart === start ? n : -n) };
-    }
-    const literal = text.slice(start, pos);
-    if (!whole) return { kind: 'double', value: Number(literal) };
-    // 19 digits hold every 64-bit value; a longer run is out of range and costly to convert.
-    if (pos - intStart > 19) return { kind: 'hugeWhole', literal };
-    const value = BigInt(literal);
-    if (value < INT64_MIN || value > INT64_MAX) return { kind: 'hugeWhole', literal };
-    return { kind: 'whole', value };
+    if (isMisread(text, start, pos)) return { [NUMBER_KEY]: text.slice(start, pos) };
+    if (!whole) return Number(text.slice(start, pos));
+    // Up to 15 digits a double holds the number exactly: reading the digits here is cheaper
+    // than converting a slice of the text.
+    let n = 0;
+    for (let i = intStart; i < pos; i++) n = n * 10 + text.charCodeAt(i) - 0x30;
+    return intStart === start ? n : -n;
   }
 
   private digits(from: number): number {
     let pos = from;
-    for (;;) {
-      const c = this.text.charCodeAt(pos);
-      if (c >= 0x30 && c <= 0x39) pos++;
-      else return pos;
-    }
+    while (isDigit(this.text.charCodeAt(pos))) pos++;
+    return pos;
   }
 }

@@ -1,4 +1,4 @@
-import type { JsonValue } from './json.js';
+import { type JsonValue, jsonKind } from './json.js';
 import { valueText } from './value_text.js';
 
 /**
@@ -23,17 +23,16 @@ const SHOWN_TEXT = 40;
 
 /** A short description of a value for an error message. */
 export function describeValue(value: JsonValue | undefined): string {
-  if (value === undefined || value.kind === 'null') return 'nothing (absent or null)';
-  switch (value.kind) {
+  if (value === undefined || value === null) return 'nothing (absent or null)';
+  if (typeof value === 'string') {
+    const shown = value.length > SHOWN_TEXT ? `${value.slice(0, SHOWN_TEXT)}…` : value;
+    return `the string ${JSON.stringify(shown)}`;
+  }
+  switch (jsonKind(value)) {
     case 'object':
       return 'an object';
     case 'array':
-      return value.items.length === 0 ? 'an empty list' : 'a list';
-    case 'string': {
-      const shown =
-        value.value.length > SHOWN_TEXT ? `${value.value.slice(0, SHOWN_TEXT)}…` : value.value;
-      return `the string ${JSON.stringify(shown)}`;
-    }
+      return (value as readonly JsonValue[]).length === 0 ? 'an empty list' : 'a list';
     case 'boolean':
       return `the value ${valueText(value)}`;
     case 'hugeWhole':

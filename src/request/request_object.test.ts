@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, parseJson } from './json.js';
+import { doubleValue, type JsonObject, parseJson, wholeValue } from './json.js';
 import { RequestFormatError } from './request_format_error.js';
-import { childPath, isPositive, RequestObject } from './request_object.js';
+import { childPath, isPositive, type RequestNumber, RequestObject } from './request_object.js';
 
 /** `{"v": <json>}` inside data.section, so that errors show a nested path. */
 function holder(json: string | undefined): RequestObject {
@@ -11,6 +11,10 @@ function holder(json: string | undefined): RequestObject {
 }
 
 type Outcome = { value: unknown } | { error: string };
+
+/** A number as 7n when it is whole, as 0.5 when it is a double. */
+const numberOf = (n: RequestNumber | undefined) =>
+  n === undefined ? n : (wholeValue(n) ?? doubleValue(n));
 
 function outcome(read: () => unknown): Outcome {
   try {
@@ -38,14 +42,14 @@ describe('value kinds', () => {
     ['string', '12', (o) => o.string('v'), { error: 'the number 12' }],
     ['string', '{}', (o) => o.string('v'), { error: 'an object' }],
     // number: optional; a string that holds a number still abandons
-    ['number', '50', (o) => o.number('v')?.value, { value: 50n }],
-    ['number', '0.4', (o) => o.number('v')?.value, { value: 0.4 }],
+    ['number', '50', (o) => numberOf(o.number('v')), { value: 50n }],
+    ['number', '0.4', (o) => numberOf(o.number('v')), { value: 0.4 }],
     ['number', undefined, (o) => o.number('v'), { value: undefined }],
     ['number', '"50"', (o) => o.number('v'), { error: 'the string "50"' }],
     ['number', '""', (o) => o.number('v'), { error: 'the string ""' }],
     ['number', 'true', (o) => o.number('v'), { error: 'the value true' }],
     ['required number', 'null', (o) => o.requiredNumber('v'), { error: ABSENT }],
-    ['required number', '0', (o) => o.requiredNumber('v').value, { value: 0n }],
+    ['required number', '0', (o) => numberOf(o.requiredNumber('v')), { value: 0n }],
     // amount: number or decimal string, required; text kept for the amount format
     ['amount', '12', (o) => o.amount('v'), { value: '12' }],
     ['amount', '12.50', (o) => o.amount('v'), { value: '12.5' }],

@@ -2,12 +2,25 @@
 // value of the wrong kind abandons the request with an error that says exactly where.
 
 import { doubleToText } from './double_text.js';
-import type { JsonArray, JsonDouble, JsonObject, JsonValue, JsonWhole } from './json.js';
+import {
+  doubleValue,
+  isJsonList,
+  isJsonObject,
+  type JsonList,
+  type JsonNumberText,
+  type JsonObject,
+  type JsonValue,
+  jsonKind,
+  keysOf,
+  numberText,
+  valueAt,
+  wholeValue,
+} from './json.js';
 import { describeValue, RequestFormatError } from './request_format_error.js';
 import { valueText } from './value_text.js';
 
-/** A value of kind number: a JSON number, whole or double. */
-export type RequestNumber = JsonWhole | JsonDouble;
+/** A value of kind number: a JSON number, whole (within 64 bits) or a finite double. */
+export type RequestNumber = number | JsonNumberText;
 
 /** Optional sign, digits with an optional fraction (either side of the point may be bare), optional exponent. */
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -27,17 +40,17 @@ export function childPath(parent: string, key: string): string {
 
 /** Whether a number is greater than 0, compared as the kind it was written in. */
 export function isPositive(value: RequestNumber): boolean {
-  return value.kind === 'whole' ? value.value > 0n : value.value > 0;
+  if (typeof value === 'number') return value > 0;
+  const whole = wholeValue(value);
+  return whole === undefined ? Number(numberText(value)) > 0 : whole > 0n;
 }
 
 /** A number read as a decimal, that is as a double. */
 export function numberAsDouble(value: RequestNumber): number {
-  return Number(value.value);
-}
-
-/** Absent keys and null values are the same thing everywhere in a request. */
-function present(value: JsonValue | undefined): JsonValue | undefined {
-  return value === undefined || value.kind === 'null' ? undefined : value;
+  if (typeof value === 'number') return value;
+  // A whole number of more than 15 digits, or -0: through its exact value, as 0 for -0.
+  const whole = wholeValue(value);
+  return whole === undefined ? Number(numberText(value)) : Number(whole);
 }
 
 /** Where a value was reached from: its parent and the key or index that leads to it. */
@@ -80,7 +93,8 @@ export class RequestObject {
 
   /** The key's value, or `undefined` when it is absent or null. */
   get(key: string): JsonValue | undefined {
-    return present(this.json.entries.get(key));
+    const value = valueAt(this.json, key);
+    return value === null ? undefined : value;
   }
 
   /** The key exists and is not null. */
@@ -94,7 +108,8 @@ export class RequestObject {
    */
   text(key: string): string {
     const value = this.get(key);
-    if (value?.kind === 'hugeWhole') {
+    if (typeof value === 'string') return value;
+    if (value !== undefined && jsonKind(value) === 'hugeWhole') {
       throw this.wrong(key, 'a text or a number within the 64-bit range', value);
     }
     return valueText(value);
@@ -103,23 +118,22 @@ export class RequestObject {
   /** Kind object: required. */
   object(key: string): RequestObject {
     const value = this.get(key);
-    if (value?.kind !== 'object') throw this.wrong(key, 'an object', value);
+    if (!isJsonObject(value)) throw this.wrong(key, 'an object', value);
     return new RequestObject(this, key, value);
   }
 
   /** Kind list: required, may be empty. */
   list(key: string): RequestList {
     const value = this.get(key);
-    if (value?.kind !== 'array') throw this.wrong(key, 'a list', value);
+    if (!isJsonList(value)) throw this.wrong(key, 'a list', value);
     return new RequestList(this, key, value);
   }
 
   /** Kind string: `undefined` when absent or null, any other kind abandons. */
   string(key: string): string | undefined {
     const value = this.get(key);
-    if (value === undefined) return undefined;
-    if (value.kind !== 'string') throw this.wrong(key, 'a string', value);
-    return value.value;
+    if (value === undefined || typeof value === 'string') return value;
+    throw this.wrong(key, 'a string', value);
   }
 
   /** Kind string where the key is required. */
@@ -156,9 +170,15 @@ export class RequestObject {
   amount(key: string): string {
     const value = this.get(key);
     // A number's own text is always a decimal text; only a string needs the check.
-    if (value?.kind === 'whole') return value.value.toString();
-    if (value?.kind === 'double' && Number.isFinite(value.value)) return doubleToText(value.value);
-    if (value?.kind === 'string' && isDecimalText(value.value)) return value.value;
+    if (typeof value === 'number') {
+      return Number.isInteger(value) ? String(value) : doubleToText(value);
+    }
+    if (typeof value === 'string') {
+      if (isDecimalText(value)) return value;
+    } else if (isNumber(value)) {
+      const whole = wholeValue(value);
+      return whole === undefined ? doubleToText(Number(numberText(value))) : whole.toString();
+    }
     throw this.wrong(key, 'an amount (a number, or a string holding one)', value);
   }
 
@@ -166,24 +186,27 @@ export class RequestObject {
   decimal(key: string): number {
     const value = this.get(key);
     if (isNumber(value)) return numberAsDouble(value);
-    if (value?.kind === 'string' && isDecimalText(value.value)) return Number(value.value);
+    if (typeof value === 'string' && isDecimalText(value)) return Number(value);
     throw this.wrong(key, 'a decimal number (a number, or a string holding one)', value);
   }
 
   /** Kind whole number: a JSON whole number, or a string of digits with an optional sign; required. */
   whole(key: string): bigint {
     const value = this.get(key);
-    if (value?.kind === 'whole') return value.value;
-    if (value?.kind === 'string') {
-      const parsed = wholeFromText(value.value);
+    if (typeof value === 'string') {
+      const parsed = wholeFromText(value);
       if (parsed !== undefined) return parsed;
+    } else {
+      const whole = wholeValue(value);
+      if (whole !== undefined) return whole;
     }
     throw this.wrong(key, 'a whole number (without a fraction, or a string of digits)', value);
   }
 
   /** The object's entries in the order of the JSON text; null values included. */
-  entries(): Iterable<[string, JsonValue]> {
-    return this.json.entries;
+  *entries(): Iterable<[string, JsonValue]> {
+    const { json } = this;
+    for (const key of keysOf(json)) yield [key, json[key] as JsonValue];
   }
 
   /** The error for a key whose value is not of the kind required. */
@@ -197,7 +220,7 @@ export class RequestList {
   constructor(
     private readonly parent: RequestObject,
     private readonly key: string,
-    readonly json: JsonArray,
+    readonly json: JsonList,
   ) {}
 
   get path(): string {
@@ -205,7 +228,7 @@ export class RequestList {
   }
 
   get length(): number {
-    return this.json.items.length;
+    return this.json.length;
   }
 
   pathAt(index: number): string {
@@ -214,8 +237,8 @@ export class RequestList {
 
   /** The element at `index`, which must be an object. */
   objectAt(index: number): RequestObject {
-    const value = this.json.items[index];
-    if (value?.kind !== 'object') {
+    const value = this.json[index];
+    if (!isJsonObject(value)) {
       throw new RequestFormatError(this.pathAt(index), 'an object', describeValue(value));
     }
     return RequestObject.at(this, index, value);
@@ -224,7 +247,10 @@ export class RequestList {
 
 /** JSON allows 1e999, which no double holds; it is no number a bill can use. */
 function isNumber(value: JsonValue | undefined): value is RequestNumber {
-  return value?.kind === 'whole' || (value?.kind === 'double' && Number.isFinite(value.value));
+  if (typeof value === 'number') return true;
+  if (wholeValue(value) !== undefined) return true;
+  const double = doubleValue(value);
+  return double !== undefined && Number.isFinite(double);
 }
 
 function isDecimalText(text: string): boolean {

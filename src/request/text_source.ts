@@ -1,4 +1,4 @@
-import type { JsonValue } from './json.js';
+import { isJsonList, isJsonObject, type JsonValue, keysOf } from './json.js';
 import { childPath } from './request_object.js';
 import { valueText } from './value_text.js';
 
@@ -21,14 +21,14 @@ export function pathOfPrintedValue(
       const text = valueText(value);
       if (text.includes(character) && printed.includes(text)) return { path, value };
     }
-    if (value.kind === 'object') {
-      for (const [key, child] of value.entries) {
-        const found = search(child, childPath(path, key));
+    if (isJsonObject(value)) {
+      for (const key of keysOf(value)) {
+        const found = search(value[key] as JsonValue, childPath(path, key));
         if (found) return found;
       }
-    } else if (value.kind === 'array') {
-      for (let i = 0; i < value.items.length; i++) {
-        const found = search(value.items[i] as JsonValue, `${path}[${i}]`);
+    } else if (isJsonList(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const found = search(value[i] as JsonValue, `${path}[${i}]`);
         if (found) return found;
       }
     }

@@ -1,5 +1,13 @@
 import { doubleToText } from './double_text.js';
-import type { JsonValue } from './json.js';
+import {
+  isJsonList,
+  isJsonObject,
+  type JsonValue,
+  jsonKind,
+  keysOf,
+  numberText,
+  wholeValue,
+} from './json.js';
 
 /**
  * The text a request value prints as. `undefined` stands for an absent key, which prints like
@@ -9,46 +17,41 @@ import type { JsonValue } from './json.js';
  */
 export function valueText(value: JsonValue | undefined): string {
   if (value === undefined) return 'null';
-  switch (value.kind) {
-    case 'string':
-      return value.value;
-    case 'object':
-    case 'array':
-      return jsonText(value);
-    default:
-      return scalarText(value);
-  }
+  if (typeof value === 'string') return value;
+  return jsonText(value);
 }
 
-function scalarText(value: Exclude<JsonValue, { kind: 'object' | 'array' }>): string {
-  switch (value.kind) {
-    case 'string':
-      return JSON.stringify(value.value);
-    case 'whole':
-      return value.value.toString();
-    case 'hugeWhole':
-      return value.literal;
-    case 'double':
-      return doubleToText(value.value);
+/** The text of a number, boolean or null: as written, but a whole double keeps its ".0". */
+function scalarText(value: JsonValue): string {
+  switch (typeof value) {
+    case 'number':
+      return Number.isInteger(value) ? String(value) : doubleToText(value);
     case 'boolean':
-      return value.value ? 'true' : 'false';
-    case 'null':
-      return 'null';
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    default: {
+      const text = numberText(value);
+      if (text === undefined) return 'null';
+      switch (jsonKind(value)) {
+        case 'whole':
+          return String(wholeValue(value));
+        case 'double':
+          return doubleToText(Number(text));
+        default:
+          return text;
+      }
+    }
   }
 }
 
 /** The compact JSON text of a value, keys in their order; a whole double keeps its ".0". */
 export function jsonText(value: JsonValue): string {
-  switch (value.kind) {
-    case 'object': {
-      const parts: string[] = [];
-      for (const [key, item] of value.entries)
-        parts.push(`${JSON.stringify(key)}:${jsonText(item)}`);
-      return `{${parts.join(',')}}`;
-    }
-    case 'array':
-      return `[${value.items.map(jsonText).join(',')}]`;
-    default:
-      return scalarText(value);
+  if (isJsonList(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (!isJsonObject(value)) return scalarText(value);
+  const parts: string[] = [];
+  for (const key of keysOf(value)) {
+    parts.push(`${JSON.stringify(key)}:${jsonText(value[key] as JsonValue)}`);
   }
+  return `{${parts.join(',')}}`;
 }

@@ -2,7 +2,7 @@ import type {
   PaperSize,
   TicketComposer,
 } from '../../src/modules/receipt_printing/ticket_composer.js';
-import type { JsonObject } from '../../src/request/json.js';
+import { type JsonObject, valueAt } from '../../src/request/json.js';
 import { RequestFormatError } from '../../src/request/request_format_error.js';
 import { jsonText } from '../../src/request/value_text.js';
 
@@ -19,7 +19,7 @@ export class FakeComposer implements TicketComposer {
   }
 
   async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
-    if (request.entries.has('broken')) {
+    if (valueAt(request, 'broken') !== undefined) {
       throw new RequestFormatError('data.items[2].price', 'a number', 'the string "x"');
     }
     return FakeComposer.receipt(request, paper);

@@ -5,6 +5,7 @@ import {
   printLink,
   SAVED_IP_PRINTER,
 } from '../../../test/support/app_harness.js';
+import { keysOf } from '../../request/json.js';
 
 const SAVED_SUMMARY =
   'You have saved ip printer\nPrinter Name : ip printer\nPrinter Address : 127.0.0.2';
@@ -68,7 +69,7 @@ describe('print link intake', () => {
     expect(t.log.lines).toEqual(['DATA="KOT", 26 characters']);
     expect(t.screen.face).toBe('card');
     expect(t.app.state).toMatchObject({ menuMode: false, isTestPrint: false });
-    expect([...t.app.state.receiptData.entries.keys()]).toEqual(['dataType', 'n']);
+    expect(keysOf(t.app.state.receiptData)).toEqual(['dataType', 'n']);
     expect(t.dialogTitles()).toEqual(['Setup your printer']);
   });
 
@@ -77,7 +78,7 @@ describe('print link intake', () => {
     const t = createTestApp({ composer: () => composer });
     await t.start();
     await t.open('lumacet://print?data={"dataType":"KOT","n":1}');
-    expect(composer.prepared.map((r) => [...r.entries.keys()])).toEqual([['dataType', 'n']]);
+    expect(composer.prepared.map((r) => keysOf(r))).toEqual([['dataType', 'n']]);
     expect(t.dialogTitles()).toEqual(['Setup your printer']);
   });
 

@@ -18,8 +18,7 @@ import type {
   ProcessExit,
   Screen,
 } from '../../platform/ports.js';
-import type { JsonObject } from '../../request/json.js';
-import { parseJson } from '../../request/json.js';
+import { isJsonObject, type JsonObject, parseJson, valueAt } from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
 import { closingMessage } from '../print_record/job_outcome.js';
 import { type JobStart, kindOf, type PrintJob, PrintRecord } from '../print_record/print_job.js';
@@ -192,7 +191,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     let request: JsonObject;
     try {
       const value = parseJson(recorded.request);
-      if (value.kind !== 'object') return undefined;
+      if (!isJsonObject(value)) return undefined;
       request = value;
     } catch {
       return undefined;
@@ -382,8 +381,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * says so; its ticket is never sent to the other printer instead.
    */
   async #printerFor(request: JsonObject | undefined): Promise<PrinterRole> {
-    const dataType = request?.entries.get('dataType');
-    if (dataType?.kind !== 'string' || dataType.value !== 'KOT') return COUNTER_PRINTER;
+    if (request === undefined || valueAt(request, 'dataType') !== 'KOT') return COUNTER_PRINTER;
     const type = await this.prefs
       .getStringValuesSF(KITCHEN_PRINTER.keys.printerType)
       .catch(() => '');
@@ -402,7 +400,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
 
 /** "BILL, 1834 characters": the request's kind and the length of its JSON text. */
 export function requestSummary(request: JsonObject): string {
-  const dataType = request.entries.get('dataType');
-  const kind = dataType?.kind === 'string' ? JSON.stringify(dataType.value) : 'no dataType';
+  const dataType = valueAt(request, 'dataType');
+  const kind = typeof dataType === 'string' ? JSON.stringify(dataType) : 'no dataType';
   return `${kind}, ${jsonText(request).length} characters`;
 }

@@ -2,7 +2,7 @@ import { ObservableText } from '../../common/observable_text.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
 import type { PrinterConnectionManager } from '../../platform/ports.js';
-import type { JsonObject } from '../../request/json.js';
+import { type JsonObject, jsonObject } from '../../request/json.js';
 
 /**
  * The state every flow of the app shares, one object per process. `menuMode` and
@@ -32,7 +32,7 @@ export interface DeepLinkState {
 
 export function createModuleState(printerManager: PrinterConnectionManager): DeepLinkState {
   return {
-    receiptData: { kind: 'object', entries: new Map() },
+    receiptData: jsonObject([]),
     textValueNotifier: new ObservableText(''),
     kitchenSummary: new ObservableText(''),
     defaultPrinterType: 'network',

@@ -1,4 +1,4 @@
-import { type JsonObject, parseJson } from '../../request/json.js';
+import { isJsonObject, type JsonObject, jsonKind, parseJson } from '../../request/json.js';
 
 /** A print link whose "data" is JSON but not an object. */
 export class PrintLinkError extends Error {
@@ -20,9 +20,9 @@ export function parseDeepLink(link: URL): JsonObject | undefined {
   if (!isPrintLink(link)) return undefined;
   const data = link.searchParams.getAll('data').at(-1) ?? 'null';
   const value = parseJson(data);
-  if (value.kind === 'null') return undefined;
-  if (value.kind !== 'object') {
-    throw new PrintLinkError(`The print request must be a JSON object, not ${value.kind}`);
+  if (value === null) return undefined;
+  if (!isJsonObject(value)) {
+    throw new PrintLinkError(`The print request must be a JSON object, not ${jsonKind(value)}`);
   }
   return value;
 }

@@ -8,7 +8,7 @@ import type {
   Notifier,
   PrintJournal,
 } from '../../platform/ports.js';
-import type { JsonObject } from '../../request/json.js';
+import { type JsonObject, valueAt } from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
 import { closingMessage, type Outcome } from './job_outcome.js';
 
@@ -29,10 +29,9 @@ export interface JobStart {
 
 /** The kind of job a request asks for, by its "dataType". */
 export function kindOf(request: JsonObject): JobKind {
-  const dataType = request.entries.get('dataType');
-  if (dataType?.kind !== 'string') return 'other';
-  if (dataType.value === 'BILL') return 'bill';
-  if (dataType.value === 'KOT') return 'kitchen';
+  const dataType = valueAt(request, 'dataType');
+  if (dataType === 'BILL') return 'bill';
+  if (dataType === 'KOT') return 'kitchen';
   return 'other';
 }
 

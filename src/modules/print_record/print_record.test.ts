@@ -7,7 +7,7 @@ import {
 } from '../../../test/support/app_harness.js';
 import { FakeComposer } from '../../../test/support/fake_composer.js';
 import type { JobRecord } from '../../platform/ports.js';
-import { parseJson } from '../../request/json.js';
+import { isJsonObject, parseJson } from '../../request/json.js';
 import { unreadableKey } from './job_outcome.js';
 
 // One outcome a job: the short message, the notification and the record all say the same.
@@ -15,7 +15,7 @@ import { unreadableKey } from './job_outcome.js';
 const BILL = '{"dataType":"BILL","table":"4"}';
 const bytesOf = (json: string) => {
   const request = parseJson(json);
-  if (request.kind !== 'object') throw new Error('not an object');
+  if (!isJsonObject(request)) throw new Error('not an object');
   return FakeComposer.receipt(request, 'mm58');
 };
 

@@ -89,12 +89,13 @@ function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): 
   const groups = item.list('optionGroups');
   for (let i = 0; i < groups.length; i++) {
     const group = groups.objectAt(i);
-    const title = group.text('title');
+    let text = `${group.text('title')}: `;
     const options = group.list('options');
-    const titles: string[] = [];
-    for (let j = 0; j < options.length; j++)
-      titles.push(options.objectAt(j).requiredString('title'));
-    ticket.shapedRow(OPTIONS, ['', `${title}: ${titles.join(',')}`, '']);
+    for (let j = 0; j < options.length; j++) {
+      const option = options.objectAt(j).requiredString('title');
+      text = j === 0 ? text + option : `${text},${option}`;
+    }
+    ticket.shapedRow(OPTIONS, ['', text, '']);
   }
 }
 

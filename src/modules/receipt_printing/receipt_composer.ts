@@ -5,7 +5,14 @@ import {
   UnencodableCharacterError,
 } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder, Log, TextRasterizer } from '../../platform/ports.js';
-import { type JsonObject, type JsonValue, parseJson } from '../../request/json.js';
+import {
+  isJsonList,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  keysOf,
+  parseJson,
+} from '../../request/json.js';
 import { describeValue, RequestFormatError } from '../../request/request_format_error.js';
 import { RequestObject } from '../../request/request_object.js';
 import { pathOfPrintedValue } from '../../request/text_source.js';
@@ -37,10 +44,12 @@ export interface ReceiptComposerDeps {
 
 /** The request's texts that the code page cannot carry, in the order of the JSON text. */
 function textsBeyondCodePage(value: JsonValue, into: string[] = []): string[] {
-  if (value.kind === 'string' && beyondCodePage(value.value)) into.push(value.value);
-  else if (value.kind === 'array') for (const item of value.items) textsBeyondCodePage(item, into);
-  else if (value.kind === 'object') {
-    for (const child of value.entries.values()) textsBeyondCodePage(child, into);
+  if (typeof value === 'string') {
+    if (beyondCodePage(value)) into.push(value);
+  } else if (isJsonList(value)) {
+    for (const item of value) textsBeyondCodePage(item, into);
+  } else if (isJsonObject(value)) {
+    for (const key of keysOf(value)) textsBeyondCodePage(value[key] as JsonValue, into);
   }
   return into;
 }
@@ -50,19 +59,13 @@ function textsBeyondCodePage(value: JsonValue, into: string[] = []): string[] {
  * are printed as ' and .): only then is the text rasterizer loaded.
  */
 function needsShaper(value: JsonValue): boolean {
-  switch (value.kind) {
-    case 'string':
-      return beyondCodePage(value.value);
-    case 'array':
-      return value.items.some(needsShaper);
-    case 'object':
-      for (const [key, child] of value.entries) {
-        if (beyondCodePage(key) || needsShaper(child)) return true;
-      }
-      return false;
-    default:
-      return false;
+  if (typeof value === 'string') return beyondCodePage(value);
+  if (isJsonList(value)) return value.some(needsShaper);
+  if (!isJsonObject(value)) return false;
+  for (const key of keysOf(value)) {
+    if (beyondCodePage(key) || needsShaper(value[key] as JsonValue)) return true;
   }
+  return false;
 }
 
 /** The layouts behind `TicketComposer`: the bill, the kitchen order ticket, the test ticket. */
@@ -70,7 +73,7 @@ export class ReceiptComposer implements TicketComposer {
   constructor(private readonly deps: ReceiptComposerDeps) {}
 
   async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
-    if (request.entries.size === 0) throw new EmptyRequestError();
+    if (keysOf(request).length === 0) throw new EmptyRequestError();
     const root = RequestObject.root(request);
     const { rasterizer } = this.deps;
     let shaper: TextShaper | undefined;

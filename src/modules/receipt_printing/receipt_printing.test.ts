@@ -11,14 +11,14 @@ import {
   SentTickets,
 } from '../../platform/memory/memory_printers.js';
 import { MemoryExit, MemoryLog } from '../../platform/memory/memory_process.js';
-import { type JsonObject, parseJson } from '../../request/json.js';
+import { isJsonObject, type JsonObject, parseJson } from '../../request/json.js';
 import { ScreenModel } from '../../widgets/screen_model.js';
 import { ProcessEnd } from './process_end.js';
 import { ReceiptPrinting } from './receipt_printing.js';
 
 function request(json: string): JsonObject {
   const value = parseJson(json);
-  if (value.kind !== 'object') throw new Error('not an object');
+  if (!isJsonObject(value)) throw new Error('not an object');
   return value;
 }
 

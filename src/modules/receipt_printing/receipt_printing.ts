@@ -12,7 +12,7 @@ import type {
   Log,
   PrinterConnectionManager,
 } from '../../platform/ports.js';
-import type { JsonObject } from '../../request/json.js';
+import { type JsonObject, keysOf } from '../../request/json.js';
 import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
 import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
@@ -58,7 +58,7 @@ export class ReceiptPrinting {
    */
   async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
     const kind = context.job?.kind ?? 'bill';
-    if (request.entries.size === 0) {
+    if (keysOf(request).length === 0) {
       context.job?.finish({ state: 'failed', reason: 'the request is empty' });
       showToast(context, AppStrings.emptyRequest);
       this.#end(context);
