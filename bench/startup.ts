@@ -4,20 +4,24 @@
 // remembered as answering no status question, which the app no longer asks (the path of a
 // print before the status question, today's figure); one that answers it; and one that keeps
 // silent, met for the first time, whose print waits out the question's bound. The Hindi bill
-// takes its turn too, on today's path. Beside them, in the same turns, the floors: `node -e 0`
-// and a module importing the built-ins a print link's launch loads; and `render` of the example
+// takes its turn too, on today's path, and the Latin one as the first launch after an install,
+// before the app has a code cache of its own (every other launch finds the one that the first
+// launch made in the user's cache folder). Beside them, in the same turns, the floors: `node -e 0`
+// and a module importing the built-ins a print link's process loads; and `render` of the example
 // bill, launch to exit. The ratios to `node -e 0` are taken launch by launch. Bounded: a fixed
 // number of runs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { FakePrinter } from '../test/support/fake_printer.js';
 import { ratioLine, ratios, report } from './interleave.js';
 
 const RUNS = 15;
 const CONNECT_WAIT_MS = 1000;
+/** The fixed wait of the app after its screen starts, before it takes the launch link. */
+const STARTUP_DELAY_MS = 10;
 const COMMAND = new URL('../../dist/lumacet-print.js', import.meta.url).pathname;
 const linkOf = (example: string) =>
   `lumacet://print?data=${encodeURIComponent(
@@ -36,34 +40,39 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** The Node built-ins that a print link's launch loads: the command's file, the desktop app and their static imports. */
-function builtinsOfCommand(): string[] {
-  const found = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = readFileSync(file, 'utf8');
-    // Static imports only: a dynamic import( loads on demand, not at every launch.
-    for (const [, name] of text.matchAll(/(?:from|import)\s*"([^"]+)"/g)) {
-      if (name?.startsWith('node:')) found.add(name);
-      else if (name?.startsWith('./')) visit(join(dirname(file), name));
-    }
-    // The desktop app is imported on demand, by every launch but `render`'s.
-    for (const [, name] of text.matchAll(/import\("(\.\/chunks\/desktop_command-[^"]+)"\)/g)) {
-      if (name !== undefined) visit(join(dirname(file), name));
-    }
-    for (const [, name] of text.matchAll(/require\("([a-z_]+(?:\/[a-z_]+)?)"\)/g)) {
-      if (name !== undefined && builtinModules.includes(name)) found.add(`node:${name}`);
-    }
-  };
-  visit(COMMAND);
-  return [...found].sort();
+/**
+ * The Node built-ins that a print link's process loads beyond those of `node -e 0`: its
+ * launch on `printer`, once, with a script beforehand that writes Node's list of its loaded
+ * modules when the process ends (a bundle of CommonJS files, whose modules load on demand
+ * wherever they are, tells no more by its text).
+ */
+async function builtinsOfCommand(printer: FakePrinter, dir: string): Promise<string[]> {
+  const listing = join(dir, 'modules.json');
+  const preload = join(dir, 'list_modules.cjs');
+  writeFileSync(
+    preload,
+    `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(listing)}, JSON.stringify(process.moduleLoadList)));\n`,
+  );
+  const loaded = (list: string[]) =>
+    new Set(
+      list
+        .filter((entry) => entry.startsWith('NativeModule '))
+        .map((entry) => entry.slice('NativeModule '.length))
+        .filter((name) => builtinModules.includes(name)),
+    );
+  await wallTime(['-r', preload, '-e', '0']);
+  const bare = loaded(JSON.parse(readFileSync(listing, 'utf8')));
+  await launchOnce(printer, 'remembered', -1, ['-r', preload]);
+  const ofLink = loaded(JSON.parse(readFileSync(listing, 'utf8')));
+  return [...ofLink]
+    .filter((name) => !bare.has(name))
+    .map((name) => `node:${name}`)
+    .sort();
 }
 
 /** A launch's wall time to its exit, in ms; it must end with 0. */
-async function wallTime(args: string[]): Promise<number> {
-  const { code, startedAt, log } = await run(args, process.env);
+async function wallTime(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const { code, startedAt, log } = await run(args, env);
   if (code !== 0) throw new Error(`${args.join(' ')}: exit ${code}; log:\n${log}`);
   return performance.now() - startedAt;
 }
@@ -97,9 +106,10 @@ export function figures(values: number[]): Figures {
 
 /**
  * Which printer a print link meets (see the head of this file); `hindi` is the Hindi bill on
- * today's path, beside the Latin bill of `remembered`.
+ * today's path, beside the Latin bill of `remembered`; `uncached` is `remembered` as the first
+ * launch after an install or an update, before the app has a code cache of its own.
  */
-export type StatusCase = 'remembered' | 'answers' | 'silent' | 'hindi';
+export type StatusCase = 'remembered' | 'answers' | 'silent' | 'hindi' | 'uncached';
 
 export interface StartupResult {
   readonly runs: number;
@@ -124,7 +134,12 @@ interface Sample {
 }
 
 /** Launches the command once with a print link, on a fresh profile that saves `printer`. */
-async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): Promise<Sample> {
+async function launchOnce(
+  printer: FakePrinter,
+  status: StatusCase,
+  i: number,
+  nodeOptions: readonly string[] = [],
+): Promise<Sample> {
   const config = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   mkdirSync(join(config, 'lumacet-print'));
   writeFileSync(
@@ -134,16 +149,18 @@ async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): 
       selectedWifiName: 'ip printer',
       selectedIp: printer.host,
       selectedPaperSize: 'mm58',
-      ...((status === 'remembered' || status === 'hindi') && {
+      ...((status === 'remembered' || status === 'hindi' || status === 'uncached') && {
         selectedStatusSilent: `network ${printer.host}`,
       }),
     }),
   );
   const before = printer.tickets.length;
   const link = status === 'hindi' ? HINDI_LINK : LINK;
-  const { code, startedAt, log } = await run([COMMAND, '--no-open', '--', link], {
+  const { code, startedAt, log } = await run([...nodeOptions, COMMAND, '--no-open', '--', link], {
     ...process.env,
     XDG_CONFIG_HOME: config,
+    // Every other launch finds the code cache that the first one made in the user's cache folder.
+    ...(status === 'uncached' && { XDG_CACHE_HOME: join(config, 'cache') }),
   });
   rmSync(config, { recursive: true, force: true });
   const job = printer.jobs.filter((j) => j.bytes.length > 0).at(-1);
@@ -168,10 +185,15 @@ async function launchOnce(printer: FakePrinter, status: StatusCase, i: number): 
 export async function benchStartupCases<C extends StatusCase>(
   cases: readonly C[],
 ): Promise<{ bare: Figures; samples: Record<C, Sample[]>; floors: Floors }> {
-  const floors: Floors = { builtins: builtinsOfCommand(), bare: [], builtinsOnly: [], render: [] };
+  const floors: Floors = {
+    builtins: [],
+    bare: [],
+    builtinsOnly: [],
+    render: [],
+    renderUncached: [],
+  };
   const dir = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
   const builtinsModule = join(dir, 'builtins.mjs');
-  writeFileSync(builtinsModule, floors.builtins.map((name) => `import '${name}';`).join('\n'));
   const printers = new Map<C, FakePrinter>();
   const samples = {} as Record<C, Sample[]>;
   try {
@@ -179,10 +201,19 @@ export async function benchStartupCases<C extends StatusCase>(
       printers.set(status, await FakePrinter.onFreeAddress(status === 'answers'));
       samples[status] = [];
     }
+    const listed = await FakePrinter.onFreeAddress();
+    floors.builtins = await builtinsOfCommand(listed, dir).finally(() => listed.close());
+    writeFileSync(builtinsModule, floors.builtins.map((name) => `import '${name}';`).join('\n'));
     const kinds: ((i: number) => Promise<unknown>)[] = [
       async () => floors.bare.push(await wallTime(['-e', '0'])),
       async () => floors.builtinsOnly.push(await wallTime([builtinsModule])),
       async () => floors.render.push(await wallTime([COMMAND, 'render', BILL_FILE])),
+      async () => {
+        const cache = mkdtempSync(join(tmpdir(), 'lumacet-bench-'));
+        const env = { ...process.env, XDG_CACHE_HOME: cache };
+        floors.renderUncached.push(await wallTime([COMMAND, 'render', BILL_FILE], env));
+        rmSync(cache, { recursive: true, force: true });
+      },
       ...cases.map(
         (status) => async (i: number) =>
           samples[status].push(await launchOnce(printers.get(status) as FakePrinter, status, i)),
@@ -194,6 +225,7 @@ export async function benchStartupCases<C extends StatusCase>(
       floors.bare,
       floors.builtinsOnly,
       floors.render,
+      floors.renderUncached,
       ...Object.values<Sample[]>(samples),
     ]) {
       series.length = 0;
@@ -212,11 +244,15 @@ export async function benchStartupCases<C extends StatusCase>(
 
 /** The floors of start-up and `render`, launch by launch in the rounds of the print links. */
 interface Floors {
-  readonly builtins: readonly string[];
-  /** Wall times in ms: `node -e 0`, the built-ins alone, `render` of the example bill. */
+  builtins: readonly string[];
+  /**
+   * Wall times in ms: `node -e 0`, the built-ins alone, `render` of the example bill, and
+   * `render` as the first launch, before the app has a code cache.
+   */
   readonly bare: number[];
   readonly builtinsOnly: number[];
   readonly render: number[];
+  readonly renderUncached: number[];
 }
 
 function result(bare: Figures, samples: readonly Sample[]): StartupResult {
@@ -239,7 +275,7 @@ export async function benchStartup(status: StatusCase = 'remembered'): Promise<S
 
 /** Runs the start-up benchmark on the three printers and the Hindi bill, and prints their figures. */
 export async function printStartupBench(): Promise<void> {
-  const cases = ['remembered', 'answers', 'silent', 'hindi'] as const;
+  const cases = ['remembered', 'answers', 'silent', 'hindi', 'uncached'] as const;
   const { bare, samples, floors } = await benchStartupCases(cases);
   const today = result(bare, samples.remembered);
   const ms = (f: Figures) =>
@@ -251,7 +287,12 @@ export async function printStartupBench(): Promise<void> {
     );
     return `median ${f.median.toFixed(1).padStart(6)} ms`;
   };
-  console.log(`Start-up, ${today.runs} launches each, the four cases taking turns`);
+  console.log(`Start-up, ${today.runs} launches each, the cases taking turns`);
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    console.log(
+      'NODE_EXTRA_CA_CERTS is set: every launch, node -e 0 too, first reads those certificates',
+    );
+  }
   console.log(`node -e 0                                ${ms(today.bare)}`);
   console.log(`launch to the printer's connection       ${ms(today.toConnect)}`);
   console.log(`connection to first byte, less the 1 s   ${ms(today.toFirstByte)}`);
@@ -272,9 +313,15 @@ export async function printStartupBench(): Promise<void> {
   console.log(
     `the Hindi bill, today's path             ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
   );
+  console.log(
+    `  the first launch, before a code cache  ${ms(result(bare, samples.uncached).beyond)}`,
+  );
   console.log(`the built-ins a print link loads: ${floors.builtins.join(' ')}`);
   console.log(
     `the built-ins alone ${ms(figures(floors.builtinsOnly))}; render of the example bill ${ms(figures(floors.render))}`,
+  );
+  console.log(
+    `render, the first launch, before a code cache               ${ms(figures(floors.renderUncached))}`,
   );
   const beyond = (status: StatusCase) => samples[status].map((sample) => sample.beyond);
   report(
@@ -306,6 +353,29 @@ export async function printStartupBench(): Promise<void> {
       {
         atMost: 1.25,
       },
+    ),
+  );
+  // The print link's ratio with the fixed 10 ms the app waits after its screen starts also left out:
+  // a wait that no start-up work can shorten.
+  report(
+    ratioLine(
+      'start-up: print link, less the 1 s and the fixed 10 ms',
+      ratios(
+        beyond('remembered').map((ms) => ms - STARTUP_DELAY_MS),
+        floors.bare,
+      ),
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: print link, the first launch (no code cache)',
+      ratios(beyond('uncached'), floors.bare),
+    ),
+  );
+  report(
+    ratioLine(
+      'start-up: render, the first launch (no code cache)',
+      ratios(floors.renderUncached, floors.bare),
     ),
   );
   report(

@@ -1,10 +1,11 @@
-// The command's entry, bundled into dist/lumacet-print.js.
+// The command's entry, bundled into dist/lumacet-print.js. A CommonJS script, so no top-level
+// await: the ES module loader would cost every launch several milliseconds.
 import { main } from './main.js';
 import { tolerateBrokenStreams } from './platform/node/std_streams.js';
 
 tolerateBrokenStreams();
-const code = await main(process.argv.slice(2));
-// The screen's server and the instance socket would keep the process alive once the app has
-// ended; let standard output drain, then end with the app's code.
-await new Promise((resolve) => process.stdout.write('', () => resolve(undefined)));
-process.exit(code);
+void main(process.argv.slice(2)).then((code) => {
+  // The screen's server and the instance socket would keep the process alive once the app has
+  // ended; let standard output drain, then end with the app's code.
+  process.stdout.write('', () => process.exit(code));
+});

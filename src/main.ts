@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import packageJson from '../package.json' with { type: 'json' };
 import type { CommandIo } from './cli/command_io.js';
-import { RENDER_USAGE, render } from './cli/render.js';
 import {
   DEMO_HELP,
   DEMO_USAGE,
@@ -9,6 +8,7 @@ import {
   HISTORY_USAGE,
   PREVIEW_HELP,
   PREVIEW_USAGE,
+  RENDER_USAGE,
   REPRINT_HELP,
   REPRINT_USAGE,
   VIRTUAL_PRINTER_HELP,
@@ -85,15 +85,15 @@ export async function main(args: readonly string[], io: CommandIo = PROCESS_IO):
     io.stdout.write(`${packageJson.version}\n`);
     return 0;
   }
-  if (first === 'render') return render(rest, io);
-  // Loaded on demand: a print link needs none of the virtual printer's code.
+  // Each command's code loads on demand: `render` reads none of the desktop app, and a print
+  // link none of the virtual printer.
+  if (first === 'render') return (await import('./cli/render.js')).render(rest, io);
   if (first === 'preview') return (await import('./cli/preview.js')).preview(rest, io);
   if (first === 'virtual-printer') {
     return (await import('./cli/virtual_printer.js')).virtualPrinter(rest, io);
   }
   if (first === 'demo') return (await import('./cli/demo.js')).demo(rest, io, FILES);
   if (first === 'history') return (await import('./cli/history.js')).history(rest, io);
-  // The desktop app is loaded only for its commands: `render` reads none of it.
   const { runDesktopCommand } = await import('./desktop/desktop_command.js');
   return runDesktopCommand(args, io, USAGE, FILES);
 }

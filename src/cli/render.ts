@@ -3,8 +3,7 @@
 
 import type { CommandIo } from './command_io.js';
 import { type RequestCommand, runRequestCommand, write } from './request_command.js';
-
-export const RENDER_USAGE = 'render [--paper mm58|mm80] [FILE|-]';
+import { RENDER_USAGE } from './usage.js';
 
 const RENDER: RequestCommand = {
   name: 'render',

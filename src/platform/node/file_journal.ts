@@ -40,6 +40,16 @@ export class FileJournal implements PrintJournal {
     private readonly limits = { jobs: JOURNAL_MAX_JOBS, bytes: JOURNAL_MAX_BYTES },
   ) {}
 
+  /**
+   * Measures the file ahead of the first write, so that the first job's record does not wait
+   * for it (a launch does this while its start-up delay runs).
+   */
+  prepare(): void {
+    this.#inTurn(async () => {
+      if (!this.#broken) this.#file ??= await this.#measure();
+    });
+  }
+
   write(record: JobRecord): void {
     const line = `${JSON.stringify(record)}\n`;
     this.#inTurn(async () => {

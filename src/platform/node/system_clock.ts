@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import type { Clock, Timer } from '../ports.js';
 
 /** The process's own clock, with a count of the timers still to fire (the app is busy while any is). */
@@ -10,6 +9,7 @@ export class SystemClock implements Clock {
   }
 
   now(): number {
+    // The global clock: node:perf_hooks would cost a launch a millisecond to load.
     return performance.now();
   }
 
