@@ -417,7 +417,8 @@ export function markedByWasm(text: string): string | undefined {
 export function markedByScript(text: string): string | undefined {
   const n = text.length;
   let depth = 0;
-  let marked = '';
+  // Joined once at the end: one copy of the text, not a chain of pieces.
+  const marked: string[] = [];
   let copied = 0;
   let i = 0;
   while (i < n) {
@@ -464,14 +465,16 @@ export function markedByScript(text: string): string | undefined {
       if (isMisread(text, start, i)) {
         NUMBER.lastIndex = start;
         if (!NUMBER.test(text) || NUMBER.lastIndex !== i) return undefined;
-        marked += `${text.slice(copied, start)}${MARKER[0]}${text.slice(start, i)}${MARKER[1]}`;
+        marked.push(text.slice(copied, start), MARKER[0], text.slice(start, i), MARKER[1]);
         copied = i;
       }
     } else {
       i++;
     }
   }
-  return copied === 0 ? text : marked + text.slice(copied);
+  if (copied === 0) return text;
+  marked.push(text.slice(copied));
+  return marked.join('');
 }
 
 /** A well-formed number of JSON, from where it is set to start. */
