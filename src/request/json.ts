@@ -221,8 +221,8 @@ function isOrderedApart(key: string): boolean {
 /**
  * The text with every number JSON.parse would misread (`isMisread`) wrapped in a marker that
  * JSON.parse reads into a `JsonNumberText`, {"\u0000":"2.0"}; or undefined when the text is
- * for this module's reader: it has a key like "12", an escaped NUL or digit (\u0000 to \u003F:
- * a key of digits may be written so), nesting beyond the bound, a string left open, or a
+ * for this module's reader: it has a key like "12", an escaped NUL or digit (\u0000, \u0030 to
+ * \u0039: a key of digits may be written so), nesting beyond the bound, a string left open, or a
  * broken number that would have to be marked. Texts that JSON.parse refuses may pass: it says
  * so itself.
  */
