@@ -127,14 +127,18 @@ function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
   const variants = plain ? styledGlyphs[font][(style.bold ? 2 : 0) + scaleX - 1] : undefined;
   for (let i = 0; i < span.text.length; i++) {
     const code = span.text.charCodeAt(i);
-    if (!blankShows && glyphRowsUsed(font, code) === 0) continue;
+    const used = glyphRowsUsed(font, code);
+    if (!blankShows && used === 0) continue;
     const left = span.x + i * dotsWide;
     const shift = 32 - dotsWide - (left & 7);
     const base = left >> 3;
     if (variants !== undefined) {
       const wideRows = styledGlyph(variants, font, code, style.bold, scaleX);
-      let at = top * stride + base;
-      for (let row = 0; row < cell.height; row++, at += stride) {
+      // From the glyph's first row with dots to its last.
+      const first = 31 - Math.clz32(used & -used);
+      const end = 32 - Math.clz32(used);
+      let at = (top + first) * stride + base;
+      for (let row = first; row < end; row++, at += stride) {
         const wide = wideRows[row] as number;
         if (wide === 0) continue;
         const bits = wide << shift;
