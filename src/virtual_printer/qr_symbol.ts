@@ -3,7 +3,7 @@
 // here rather than by a general QR library, whose segment search and mask search cost more than
 // the rest of a receipt's drawing: the segments are found by a small dynamic programme, the
 // error correction codewords by a table-driven Reed-Solomon division, the mask by scoring the
-// eight masked symbols from tables.
+// eight masked symbols with their rows and columns packed into words.
 
 import type { QrErrorLevel, QrSymbol } from './paper.js';
 
@@ -124,17 +124,20 @@ function fewestBits(data: Uint8Array, range: number): Segment[] {
     const next = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
     for (let mode = 0; mode < MODES; mode++) {
       if (!fits[mode]) continue;
-      // Staying in the mode, where the previous character was in it too.
-      let best = i > 0 ? (costs[mode] as number) : Number.POSITIVE_INFINITY;
-      let source = mode;
-      // Or a new segment: the previous one rounded up to whole bits, and a header.
-      for (let previous = 0; previous < MODES; previous++) {
-        const before = i === 0 ? 0 : Math.ceil((costs[previous] as number) / 6) * 6;
-        if (i === 0 && previous > 0) break;
-        const cost = before + (head[mode] as number);
-        if (cost < best) {
-          best = cost;
-          source = i === 0 ? -1 : previous;
+      // The first character opens the first segment (-1: from the start).
+      let best = head[mode] as number;
+      let source = -1;
+      if (i > 0) {
+        // Staying in the mode, where the previous character was in it too (else Infinity)...
+        best = costs[mode] as number;
+        source = mode;
+        // ...or a new segment: the previous one rounded up to whole bits, and a header.
+        for (let previous = 0; previous < MODES; previous++) {
+          const cost = Math.ceil((costs[previous] as number) / 6) * 6 + (head[mode] as number);
+          if (cost < best) {
+            best = cost;
+            source = previous;
+          }
         }
       }
       next[mode] = best + (SIXTHS[mode] as number);
@@ -576,26 +579,23 @@ function formatBits(level: QrErrorLevel, mask: number): number {
   return ((value << 10) | rest) ^ 0x5412;
 }
 
-/** Writes the format information twice, beside the finder patterns, and the dark module. */
+/** Writes the format information twice, beside the finder patterns. */
 function placeFormat(modules: Uint8Array, size: number, level: QrErrorLevel, mask: number): void {
   const bits = formatBits(level, mask);
-  for (let i = 0; i < 15; i++) {
-    const bit = (bits >> i) & 1;
-    // Down column 8: rows 0 to 5, 7 and 8 (row 6 is timing), then the last 7 rows.
-    const row = i < 6 ? i : i < 8 ? i + 1 : size - 15 + i;
-    modules[row * size + 8] = bit;
-    // Along row 8: from the right edge inwards, then left of the timing column.
-    const column = i < 8 ? size - i - 1 : i < 9 ? 15 - i : 14 - i;
-    modules[8 * size + column] = bit;
+  const places = formatPlaces(size);
+  for (let i = 0; i < 30; i++) {
+    modules[(places[2 * i] as number) * size + (places[2 * i + 1] as number)] =
+      (bits >> (i >> 1)) & 1;
   }
-  modules[(size - 8) * size + 8] = 1;
 }
 
 /** Where the 15 format bits go, bit by bit: twice each, as [row, column] pairs. */
 function formatPlaces(size: number): number[] {
   const places: number[] = [];
   for (let i = 0; i < 15; i++) {
+    // Down column 8: rows 0 to 5, 7 and 8 (row 6 is timing), then the last 7 rows.
     places.push(i < 6 ? i : i < 8 ? i + 1 : size - 15 + i, 8);
+    // Along row 8: from the right edge inwards, then left of the timing column.
     places.push(8, i < 8 ? size - i - 1 : i < 9 ? 15 - i : 14 - i);
   }
   return places;
