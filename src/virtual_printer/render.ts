@@ -2,7 +2,7 @@
 // scaled by the character size, bit images as received, QR symbols and barcodes module by module,
 // cuts as a dashed line across the paper.
 
-import { type Bitmap, burn, burnRun } from './bitmap.js';
+import { type Bitmap, blankBitmap, burn, burnRun } from './bitmap.js';
 import { glyphRows, glyphRowsUsed } from './font/glyphs.js';
 import {
   type Barcode,
@@ -295,6 +295,12 @@ function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
   }
   const m = qr.moduleSize;
   const { size, modules } = matrix;
+  const side = size * m;
+  // A module row is burnt once into a row of its own, then ORed into the paper's rows it covers.
+  const line = blankBitmap(bitmap.width, 1);
+  const first = Math.max(0, qr.x) >> 3;
+  const last = (Math.min(bitmap.width, qr.x + side) - 1) >> 3;
+  const { dots, stride } = bitmap;
   for (let row = 0; row < size; row++) {
     let column = 0;
     while (column < size) {
@@ -304,10 +310,16 @@ function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
       }
       const start = column;
       while (column < size && modules[row * size + column]) column++;
-      for (let dy = 0; dy < m; dy++) {
-        burnRun(bitmap, qr.y + row * m + dy, qr.x + start * m, qr.x + column * m);
+      burnRun(line, 0, qr.x + start * m, qr.x + column * m);
+    }
+    for (let dy = 0; dy < m; dy++) {
+      const y = qr.y + row * m + dy;
+      if (y < 0 || y >= bitmap.height) continue;
+      for (let i = first; i <= last; i++) {
+        dots[y * stride + i] = (dots[y * stride + i] as number) | (line.dots[i] as number);
       }
     }
+    line.dots.fill(0);
   }
 }
 
