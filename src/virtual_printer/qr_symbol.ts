@@ -117,13 +117,15 @@ function fewestBits(data: Uint8Array, range: number): Segment[] {
   );
   // The mode each character's cheapest path came from, for each mode the character ends in.
   const from = new Int8Array(n * MODES);
-  let costs = [0, 0, 0];
+  let costs = new Float64Array(MODES);
+  let next = new Float64Array(MODES);
   for (let i = 0; i < n; i++) {
     const byte = data[i] as number;
-    const fits = [byte >= 0x30 && byte <= 0x39, (ALPHANUMERIC_VALUE[byte] as number) >= 0, true];
-    const next = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
-    for (let mode = 0; mode < MODES; mode++) {
-      if (!fits[mode]) continue;
+    // The modes the character can be written in: numeric ⊂ alphanumeric ⊂ byte.
+    const modes =
+      byte >= 0x30 && byte <= 0x39 ? 0 : (ALPHANUMERIC_VALUE[byte] as number) >= 0 ? 1 : 2;
+    next.fill(Number.POSITIVE_INFINITY);
+    for (let mode = modes; mode < MODES; mode++) {
       // The first character opens the first segment (-1: from the start).
       let best = head[mode] as number;
       let source = -1;
@@ -143,7 +145,9 @@ function fewestBits(data: Uint8Array, range: number): Segment[] {
       next[mode] = best + (SIXTHS[mode] as number);
       from[i * MODES + mode] = source;
     }
+    const done = costs;
     costs = next;
+    next = done;
   }
   // The cheapest ending, then back to the start.
   let mode = 0;
