@@ -26,13 +26,11 @@ export function qrMatrix(data: Uint8Array, level: QrErrorLevel): QrMatrix | null
   if (found === null) return null;
   const { version, bits } = found;
   const size = 17 + 4 * version;
-  const reserved = new Uint8Array(size * size);
-  const plain = new Uint8Array(size * size);
-  drawFunctionPatterns(plain, reserved, size, version);
-  placeCodewords(plain, reserved, size, codewords(bits, version, level));
   // 1 where a data module lies, 0 on the function patterns, which no mask changes.
-  const free = reserved;
-  for (let i = 0; i < free.length; i++) free[i] = free[i] === 0 ? 1 : 0;
+  const free = new Uint8Array(size * size).fill(1);
+  const plain = new Uint8Array(size * size);
+  drawFunctionPatterns(plain, free, size, version);
+  placeCodewords(plain, free, size, codewords(bits, version, level));
   const best = bestMask(plain, free, size, level);
   const masked = new Uint8Array(size * size);
   applyMask(masked, plain, free, size, best);
@@ -367,17 +365,17 @@ function codewords(bits: BitStream, version: number, level: QrErrorLevel): Uint8
 
 // The matrix.
 
-/** Sets a function module and marks it reserved. */
+/** Sets a function module and marks it as no data module. */
 function setFunction(
   modules: Uint8Array,
-  reserved: Uint8Array,
+  free: Uint8Array,
   size: number,
   row: number,
   column: number,
   dark: boolean,
 ): void {
   modules[row * size + column] = dark ? 1 : 0;
-  reserved[row * size + column] = 1;
+  free[row * size + column] = 0;
 }
 
 /** Centres of the alignment patterns along each axis. */
@@ -393,7 +391,7 @@ function alignmentCentres(version: number): number[] {
 
 function drawFunctionPatterns(
   modules: Uint8Array,
-  reserved: Uint8Array,
+  free: Uint8Array,
   size: number,
   version: number,
 ): void {
@@ -409,14 +407,14 @@ function drawFunctionPatterns(
         const column = left + dx;
         if (row < 0 || row >= size || column < 0 || column >= size) continue;
         const ring = Math.max(Math.abs(dy - 3), Math.abs(dx - 3));
-        setFunction(modules, reserved, size, row, column, ring !== 2 && ring !== 4);
+        setFunction(modules, free, size, row, column, ring !== 2 && ring !== 4);
       }
     }
   }
   // Timing patterns.
   for (let i = 8; i < size - 8; i++) {
-    setFunction(modules, reserved, size, 6, i, i % 2 === 0);
-    setFunction(modules, reserved, size, i, 6, i % 2 === 0);
+    setFunction(modules, free, size, 6, i, i % 2 === 0);
+    setFunction(modules, free, size, i, 6, i % 2 === 0);
   }
   // Alignment patterns, but where they would overlap a finder pattern.
   const centres = alignmentCentres(version);
@@ -429,7 +427,7 @@ function drawFunctionPatterns(
       for (let dy = -2; dy <= 2; dy++) {
         for (let dx = -2; dx <= 2; dx++) {
           const ring = Math.max(Math.abs(dy), Math.abs(dx));
-          setFunction(modules, reserved, size, cy + dy, cx + dx, ring !== 1);
+          setFunction(modules, free, size, cy + dy, cx + dx, ring !== 1);
         }
       }
     }
@@ -437,15 +435,15 @@ function drawFunctionPatterns(
   // The format information's place (written for each mask) and the dark module.
   for (let i = 0; i < 9; i++) {
     if (i !== 6) {
-      reserved[8 * size + i] = 1;
-      reserved[i * size + 8] = 1;
+      free[8 * size + i] = 0;
+      free[i * size + 8] = 0;
     }
   }
   for (let i = 0; i < 8; i++) {
-    reserved[8 * size + size - 1 - i] = 1;
-    reserved[(size - 1 - i) * size + 8] = 1;
+    free[8 * size + size - 1 - i] = 0;
+    free[(size - 1 - i) * size + 8] = 0;
   }
-  setFunction(modules, reserved, size, size - 8, 8, true);
+  setFunction(modules, free, size, size - 8, 8, true);
   // Version information, from version 7: 6 bits and their BCH(18, 6) check, twice.
   if (version >= 7) {
     let rest = version << 12;
@@ -455,8 +453,8 @@ function drawFunctionPatterns(
       const dark = ((bits >> i) & 1) === 1;
       const a = Math.floor(i / 3);
       const b = size - 11 + (i % 3);
-      setFunction(modules, reserved, size, a, b, dark);
-      setFunction(modules, reserved, size, b, a, dark);
+      setFunction(modules, free, size, a, b, dark);
+      setFunction(modules, free, size, b, a, dark);
     }
   }
 }
@@ -468,7 +466,7 @@ function drawFunctionPatterns(
  */
 function placeCodewords(
   modules: Uint8Array,
-  reserved: Uint8Array,
+  free: Uint8Array,
   size: number,
   words: Uint8Array,
 ): void {
@@ -481,7 +479,7 @@ function placeCodewords(
       const row = upward ? size - 1 - step : step;
       for (let dx = 0; dx < 2; dx++) {
         const k = row * size + right - dx;
-        if (reserved[k] !== 0) continue;
+        if (free[k] === 0) continue;
         if (bit < total && ((words[bit >> 3] as number) >> (7 - (bit & 7))) & 1) modules[k] = 1;
         bit++;
       }
@@ -560,14 +558,20 @@ function applyMask(
   mask: number,
 ): void {
   const tile = TILES[mask] as Uint8Array;
+  // The mask along each of the tile's rows, as long as the symbol's.
+  const lines = new Uint8Array(TILE_ROWS * size);
+  for (let line = 0; line < TILE_ROWS; line++) {
+    for (let column = 0; column < size; column++) {
+      lines[line * size + column] = tile[line * TILE_COLUMNS + (column % TILE_COLUMNS)] as number;
+    }
+  }
   for (let row = 0; row < size; row++) {
     const at = row * size;
-    const tileRow = (row % TILE_ROWS) * TILE_COLUMNS;
-    for (let column = 0, inTile = 0; column < size; column++) {
-      const k = at + column;
-      target[k] =
-        (source[k] as number) ^ ((tile[tileRow + inTile] as number) & (free[k] as number));
-      inTile = inTile === TILE_COLUMNS - 1 ? 0 : inTile + 1;
+    const line = (row % TILE_ROWS) * size;
+    for (let column = 0; column < size; column++) {
+      target[at + column] =
+        (source[at + column] as number) ^
+        ((lines[line + column] as number) & (free[at + column] as number));
     }
   }
 }
