@@ -643,7 +643,7 @@ function bestMask(plain: Uint8Array, free: Uint8Array, size: number, level: QrEr
       columns[column * words + (row >>> 5)] =
         (columns[column * words + (row >>> 5)] as number) | (1 << (row & 31));
     }
-    const score = lines.score(rows, columns);
+    const score = lines.score(rows, columns, lowest);
     if (score < lowest) {
       lowest = score;
       best = mask;
@@ -727,15 +727,16 @@ class Lines {
    * The score: 3 plus 1 for each module beyond five of a run of five or more equal modules in a
    * row or column, 3 for each 2 × 2 block of one colour, 40 for each 1:1:3:1:1 pattern with four
    * light modules before or after it in a row or column, and 10 for each 5 % step of dark
-   * modules away from half.
+   * modules away from half. Every part adds, so the count stops as soon as it reaches `limit`
+   * (the best score so far, which a mask must stay under to be chosen) and returns what it has.
    */
-  score(rows: Int32Array, columns: Int32Array): number {
+  score(rows: Int32Array, columns: Int32Array, limit: number): number {
     const { size, words } = this;
-    let points = 0;
     let dark = 0;
-    for (let line = 0; line < size; line++) {
+    for (let i = 0; i < size * words; i++) dark += popcount(rows[i] as number);
+    let points = 10 * Math.abs(Math.ceil((dark * 100) / (size * size) / 5) - 10);
+    for (let line = 0; line < size && points < limit; line++) {
       points += this.linePoints(rows, line * words) + this.linePoints(columns, line * words);
-      for (let w = 0; w < words; w++) dark += popcount(rows[line * words + w] as number);
       if (line + 1 < size) {
         // A block at j: rows equal at j and j + 1 and the upper row equal from j to j + 1.
         let blocks = 0;
@@ -753,8 +754,7 @@ class Lines {
         points += 3 * blocks;
       }
     }
-    const steps = Math.abs(Math.ceil((dark * 100) / (size * size) / 5) - 10);
-    return points + 10 * steps;
+    return points;
   }
 
   /** The run and finder-pattern points of one packed line. */
