@@ -4,7 +4,15 @@ import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
 import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
-import { type Column, checkWidths, RowPlacement, RowShape, writeRow } from './row.js';
+import {
+  type Column,
+  type ColumnText,
+  checkWidths,
+  RowPlacement,
+  RowShape,
+  textOf,
+  writeRow,
+} from './row.js';
 import {
   applyStyle,
   defaultPrinterStyle,
@@ -44,7 +52,7 @@ function needsRaster(text: string): boolean {
 /** A row's columns whole, for the paths that draw them or compose their texts. */
 function columnsOf(
   source: RowShape | readonly Column[],
-  texts: readonly string[],
+  texts: readonly ColumnText[],
 ): readonly Column[] {
   return source instanceof RowShape ? source.withTexts(texts) : source;
 }
@@ -198,7 +206,7 @@ export abstract class TicketEncoder<Result> {
   }
 
   /** A row of a shape fixed beforehand, one text for each of its columns; as `row`. */
-  shapedRow(shape: RowShape, texts: readonly string[]): Result {
+  shapedRow(shape: RowShape, texts: readonly ColumnText[]): Result {
     if (texts.length !== shape.length) {
       throw new RangeError(`A row of ${shape.length} columns given ${texts.length} texts`);
     }
@@ -208,20 +216,20 @@ export abstract class TicketEncoder<Result> {
   /** A row placed; `source` gives its columns whole where a slower path needs them. */
   private placedRow(
     placement: RowPlacement,
-    texts: readonly string[],
+    texts: readonly ColumnText[],
     source: RowShape | readonly Column[],
   ): Result {
     const saved = saveStyle(this.current);
-    if (this.shaper !== undefined && texts.some(needsRaster)) {
+    if (this.shaper !== undefined && texts.some((text) => needsRaster(textOf(text)))) {
       return this.rasterRow(saved, columnsOf(source, texts));
     }
     try {
       const all = writeRow(this.out, this.paper, this.current, placement, texts);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      const composed = this.beyondCodePage(saved, error, ...texts);
+      const composed = this.beyondCodePage(saved, error, ...texts.map(textOf));
       if (composed !== undefined) {
-        const normalized = texts.map((text) => text.normalize('NFC'));
+        const normalized = texts.map((text) => textOf(text).normalize('NFC'));
         if (source instanceof RowShape) return this.shapedRow(source, normalized);
         return this.row(source.map((c, i) => ({ ...c, text: normalized[i] as string })));
       }

@@ -81,7 +81,7 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
 
 function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): void {
   ticket.shapedRow(ITEM, [
-    `${number}.${item.text('itemName')}`,
+    [`${number}.`, item.text('itemName')],
     amountOf(item, 'rate'),
     item.text('count'),
     amountOf(item, 'price'),
@@ -89,11 +89,12 @@ function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): 
   const groups = item.list('optionGroups');
   for (let i = 0; i < groups.length; i++) {
     const group = groups.objectAt(i);
-    let text = `${group.text('title')}: `;
+    // "Title: first,second", printed from its parts.
+    const text = [group.text('title'), ': '];
     const options = group.list('options');
     for (let j = 0; j < options.length; j++) {
-      const option = options.objectAt(j).requiredString('title');
-      text = j === 0 ? text + option : `${text},${option}`;
+      if (j > 0) text.push(',');
+      text.push(options.objectAt(j).requiredString('title'));
     }
     ticket.shapedRow(OPTIONS, ['', text, '']);
   }
