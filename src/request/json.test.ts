@@ -306,6 +306,11 @@ describe('the JSON.parse path and the reader agree', () => {
     ],
     ['64 levels', `${'[{"a":'.repeat(32)}2.0${'}]'.repeat(32)}`],
     ['text beyond Latin-1', '{"a":"पनीर","b":[2.0,1]}'],
+    // Some encoders write <, > and & so; no key of digits is written with them.
+    [
+      'escaped characters other than NUL and digits',
+      '{"a":"\\u003cb\\u003e \\u0026 \\u003A","b":2.0}',
+    ],
   ])('leaves %s to JSON.parse', (_why, text) => {
     for (const marked of [markedByScript, markedByWasm]) {
       expect(marked(text), marked.name).toBeDefined();
@@ -316,6 +321,7 @@ describe('the JSON.parse path and the reader agree', () => {
     ['65 levels', `${'[{"a":'.repeat(32)}[2.0]${'}]'.repeat(32)}`],
     ['a key like 12', '{"b":1,"12":2}'],
     ['an escaped digit', '{"\\u0032":2}'],
+    ['an escaped NUL', '{"a\\u0000":2}'],
     ['a broken number to mark', '[1.]'],
   ])('sends %s to the reader', (_why, text) => {
     for (const marked of [markedByScript, markedByWasm]) {

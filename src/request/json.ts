@@ -42,7 +42,8 @@ export type JsonKind =
 /**
  * The keys of an object in text order, where the engine's own order would differ: keys like
  * "12" (an engine puts them first, in numeric order) and the key "\u0000". Kept on the objects
- * of this module's reader only, as a property that no enumeration shows.
+ * of this module's reader only, under a symbol: no key of the request, and unseen by Object.keys,
+ * for-in and JSON.stringify.
  */
 const KEY_ORDER = Symbol('key order');
 
@@ -221,8 +222,8 @@ function isOrderedApart(key: string): boolean {
 /**
  * The text with every number JSON.parse would misread (`isMisread`) wrapped in a marker that
  * JSON.parse reads into a `JsonNumberText`, {"\u0000":"2.0"}; or undefined when the text is
- * for this module's reader: it has a key like "12", an escaped NUL or digit (\u0000 to \u003F:
- * a key of digits may be written so), nesting beyond the bound, a string left open, or a
+ * for this module's reader: it has a key like "12", an escaped NUL or digit (\u0000, \u0030 to
+ * \u0039: a key of digits may be written so), nesting beyond the bound, a string left open, or a
  * broken number that would have to be marked. Texts that JSON.parse refuses may pass: it says
  * so itself.
  */
@@ -254,9 +255,13 @@ function setEntry(
   order: string[] | undefined,
 ): string[] | undefined {
   let kept = order;
-  const known = Object.hasOwn(object, key);
-  if (kept === undefined && !known && isOrderedApart(key)) kept = Object.keys(object);
-  if (kept !== undefined && !known) kept.push(key);
+  // Until a key the engine orders apart comes, its own order is the text's.
+  if (kept !== undefined || isOrderedApart(key)) {
+    if (!Object.hasOwn(object, key)) {
+      kept ??= Object.keys(object);
+      kept.push(key);
+    }
+  }
   if (key === '__proto__') {
     Object.defineProperty(object, key, {
       value,
@@ -271,7 +276,7 @@ function setEntry(
 }
 
 function keepOrder(object: object, order: readonly string[]): void {
-  Object.defineProperty(object, KEY_ORDER, { value: order });
+  (object as { [KEY_ORDER]?: readonly string[] })[KEY_ORDER] = order;
 }
 
 class Reader {

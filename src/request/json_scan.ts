@@ -56,7 +56,6 @@ const eq = (a: Code, b: Code): Code => [...a, ...b, 0x46];
 const ne = (a: Code, b: Code): Code => [...a, ...b, 0x47];
 const ltU = (a: Code, b: Code): Code => [...a, ...b, 0x49];
 const gtS = (a: Code, b: Code): Code => [...a, ...b, 0x4a];
-const leU = (a: Code, b: Code): Code => [...a, ...b, 0x4d];
 const geU = (a: Code, b: Code): Code => [...a, ...b, 0x4f];
 const eqz = (a: Code): Code => [...a, 0x45];
 const add = (a: Code, b: Code): Code => [...a, ...b, 0x6a];
@@ -182,11 +181,17 @@ function scanBody(unit: 1 | 2): Code {
         when(eqz(get(MASK)), step(AT, 16 / unit), when(geU(get(AT), get(TEXT_END)), fail()), br(1)),
         set(AT, ...add(get(AT), shl(ctz(get(MASK)), shift))),
         brIf(eq(load(get(AT)), num(0x22)), 1),
-        // \u0000 to \u003F: a NUL, or a digit that a key of digits may be written with.
+        // \u0000, a NUL, or \u0030 to \u0039, a digit that a key of digits may be written with.
         when(
           and(
             and(eq(load(get(AT), 1), num(0x75)), eq(load(get(AT), 2), num(0x30))),
-            and(eq(load(get(AT), 3), num(0x30)), leU(load(get(AT), 4), num(0x33))),
+            and(
+              eq(load(get(AT), 3), num(0x30)),
+              or(
+                and(eq(load(get(AT), 4), num(0x30)), eq(load(get(AT), 5), num(0x30))),
+                and(eq(load(get(AT), 4), num(0x33)), isDigit(load(get(AT), 5))),
+              ),
+            ),
           ),
           fail(),
         ),
@@ -436,14 +441,7 @@ export function markedByScript(text: string): string | undefined {
         const d = text.charCodeAt(i);
         if (d === 0x22) break;
         if (d === 0x5c) {
-          if (
-            text.charCodeAt(i + 1) === 0x75 &&
-            text.charCodeAt(i + 2) === 0x30 &&
-            text.charCodeAt(i + 3) === 0x30 &&
-            text.charCodeAt(i + 4) <= 0x33
-          ) {
-            return undefined;
-          }
+          if (isKeyEscape(text, i)) return undefined;
           i += 2;
         } else if (i >= n) {
           return undefined;
@@ -482,6 +480,18 @@ export function markedByScript(text: string): string | undefined {
   if (copied === 0) return text;
   marked.push(text.slice(copied));
   return marked.join('');
+}
+
+/**
+ * Whether the escape at `at` is \u0000 (a NUL) or \u0030 to \u0039 (a digit): what the marker's
+ * key, or a key of digits, may be written with.
+ */
+function isKeyEscape(text: string, at: number): boolean {
+  if (text.charCodeAt(at + 1) !== 0x75 || text.charCodeAt(at + 2) !== 0x30) return false;
+  if (text.charCodeAt(at + 3) !== 0x30) return false;
+  const high = text.charCodeAt(at + 4);
+  const low = text.charCodeAt(at + 5);
+  return (high === 0x30 && low === 0x30) || (high === 0x33 && isDigit(low));
 }
 
 /** A well-formed number of JSON, from where it is set to start. */
