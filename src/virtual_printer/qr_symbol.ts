@@ -3,7 +3,7 @@
 // here rather than by a general QR library, whose segment search and mask search cost more than
 // the rest of a receipt's drawing: the segments are found by a small dynamic programme, the
 // error correction codewords by a table-driven Reed-Solomon division, the mask by scoring the
-// eight masked symbols from tables.
+// eight masked symbols with their rows and columns packed into words.
 
 import type { QrErrorLevel, QrSymbol } from './paper.js';
 
@@ -26,13 +26,11 @@ export function qrMatrix(data: Uint8Array, level: QrErrorLevel): QrMatrix | null
   if (found === null) return null;
   const { version, bits } = found;
   const size = 17 + 4 * version;
-  const reserved = new Uint8Array(size * size);
-  const plain = new Uint8Array(size * size);
-  drawFunctionPatterns(plain, reserved, size, version);
-  placeCodewords(plain, reserved, size, codewords(bits, version, level));
   // 1 where a data module lies, 0 on the function patterns, which no mask changes.
-  const free = reserved;
-  for (let i = 0; i < free.length; i++) free[i] = free[i] === 0 ? 1 : 0;
+  const free = new Uint8Array(size * size).fill(1);
+  const plain = new Uint8Array(size * size);
+  drawFunctionPatterns(plain, free, size, version);
+  placeCodewords(plain, free, size, codewords(bits, version, level));
   const best = bestMask(plain, free, size, level);
   const masked = new Uint8Array(size * size);
   applyMask(masked, plain, free, size, best);
@@ -117,30 +115,37 @@ function fewestBits(data: Uint8Array, range: number): Segment[] {
   );
   // The mode each character's cheapest path came from, for each mode the character ends in.
   const from = new Int8Array(n * MODES);
-  let costs = [0, 0, 0];
+  let costs = new Float64Array(MODES);
+  let next = new Float64Array(MODES);
   for (let i = 0; i < n; i++) {
     const byte = data[i] as number;
-    const fits = [byte >= 0x30 && byte <= 0x39, (ALPHANUMERIC_VALUE[byte] as number) >= 0, true];
-    const next = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
-    for (let mode = 0; mode < MODES; mode++) {
-      if (!fits[mode]) continue;
-      // Staying in the mode, where the previous character was in it too.
-      let best = i > 0 ? (costs[mode] as number) : Number.POSITIVE_INFINITY;
-      let source = mode;
-      // Or a new segment: the previous one rounded up to whole bits, and a header.
-      for (let previous = 0; previous < MODES; previous++) {
-        const before = i === 0 ? 0 : Math.ceil((costs[previous] as number) / 6) * 6;
-        if (i === 0 && previous > 0) break;
-        const cost = before + (head[mode] as number);
-        if (cost < best) {
-          best = cost;
-          source = i === 0 ? -1 : previous;
+    // The modes the character can be written in: numeric ⊂ alphanumeric ⊂ byte.
+    const modes =
+      byte >= 0x30 && byte <= 0x39 ? 0 : (ALPHANUMERIC_VALUE[byte] as number) >= 0 ? 1 : 2;
+    next.fill(Number.POSITIVE_INFINITY);
+    for (let mode = modes; mode < MODES; mode++) {
+      // The first character opens the first segment (-1: from the start).
+      let best = head[mode] as number;
+      let source = -1;
+      if (i > 0) {
+        // Staying in the mode, where the previous character was in it too (else Infinity)...
+        best = costs[mode] as number;
+        source = mode;
+        // ...or a new segment: the previous one rounded up to whole bits, and a header.
+        for (let previous = 0; previous < MODES; previous++) {
+          const cost = Math.ceil((costs[previous] as number) / 6) * 6 + (head[mode] as number);
+          if (cost < best) {
+            best = cost;
+            source = previous;
+          }
         }
       }
       next[mode] = best + (SIXTHS[mode] as number);
       from[i * MODES + mode] = source;
     }
+    const done = costs;
     costs = next;
+    next = done;
   }
   // The cheapest ending, then back to the start.
   let mode = 0;
@@ -360,17 +365,17 @@ function codewords(bits: BitStream, version: number, level: QrErrorLevel): Uint8
 
 // The matrix.
 
-/** Sets a function module and marks it reserved. */
+/** Sets a function module and marks it as no data module. */
 function setFunction(
   modules: Uint8Array,
-  reserved: Uint8Array,
+  free: Uint8Array,
   size: number,
   row: number,
   column: number,
   dark: boolean,
 ): void {
   modules[row * size + column] = dark ? 1 : 0;
-  reserved[row * size + column] = 1;
+  free[row * size + column] = 0;
 }
 
 /** Centres of the alignment patterns along each axis. */
@@ -386,7 +391,7 @@ function alignmentCentres(version: number): number[] {
 
 function drawFunctionPatterns(
   modules: Uint8Array,
-  reserved: Uint8Array,
+  free: Uint8Array,
   size: number,
   version: number,
 ): void {
@@ -402,14 +407,14 @@ function drawFunctionPatterns(
         const column = left + dx;
         if (row < 0 || row >= size || column < 0 || column >= size) continue;
         const ring = Math.max(Math.abs(dy - 3), Math.abs(dx - 3));
-        setFunction(modules, reserved, size, row, column, ring !== 2 && ring !== 4);
+        setFunction(modules, free, size, row, column, ring !== 2 && ring !== 4);
       }
     }
   }
   // Timing patterns.
   for (let i = 8; i < size - 8; i++) {
-    setFunction(modules, reserved, size, 6, i, i % 2 === 0);
-    setFunction(modules, reserved, size, i, 6, i % 2 === 0);
+    setFunction(modules, free, size, 6, i, i % 2 === 0);
+    setFunction(modules, free, size, i, 6, i % 2 === 0);
   }
   // Alignment patterns, but where they would overlap a finder pattern.
   const centres = alignmentCentres(version);
@@ -422,7 +427,7 @@ function drawFunctionPatterns(
       for (let dy = -2; dy <= 2; dy++) {
         for (let dx = -2; dx <= 2; dx++) {
           const ring = Math.max(Math.abs(dy), Math.abs(dx));
-          setFunction(modules, reserved, size, cy + dy, cx + dx, ring !== 1);
+          setFunction(modules, free, size, cy + dy, cx + dx, ring !== 1);
         }
       }
     }
@@ -430,15 +435,15 @@ function drawFunctionPatterns(
   // The format information's place (written for each mask) and the dark module.
   for (let i = 0; i < 9; i++) {
     if (i !== 6) {
-      reserved[8 * size + i] = 1;
-      reserved[i * size + 8] = 1;
+      free[8 * size + i] = 0;
+      free[i * size + 8] = 0;
     }
   }
   for (let i = 0; i < 8; i++) {
-    reserved[8 * size + size - 1 - i] = 1;
-    reserved[(size - 1 - i) * size + 8] = 1;
+    free[8 * size + size - 1 - i] = 0;
+    free[(size - 1 - i) * size + 8] = 0;
   }
-  setFunction(modules, reserved, size, size - 8, 8, true);
+  setFunction(modules, free, size, size - 8, 8, true);
   // Version information, from version 7: 6 bits and their BCH(18, 6) check, twice.
   if (version >= 7) {
     let rest = version << 12;
@@ -448,8 +453,8 @@ function drawFunctionPatterns(
       const dark = ((bits >> i) & 1) === 1;
       const a = Math.floor(i / 3);
       const b = size - 11 + (i % 3);
-      setFunction(modules, reserved, size, a, b, dark);
-      setFunction(modules, reserved, size, b, a, dark);
+      setFunction(modules, free, size, a, b, dark);
+      setFunction(modules, free, size, b, a, dark);
     }
   }
 }
@@ -461,7 +466,7 @@ function drawFunctionPatterns(
  */
 function placeCodewords(
   modules: Uint8Array,
-  reserved: Uint8Array,
+  free: Uint8Array,
   size: number,
   words: Uint8Array,
 ): void {
@@ -474,7 +479,7 @@ function placeCodewords(
       const row = upward ? size - 1 - step : step;
       for (let dx = 0; dx < 2; dx++) {
         const k = row * size + right - dx;
-        if (reserved[k] !== 0) continue;
+        if (free[k] === 0) continue;
         if (bit < total && ((words[bit >> 3] as number) >> (7 - (bit & 7))) & 1) modules[k] = 1;
         bit++;
       }
@@ -553,14 +558,20 @@ function applyMask(
   mask: number,
 ): void {
   const tile = TILES[mask] as Uint8Array;
+  // The mask along each of the tile's rows, as long as the symbol's.
+  const lines = new Uint8Array(TILE_ROWS * size);
+  for (let line = 0; line < TILE_ROWS; line++) {
+    for (let column = 0; column < size; column++) {
+      lines[line * size + column] = tile[line * TILE_COLUMNS + (column % TILE_COLUMNS)] as number;
+    }
+  }
   for (let row = 0; row < size; row++) {
     const at = row * size;
-    const tileRow = (row % TILE_ROWS) * TILE_COLUMNS;
-    for (let column = 0, inTile = 0; column < size; column++) {
-      const k = at + column;
-      target[k] =
-        (source[k] as number) ^ ((tile[tileRow + inTile] as number) & (free[k] as number));
-      inTile = inTile === TILE_COLUMNS - 1 ? 0 : inTile + 1;
+    const line = (row % TILE_ROWS) * size;
+    for (let column = 0; column < size; column++) {
+      target[at + column] =
+        (source[at + column] as number) ^
+        ((lines[line + column] as number) & (free[at + column] as number));
     }
   }
 }
@@ -576,26 +587,23 @@ function formatBits(level: QrErrorLevel, mask: number): number {
   return ((value << 10) | rest) ^ 0x5412;
 }
 
-/** Writes the format information twice, beside the finder patterns, and the dark module. */
+/** Writes the format information twice, beside the finder patterns. */
 function placeFormat(modules: Uint8Array, size: number, level: QrErrorLevel, mask: number): void {
   const bits = formatBits(level, mask);
-  for (let i = 0; i < 15; i++) {
-    const bit = (bits >> i) & 1;
-    // Down column 8: rows 0 to 5, 7 and 8 (row 6 is timing), then the last 7 rows.
-    const row = i < 6 ? i : i < 8 ? i + 1 : size - 15 + i;
-    modules[row * size + 8] = bit;
-    // Along row 8: from the right edge inwards, then left of the timing column.
-    const column = i < 8 ? size - i - 1 : i < 9 ? 15 - i : 14 - i;
-    modules[8 * size + column] = bit;
+  const places = formatPlaces(size);
+  for (let i = 0; i < 30; i++) {
+    modules[(places[2 * i] as number) * size + (places[2 * i + 1] as number)] =
+      (bits >> (i >> 1)) & 1;
   }
-  modules[(size - 8) * size + 8] = 1;
 }
 
 /** Where the 15 format bits go, bit by bit: twice each, as [row, column] pairs. */
 function formatPlaces(size: number): number[] {
   const places: number[] = [];
   for (let i = 0; i < 15; i++) {
+    // Down column 8: rows 0 to 5, 7 and 8 (row 6 is timing), then the last 7 rows.
     places.push(i < 6 ? i : i < 8 ? i + 1 : size - 15 + i, 8);
+    // Along row 8: from the right edge inwards, then left of the timing column.
     places.push(8, i < 8 ? size - i - 1 : i < 9 ? 15 - i : 14 - i);
   }
   return places;
@@ -635,7 +643,7 @@ function bestMask(plain: Uint8Array, free: Uint8Array, size: number, level: QrEr
       columns[column * words + (row >>> 5)] =
         (columns[column * words + (row >>> 5)] as number) | (1 << (row & 31));
     }
-    const score = lines.score(rows, columns);
+    const score = lines.score(rows, columns, lowest);
     if (score < lowest) {
       lowest = score;
       best = mask;
@@ -719,15 +727,16 @@ class Lines {
    * The score: 3 plus 1 for each module beyond five of a run of five or more equal modules in a
    * row or column, 3 for each 2 × 2 block of one colour, 40 for each 1:1:3:1:1 pattern with four
    * light modules before or after it in a row or column, and 10 for each 5 % step of dark
-   * modules away from half.
+   * modules away from half. Every part adds, so the count stops as soon as it reaches `limit`
+   * (the best score so far, which a mask must stay under to be chosen) and returns what it has.
    */
-  score(rows: Int32Array, columns: Int32Array): number {
+  score(rows: Int32Array, columns: Int32Array, limit: number): number {
     const { size, words } = this;
-    let points = 0;
     let dark = 0;
-    for (let line = 0; line < size; line++) {
+    for (let i = 0; i < size * words; i++) dark += popcount(rows[i] as number);
+    let points = 10 * Math.abs(Math.ceil((dark * 100) / (size * size) / 5) - 10);
+    for (let line = 0; line < size && points < limit; line++) {
       points += this.linePoints(rows, line * words) + this.linePoints(columns, line * words);
-      for (let w = 0; w < words; w++) dark += popcount(rows[line * words + w] as number);
       if (line + 1 < size) {
         // A block at j: rows equal at j and j + 1 and the upper row equal from j to j + 1.
         let blocks = 0;
@@ -745,8 +754,7 @@ class Lines {
         points += 3 * blocks;
       }
     }
-    const steps = Math.abs(Math.ceil((dark * 100) / (size * size) / 5) - 10);
-    return points + 10 * steps;
+    return points;
   }
 
   /** The run and finder-pattern points of one packed line. */
