@@ -20,7 +20,7 @@ export {
   type TextLayout,
   type TextShaper,
 } from './raster_text.js';
-export { type Column, type ColumnShape, type ColumnText, RowShape } from './row.js';
+export { type Column, type ColumnShape, RowShape } from './row.js';
 export type { TextStyle } from './style.js';
-export { beyondCodePage } from './text_encoding.js';
+export { beyondCodePage, type PrintText } from './text_encoding.js';
 export { type QrModuleSize, TicketBuilder, TicketEncoder } from './ticket_builder.js';

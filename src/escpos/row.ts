@@ -11,21 +11,10 @@ import {
   type TextStyle,
   writeStyleAt,
 } from './style.js';
-import { printableByte } from './text_encoding.js';
+import { type PrintText, partsLength, printableByte, textOf } from './text_encoding.js';
 
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
 export type Column = { text: string; width: number; style?: TextStyle };
-
-/**
- * A column's text for a row of a fixed shape: one string, or parts printed as one ("12." and
- * an item's name), which spares building a joined string that is printed once and dropped.
- */
-export type ColumnText = string | readonly string[];
-
-/** A column text as one string. */
-export function textOf(text: ColumnText): string {
-  return typeof text === 'string' ? text : text.join('');
-}
 
 /** A cell of a row without its text: what a layout fixes once for every row of its kind. */
 export type ColumnShape = { width: number; style?: TextStyle };
@@ -171,15 +160,9 @@ export class RowShape {
   }
 
   /** The row of this shape with these texts, one for each column. */
-  withTexts(texts: readonly ColumnText[]): Column[] {
-    return this.columns.map((column, i) => ({ ...column, text: textOf(texts[i] as ColumnText) }));
+  withTexts(texts: readonly PrintText[]): Column[] {
+    return this.columns.map((column, i) => ({ ...column, text: textOf(texts[i] as PrintText) }));
   }
-}
-
-function partsLength(parts: readonly string[]): number {
-  let length = 0;
-  for (let p = 0; p < parts.length; p++) length += (parts[p] as string).length;
-  return length;
 }
 
 /**
@@ -194,7 +177,7 @@ export function writeRow(
   paper: PaperMetrics,
   current: PrinterStyle,
   placement: RowPlacement,
-  texts: readonly ColumnText[],
+  texts: readonly PrintText[],
 ): number {
   const rest = REST;
   const { columns, count, lineBytes } = placement;
@@ -211,7 +194,7 @@ export function writeRow(
     let at = out.length;
     for (let i = 0; i < count; i++) {
       const column = columns[i] as PlacedColumn;
-      const text = texts[i] as ColumnText;
+      const text = texts[i] as PrintText;
       const whole = typeof text === 'string';
       const { commands } = column;
       const font = commands.font === NO_FONT ? current.font : commands.font;

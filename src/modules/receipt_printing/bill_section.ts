@@ -1,4 +1,4 @@
-import { RowShape } from '../../escpos/index.js';
+import { type PrintText, RowShape } from '../../escpos/index.js';
 import { isPositive, type RequestObject } from '../../request/request_object.js';
 import { amountOf, numberAmount, percentText, rateText, signedAmount } from './amounts.js';
 import type { BillSection } from './bill_request.js';
@@ -50,12 +50,12 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
   totalRow(ticket, 'Sub Total:', amountOf(values, keys.subTotal));
   const coupon = values.number('discountAmount');
   if (coupon !== undefined && isPositive(coupon)) {
-    totalRow(ticket, `${couponLabel(values)}:`, signedAmount(coupon));
+    totalRow(ticket, [couponLabel(values), ':'], signedAmount(coupon));
   }
   const charges = section.additionalChargeDetails;
   for (let i = 0; i < charges.length; i++) {
     const charge = charges.objectAt(i);
-    const label = `${charge.text('chargeTitle')} On ${amountOf(charge, 'appliedOnAmount')}:`;
+    const label = [charge.text('chargeTitle'), ' On ', amountOf(charge, 'appliedOnAmount'), ':'];
     totalRow(ticket, label, amountOf(charge, 'chargeAmount'));
   }
   const delivery = values.number('deliveryCharge');
@@ -68,12 +68,12 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
   }
   const discount = values.number(keys.additionalDiscount);
   if (discount !== undefined && isPositive(discount)) {
-    totalRow(ticket, `${discountLabel(values)}:`, signedAmount(discount));
+    totalRow(ticket, [discountLabel(values), ':'], signedAmount(discount));
   }
   const taxes = section.taxDetails;
   for (let i = 0; i < taxes.length; i++) {
     const tax = taxes.objectAt(i);
-    const label = `${tax.text('taxType')} #${percentText(tax.decimal('taxRate'))} %:`;
+    const label = [tax.text('taxType'), ' #', percentText(tax.decimal('taxRate')), ' %:'];
     totalRow(ticket, label, amountOf(tax, 'taxAmount'));
   }
   totalRow(ticket, keys.totalLabel, amountOf(values, keys.total), true);
@@ -101,7 +101,12 @@ function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): 
 }
 
 /** A total's row, bold for a section's or the bill's total. */
-export function totalRow(ticket: TicketWriter, label: string, amount: string, bold = false): void {
+export function totalRow(
+  ticket: TicketWriter,
+  label: PrintText,
+  amount: string,
+  bold = false,
+): void {
   ticket.shapedRow(bold ? BOLD_TOTAL : TOTAL, [label, amount]);
 }
 
