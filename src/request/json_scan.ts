@@ -128,7 +128,10 @@ const LOCALS = 16;
 
 /** Where the text starts; below it, the marker's two halves in each width. */
 const TEXT = 128;
-const MARKER_AT: Record<1 | 2, readonly [number, number]> = { 1: [0, 16], 2: [32, 64] };
+const MARKER_AT: Record<1 | 2, readonly [number, number, number]> = {
+  1: [0, 16, 80],
+  2: [32, 64, 96],
+};
 
 /**
  * The scan for characters of `unit` bytes: (end of the text, where to write) → -1 when the
@@ -168,7 +171,7 @@ function scanBody(unit: 1 | 2): Code {
     ...MEMORY_COPY,
     ...set(W, ...add(get(W), length)),
   ];
-  const [prefix, suffix] = MARKER_AT[unit];
+  const [prefix, suffix, keyEnd] = MARKER_AT[unit];
 
   const string: Code[] = [
     step(AT),
@@ -200,12 +203,17 @@ function scanBody(unit: 1 | 2): Code {
       ),
     ),
     step(AT),
-    // A key of digits: the engine would order it before the others.
+    // A key that starts with a digit: written "12\u0000", which the engine keeps in its place.
     when(
       isDigit(get(FIRST)),
       set(J, ...get(AT)),
       block(loop(set(D, ...load(get(J))), when(isSpace(get(D)), step(J), br(1)))),
-      when(eq(get(D), num(0x3a)), fail()),
+      when(
+        eq(get(D), num(0x3a)),
+        append(get(COPIED), sub(sub(get(AT), num(unit)), get(COPIED))),
+        append(num(keyEnd), num(6 * unit)),
+        set(COPIED, ...sub(get(AT), num(unit))),
+      ),
     ),
   ];
 
@@ -357,8 +365,11 @@ interface Scanner {
 
 let scanner: Scanner | undefined;
 
-/** The marker's two halves (`{"\u0000":"` and `"}`), as JSON.parse reads them into a `JsonNumberText`. */
-const MARKER = ['{"\\u0000":"', '"}'] as const;
+/**
+ * The marker's two halves (`{"\u0000":"` and `"}`), which JSON.parse reads into a
+ * `JsonNumberText`, and the end put to a key that starts with a digit.
+ */
+const MARKER = ['{"\\u0000":"', '"}', '\\u0000'] as const;
 
 function loaded(): Scanner {
   if (scanner !== undefined) return scanner;
@@ -371,6 +382,7 @@ function loaded(): Scanner {
     const encoding = unit === 1 ? 'latin1' : 'utf16le';
     view.write(MARKER[0], MARKER_AT[unit][0], encoding);
     view.write(MARKER[1], MARKER_AT[unit][1], encoding);
+    view.write(MARKER[2], MARKER_AT[unit][2], encoding);
   }
   scanner = {
     memory,
@@ -453,7 +465,10 @@ export function markedByScript(text: string): string | undefined {
       if (isDigit(first)) {
         let j = i;
         while (isSpace(text.charCodeAt(j))) j++;
-        if (text.charCodeAt(j) === 0x3a) return undefined;
+        if (text.charCodeAt(j) === 0x3a) {
+          marked.push(text.slice(copied, i - 1), MARKER[2]);
+          copied = i - 1;
+        }
       }
     } else if (c === 0x7b || c === 0x5b) {
       if (++depth > DEPTH_LIMIT) return undefined;
