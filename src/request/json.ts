@@ -25,7 +25,10 @@ export type JsonValue = string | number | boolean | null | JsonNumberText | Json
 
 export type JsonList = readonly JsonValue[];
 
-/** Keys in text order; a repeated key keeps its first place and its last value. */
+/**
+ * Keys in text order; a repeated key keeps its first place and its last value. Read through
+ * `valueAt`, `keysOf` and `entriesOf`: a key that starts with a digit is kept as "12\u0000".
+ */
 export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
