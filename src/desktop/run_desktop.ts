@@ -220,6 +220,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const presence = new ScreenPresence({
     model,
     screen,
+    now: () => clock.now(),
     show,
     // Serving, the instance stays for the API and never ends for want of a page; the menu
     // then opens no browser by itself, a question of a flow or of the API does.
