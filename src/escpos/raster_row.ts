@@ -132,8 +132,10 @@ export function writeRasterRow(
   for (const column of columns) {
     const wanted = readStyle(column.style ?? DEFAULT_STYLE, styleCommands());
     const cell = cellOf(current, wanted);
+    const { layout, bounds } = layOut(shaper, column.text, cell);
     laidOut.push({
-      ...layOut(shaper, column.text, cell),
+      layout,
+      bounds,
       cell,
       align: wanted.align,
       left: twelfths[s] as number,

@@ -367,6 +367,26 @@ describe('rows of a shape fixed beforehand', () => {
     ]);
   });
 
+  it("keep the columns as they were given, whatever later becomes of the caller's objects", () => {
+    const style: { align?: 'right' | 'center' } = { align: 'right' };
+    const columns = [{ width: 9, style }, { width: 3 }];
+    const kept = new RowShape(columns);
+    const before = hex(new TicketBuilder('mm58').shapedRow(kept, ['Tip', '5.0']));
+    style.align = 'center';
+    columns[1] = { width: 3, style };
+    for (const paper of ['mm58', 'mm80'] as const) {
+      expect(hex(new TicketBuilder(paper).shapedRow(kept, ['Tip', '5.0']))).toBe(
+        hex(
+          new TicketBuilder(paper).row([
+            { text: 'Tip', width: 9, style: right },
+            { text: '5.0', width: 3 },
+          ]),
+        ),
+      );
+    }
+    expect(hex(new TicketBuilder('mm58').shapedRow(kept, ['Tip', '5.0']))).toBe(before);
+  });
+
   it('refuse a text for each column too many or too few, writing nothing', () => {
     const t = new TicketBuilder('mm80');
     expect(() => t.shapedRow(shape, ['a', 'b'])).toThrow(RangeError);

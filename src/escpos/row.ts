@@ -138,7 +138,12 @@ export class RowShape {
 
   constructor(columns: readonly ColumnShape[]) {
     checkWidths(columns);
-    this.columns = columns;
+    // A copy: the placements kept for it must not go stale if the caller's columns change.
+    this.columns = Object.freeze(
+      columns.map(({ width, style }) =>
+        Object.freeze({ width, style: style && Object.freeze({ ...style }) }),
+      ),
+    );
   }
 
   get length(): number {

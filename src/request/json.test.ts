@@ -91,6 +91,16 @@ describe('parseJson', () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
   });
 
+  it('reads an object of the key "\\u0000" as an object, not as a number kept as written', () => {
+    expect(plain(parseJson('{"\\u0000":"2.0"}'))).toEqual([['\u0000', '2.0']]);
+    expect(plain(parseJson('[{"\\u0000":"2.0","a":1}]'))).toEqual([
+      [
+        ['\u0000', '2.0'],
+        ['a', 1n],
+      ],
+    ]);
+  });
+
   it.each([
     ['engine', '{"a":1}'],
     ['reader', '{"1":1}'],

@@ -158,6 +158,16 @@ function int64Of(text: string): bigint | undefined {
   return value < INT64_MIN || value > INT64_MAX ? undefined : value;
 }
 
+/**
+ * The value of a number kept as written: a bigint for a whole number within 64 bits, a number
+ * for a double (infinite for 1e999), undefined for anything else (a whole number beyond 64 bits too).
+ */
+export function writtenValue(value: JsonValue | undefined): bigint | number | undefined {
+  const text = numberText(value);
+  if (text === undefined) return undefined;
+  return isWholeText(text) ? int64Of(text) : Number(text);
+}
+
 /** The value of a number of kind whole (within 64 bits), or undefined for any other value. */
 export function wholeValue(value: JsonValue | undefined): bigint | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : undefined;
@@ -175,9 +185,9 @@ export function doubleValue(value: JsonValue | undefined): number | undefined {
 /** The value of an object's own key; inherited properties are no keys of the request. */
 export function valueAt(object: JsonObject, key: string): JsonValue | undefined {
   const value = object[key];
-  if (value === undefined) return undefined;
-  // Object.prototype holds functions and, as __proto__, an object: never a string, number or boolean.
-  if (typeof value !== 'object' && typeof value !== 'function') return value;
+  // Object.prototype holds functions and, as __proto__, an object: never null, a string, a
+  // number or a boolean.
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
   return Object.hasOwn(object, key) ? value : undefined;
 }
 

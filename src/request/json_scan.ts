@@ -342,7 +342,6 @@ interface Wasm {
   Module: new (bytes: Uint8Array) => object;
   Instance: new (module: object, imports: object) => { exports: object };
 }
-const wasm = (globalThis as unknown as { WebAssembly: Wasm }).WebAssembly;
 
 interface Scanner {
   readonly memory: WasmMemory;
@@ -358,6 +357,7 @@ const MARKER = ['{"\\u0000":"', '"}'] as const;
 
 function loaded(): Scanner {
   if (scanner !== undefined) return scanner;
+  const wasm = (globalThis as unknown as { WebAssembly: Wasm }).WebAssembly;
   const memory = new wasm.Memory({ initial: 1 });
   const instance = new wasm.Instance(new wasm.Module(moduleBytes()), { m: { m: memory } });
   const exports = instance.exports as Record<string, Scanner['bytes']>;
@@ -384,11 +384,18 @@ const WIDE = /[\u0100-\uffff]/;
  * wrapped in markers; undefined when the text must go to the reader (see `markedForJsonParse`).
  */
 export function textForJsonParse(text: string): string | undefined {
-  if (scanner === undefined && textsSeen++ === 0) return markedByScript(text);
-  return markedByWasm(text);
+  if (scanner === undefined && (textsSeen++ === 0 || wasmFailed)) return markedByScript(text);
+  try {
+    return markedByWasm(text);
+  } catch {
+    // No WebAssembly (node --jitless), or no memory for this text: the same scan in JavaScript.
+    wasmFailed = scanner === undefined;
+    return markedByScript(text);
+  }
 }
 
 let textsSeen = 0;
+let wasmFailed = false;
 
 /** The WebAssembly scan (see `textForJsonParse`). */
 export function markedByWasm(text: string): string | undefined {
@@ -417,7 +424,8 @@ export function markedByWasm(text: string): string | undefined {
 export function markedByScript(text: string): string | undefined {
   const n = text.length;
   let depth = 0;
-  let marked = '';
+  // Joined once at the end: one copy of the text, not a chain of pieces.
+  const marked: string[] = [];
   let copied = 0;
   let i = 0;
   while (i < n) {
@@ -464,14 +472,16 @@ export function markedByScript(text: string): string | undefined {
       if (isMisread(text, start, i)) {
         NUMBER.lastIndex = start;
         if (!NUMBER.test(text) || NUMBER.lastIndex !== i) return undefined;
-        marked += `${text.slice(copied, start)}${MARKER[0]}${text.slice(start, i)}${MARKER[1]}`;
+        marked.push(text.slice(copied, start), MARKER[0], text.slice(start, i), MARKER[1]);
         copied = i;
       }
     } else {
       i++;
     }
   }
-  return copied === 0 ? text : marked + text.slice(copied);
+  if (copied === 0) return text;
+  marked.push(text.slice(copied));
+  return marked.join('');
 }
 
 /** A well-formed number of JSON, from where it is set to start. */

@@ -3,7 +3,6 @@
 
 import { doubleToText } from './double_text.js';
 import {
-  doubleValue,
   isJsonList,
   isJsonObject,
   type JsonList,
@@ -15,6 +14,7 @@ import {
   numberText,
   valueAt,
   wholeValue,
+  writtenValue,
 } from './json.js';
 import { describeValue, RequestFormatError } from './request_format_error.js';
 import { valueText } from './value_text.js';
@@ -175,9 +175,10 @@ export class RequestObject {
     }
     if (typeof value === 'string') {
       if (isDecimalText(value)) return value;
-    } else if (isNumber(value)) {
-      const whole = wholeValue(value);
-      return whole === undefined ? doubleToText(Number(numberText(value))) : whole.toString();
+    } else {
+      const written = writtenValue(value);
+      if (typeof written === 'bigint') return written.toString();
+      if (written !== undefined && Number.isFinite(written)) return doubleToText(written);
     }
     throw this.wrong(key, 'an amount (a number, or a string holding one)', value);
   }
@@ -248,9 +249,8 @@ export class RequestList {
 /** JSON allows 1e999, which no double holds; it is no number a bill can use. */
 function isNumber(value: JsonValue | undefined): value is RequestNumber {
   if (typeof value === 'number') return true;
-  if (wholeValue(value) !== undefined) return true;
-  const double = doubleValue(value);
-  return double !== undefined && Number.isFinite(double);
+  const written = writtenValue(value);
+  return typeof written === 'bigint' || (written !== undefined && Number.isFinite(written));
 }
 
 function isDecimalText(text: string): boolean {

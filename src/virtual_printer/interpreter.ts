@@ -35,9 +35,9 @@ import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import {
   COMMANDS,
   type CommandNode,
+  type CommandRow,
   commandTree,
   hex,
-  type Parameters,
   type Printer,
 } from './commands.js';
 import { type BufferedLine, LineBuffer } from './line_buffer.js';
@@ -83,6 +83,10 @@ const DEFAULT_STYLE: PrintStyle = Object.freeze({
 });
 
 const TREE = commandTree(COMMANDS);
+/** The table's first level by byte, for the look-up that every character of text takes. */
+const FIRST_BYTE: readonly (CommandNode | undefined)[] = Array.from({ length: 256 }, (_, byte) =>
+  TREE.get(byte),
+);
 const DLE = 0x10;
 
 /** A command whose parameters or data run past the end of the stream. */
@@ -204,7 +208,7 @@ class Interpreter implements Printer {
   /** Reads one command, or one character, through the command table. */
   private step(): void {
     const first = this.next();
-    let node: CommandNode | undefined = TREE.get(first);
+    let node: CommandNode | undefined = FIRST_BYTE[first];
     if (node === undefined) {
       if (first >= 0x20) this.printChar(first);
       else this.report('unknown', `control byte ${hex(first)}`);
@@ -212,9 +216,12 @@ class Interpreter implements Printer {
     }
     const read = [first];
     while (node.row === undefined) {
-      const byte = this.next(
-        read.length === 1 ? prefixName(read) : (node.name ?? prefixName(read)),
-      );
+      if (this.pos >= this.bytes.length) {
+        throw this.truncated(
+          read.length === 1 ? prefixName(read) : (node.name ?? prefixName(read)),
+        );
+      }
+      const byte = this.bytes[this.pos++] as number;
       read.push(byte);
       node = node.next?.get(byte);
       if (node === undefined && first === DLE) {
@@ -233,29 +240,24 @@ class Interpreter implements Printer {
       }
     }
     const { row } = node;
-    const params = this.params(row.params, (head) =>
-      row.nameFrom !== undefined && head.length > 0 ? row.nameFrom(head[0] as number) : row.name,
-    );
-    const name =
-      row.nameFrom !== undefined && params.length > 0
-        ? row.nameFrom(params[0] as number)
-        : row.name;
-    row.run(this, params, name);
+    const params = this.params(row);
+    row.run(this, params, commandName(row, params));
   }
 
-  private params(params: Parameters, nameOf: (head: Uint8Array) => string): Uint8Array {
+  private params(row: CommandRow): Uint8Array {
+    const { params } = row;
     const from = this.pos;
     const headLength = typeof params === 'number' ? params : params.head;
-    for (let i = 0; i < headLength; i++) {
-      if (this.pos >= this.bytes.length) {
-        throw this.truncated(nameOf(this.bytes.subarray(from, this.pos)));
-      }
-      this.pos++;
+    if (this.pos + headLength > this.bytes.length) {
+      throw this.truncated(commandName(row, this.bytes.subarray(from)));
     }
+    this.pos += headLength;
     if (typeof params !== 'number') {
       const head = this.bytes.subarray(from, this.pos);
       const rest = params.rest(head, this.bytes.subarray(this.pos));
-      if (rest < 0 || this.pos + rest > this.bytes.length) throw this.truncated(nameOf(head));
+      if (rest < 0 || this.pos + rest > this.bytes.length) {
+        throw this.truncated(commandName(row, head));
+      }
       this.pos += rest;
     }
     return this.bytes.subarray(from, this.pos);
@@ -806,10 +808,24 @@ function columnsToRows(data: Uint8Array, width: number, image: Bitmap): void {
     for (let band = 0; band < 3; band++) {
       let high = 0;
       let low = 0;
-      for (let j = 0; j < count; j++) {
-        const byte = (data[(first + j) * 3 + band] ?? 0) << (24 - 8 * (j & 3));
-        if (j < 4) high |= byte;
-        else low |= byte;
+      const at0 = first * 3 + band;
+      if (count === 8 && at0 + 21 < data.length) {
+        high =
+          ((data[at0] as number) << 24) |
+          ((data[at0 + 3] as number) << 16) |
+          ((data[at0 + 6] as number) << 8) |
+          (data[at0 + 9] as number);
+        low =
+          ((data[at0 + 12] as number) << 24) |
+          ((data[at0 + 15] as number) << 16) |
+          ((data[at0 + 18] as number) << 8) |
+          (data[at0 + 21] as number);
+      } else {
+        for (let j = 0; j < count; j++) {
+          const byte = (data[at0 + 3 * j] ?? 0) << (24 - 8 * (j & 3));
+          if (j < 4) high |= byte;
+          else low |= byte;
+        }
       }
       if ((high | low) === 0) continue;
       let t = (high ^ (high >>> 7)) & 0x00aa00aa;
@@ -834,6 +850,13 @@ function columnsToRows(data: Uint8Array, width: number, image: Bitmap): void {
       dots[at + 7 * stride] = low & 0xff;
     }
   }
+}
+
+/** A command's name, from its row and the parameter bytes read so far. */
+function commandName(row: CommandRow, params: Uint8Array): string {
+  return row.nameFrom !== undefined && params.length > 0
+    ? row.nameFrom(params[0] as number)
+    : row.name;
 }
 
 const PREFIX_NAMES: Readonly<Record<number, string>> = {

@@ -7,7 +7,8 @@ import { FONT_CELL, type LineSpan, type PrintStyle, type TextSpan } from './pape
 interface OpenRun {
   x: number;
   style: PrintStyle;
-  chars: string[];
+  text: string;
+  count: number;
 }
 
 /** The content of one line, ready to be placed on the paper. */
@@ -49,10 +50,11 @@ export class LineBuffer {
   addChar(char: string, style: PrintStyle): void {
     const run = this.run;
     if (run !== null && run.style === style) {
-      run.chars.push(char);
+      run.text += char;
+      run.count++;
     } else {
       this.closeRun();
-      this.run = { x: this.position, style, chars: [char] };
+      this.run = { x: this.position, style, text: char, count: 1 };
     }
     this.position += charWidth(style);
   }
@@ -91,15 +93,23 @@ export class LineBuffer {
     const span: TextSpan = {
       kind: 'text',
       x: run.x,
-      text: run.chars.join(''),
+      text: run.text,
       style: run.style,
-      width: run.chars.length * charWidth(run.style),
+      width: run.count * charWidth(run.style),
       height: FONT_CELL[run.style.font].height * run.style.height,
     };
     this.spans.push(span);
   }
 }
 
+/** The style whose width was asked last, and that width: most characters ask for the same. */
+let lastStyle: PrintStyle | null = null;
+let lastWidth = 0;
+
 function charWidth(style: PrintStyle): number {
-  return FONT_CELL[style.font].width * style.width;
+  if (style !== lastStyle) {
+    lastStyle = style;
+    lastWidth = FONT_CELL[style.font].width * style.width;
+  }
+  return lastWidth;
 }

@@ -3,12 +3,14 @@
 // cuts as a dashed line across the paper.
 
 import { type Bitmap, burn, burnRun } from './bitmap.js';
-import { glyphRows } from './font/glyphs.js';
+import { glyphRows, glyphRowsUsed } from './font/glyphs.js';
 import {
   type Barcode,
   FONT_CELL,
+  type FontName,
   type Paper,
   type PrintedLine,
+  type PrintStyle,
   type QrSymbol,
   type TextSpan,
 } from './paper.js';
@@ -73,31 +75,21 @@ function drawLine(bitmap: Bitmap, line: PrintedLine): void {
 }
 
 function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
-  const { font, width: scaleX, height: scaleY, bold, underline, reverse } = span.style;
+  const { font, width: scaleX, height: scaleY, underline } = span.style;
   const cell = FONT_CELL[font];
   const full = (1 << cell.width) - 1;
-  for (let i = 0; i < span.text.length; i++) {
+  const count = span.text.length;
+  if (scaleX <= 2 && span.x >= 0 && span.x + count * cell.width * scaleX <= bitmap.width) {
+    drawTextCells(bitmap, span, top);
+    return;
+  }
+  for (let i = 0; i < count; i++) {
     const rows = glyphRows(font, span.text.charCodeAt(i));
     const left = span.x + i * cell.width * scaleX;
     for (let row = 0; row < cell.height; row++) {
-      let mask = rows[row] ?? 0;
-      // Emphasis burns each dot again one dot further right, as double-strike printing does.
-      if (bold) mask |= mask >> 1;
-      // The underline takes the cell's bottom rows, across its whole width.
-      if (underline > 0 && row >= cell.height - underline) mask = full;
-      if (reverse) mask = ~mask & full;
+      const mask = styledRow(rows[row] ?? 0, span.style, row >= cell.height - underline, full);
       if (mask === 0) continue;
       const y = top + row * scaleY;
-      if (scaleX <= 2 && left >= 0 && left + cell.width * scaleX <= bitmap.width) {
-        // The whole row of the cell ORed in at once: at most 24 dots, 31 bits with the shift.
-        const dotsWide = cell.width * scaleX;
-        const wide =
-          scaleX === 1
-            ? mask
-            : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
-        orRow(bitmap, y, scaleY, left, (wide << (32 - dotsWide - (left & 7))) >>> 0);
-        continue;
-      }
       // Each run of set bits is burned at once, as wide as the character is scaled.
       let column = 0;
       while (column < cell.width) {
@@ -115,6 +107,118 @@ function drawText(bitmap: Bitmap, span: TextSpan, top: number): void {
   }
 }
 
+/**
+ * A span of characters 1 or 2 dots a dot wide that lies across the paper: each row of a cell is
+ * shifted into place in one word and ORed into the paper as its bytes (at most 31 bits: 24 dots
+ * and the 7 of the first byte before them). A character with no dots, and a row without any,
+ * cost no more than the look at them.
+ */
+function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
+  const style = span.style;
+  const { font, width: scaleX, height: scaleY, underline } = style;
+  const cell = FONT_CELL[font];
+  const full = (1 << cell.width) - 1;
+  const dotsWide = cell.width * scaleX;
+  const { dots, stride, height } = bitmap;
+  const blankShows = style.reverse || underline > 0;
+  // The common case, a line of plain or emphasised text of single height on the paper: rows
+  // already emphasised and widened, one row of the paper each.
+  const plain = !blankShows && scaleY === 1 && top >= 0 && top + cell.height <= height;
+  const variants = plain ? styledGlyphs[font][(style.bold ? 2 : 0) + scaleX - 1] : undefined;
+  for (let i = 0; i < span.text.length; i++) {
+    const code = span.text.charCodeAt(i);
+    if (!blankShows && glyphRowsUsed(font, code) === 0) continue;
+    const left = span.x + i * dotsWide;
+    const shift = 32 - dotsWide - (left & 7);
+    const base = left >> 3;
+    if (variants !== undefined) {
+      const wideRows = styledGlyph(variants, font, code, style.bold, scaleX);
+      let at = top * stride + base;
+      for (let row = 0; row < cell.height; row++, at += stride) {
+        const wide = wideRows[row] as number;
+        if (wide === 0) continue;
+        const bits = wide << shift;
+        dots[at] = (dots[at] as number) | (bits >>> 24);
+        dots[at + 1] = (dots[at + 1] as number) | ((bits >>> 16) & 0xff);
+        // The last bytes only where dots reach them: the row may end before them.
+        const b2 = (bits >>> 8) & 0xff;
+        if (b2 !== 0) dots[at + 2] = (dots[at + 2] as number) | b2;
+        const b3 = bits & 0xff;
+        if (b3 !== 0) dots[at + 3] = (dots[at + 3] as number) | b3;
+      }
+      continue;
+    }
+    const rows = glyphRows(font, code);
+    for (let row = 0; row < cell.height; row++) {
+      const mask = styledRow(rows[row] as number, style, row >= cell.height - underline, full);
+      if (mask === 0) continue;
+      const wide =
+        scaleX === 1
+          ? mask
+          : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
+      const bits = wide << shift;
+      const b0 = bits >>> 24;
+      const b1 = (bits >>> 16) & 0xff;
+      const b2 = (bits >>> 8) & 0xff;
+      const b3 = bits & 0xff;
+      const y = top + row * scaleY;
+      for (let dy = 0; dy < scaleY; dy++) {
+        const r = y + dy;
+        if (r < 0 || r >= height) continue;
+        const at = r * stride + base;
+        dots[at] = (dots[at] as number) | b0;
+        dots[at + 1] = (dots[at + 1] as number) | b1;
+        // The last bytes only where dots reach them: the row may end before them.
+        if (b2 !== 0) dots[at + 2] = (dots[at + 2] as number) | b2;
+        if (b3 !== 0) dots[at + 3] = (dots[at + 3] as number) | b3;
+      }
+    }
+  }
+}
+
+/**
+ * Glyph rows emphasised or not, 1 or 2 dots a dot wide, made once: by font, then emphasis × 2 +
+ * width − 1, then character.
+ */
+const styledGlyphs: Record<FontName, Map<number, Int32Array>[]> = {
+  A: Array.from({ length: 4 }, () => new Map()),
+  B: Array.from({ length: 4 }, () => new Map()),
+};
+
+function styledGlyph(
+  variants: Map<number, Int32Array>,
+  font: FontName,
+  code: number,
+  bold: boolean,
+  scaleX: number,
+): Int32Array {
+  const known = variants.get(code);
+  if (known !== undefined) return known;
+  const rows = glyphRows(font, code);
+  const full = (1 << FONT_CELL[font].width) - 1;
+  const style = { bold, reverse: false } as PrintStyle;
+  const wide = new Int32Array(rows.length);
+  for (let row = 0; row < rows.length; row++) {
+    const mask = styledRow(rows[row] as number, style, false, full);
+    wide[row] =
+      scaleX === 1
+        ? mask
+        : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
+  }
+  variants.set(code, wide);
+  return wide;
+}
+
+/** A glyph row as the style prints it; `full` is the cell's whole row. */
+function styledRow(mask: number, style: PrintStyle, underlined: boolean, full: number): number {
+  let row = mask;
+  // Emphasis burns each dot again one dot further right, as double-strike printing does.
+  if (style.bold) row |= row >> 1;
+  // The underline takes the cell's bottom rows, across its whole width.
+  if (underlined) row = full;
+  return style.reverse ? ~row & full : row;
+}
+
 /** Each byte with every bit doubled: 8 dots drawn 2 dots wide. */
 const DOUBLED = Uint16Array.from({ length: 256 }, (_, byte) => {
   let out = 0;
@@ -122,32 +226,31 @@ const DOUBLED = Uint16Array.from({ length: 256 }, (_, byte) => {
   return out;
 });
 
-/**
- * ORs 32 dots, most significant bit first, into `rows` rows from `y`, starting at the byte of
- * dot `x`. The caller has placed the bits within the paper's width, so a byte with any is
- * inside the row.
- */
-function orRow(bitmap: Bitmap, y: number, rows: number, x: number, bits: number): void {
-  const { dots, stride, height } = bitmap;
-  const b0 = bits >>> 24;
-  const b1 = (bits >>> 16) & 0xff;
-  const b2 = (bits >>> 8) & 0xff;
-  const b3 = bits & 0xff;
-  for (let dy = 0; dy < rows; dy++) {
-    const row = y + dy;
-    if (row < 0 || row >= height) continue;
-    const at = row * stride + (x >> 3);
-    if (b0) dots[at] = (dots[at] as number) | b0;
-    if (b1) dots[at + 1] = (dots[at + 1] as number) | b1;
-    if (b2) dots[at + 2] = (dots[at + 2] as number) | b2;
-    if (b3) dots[at + 3] = (dots[at + 3] as number) | b3;
-  }
-}
-
 /** ORs a raster into the bitmap with its top-left corner at (x, y), a byte at a time. */
 function copyDots(bitmap: Bitmap, source: Bitmap, x: number, y: number): void {
   const { dots, stride, width } = bitmap;
   const shift = x & 7;
+  if (x >= 0 && shift === 0) {
+    // On a byte boundary each byte goes as it is, the last one cut at the picture's width or
+    // the paper's.
+    const shown = Math.min(source.width, width - x);
+    if (shown <= 0) return;
+    const whole = shown >> 3;
+    const last = (0xff << (8 - (shown & 7))) & 0xff;
+    const first = Math.max(0, -y);
+    const end = Math.min(source.height, bitmap.height - y);
+    for (let row = first; row < end; row++) {
+      const from = row * source.stride;
+      const at = (y + row) * stride + (x >> 3);
+      for (let i = 0; i < whole; i++) {
+        const byte = source.dots[from + i] as number;
+        if (byte !== 0) dots[at + i] = (dots[at + i] as number) | byte;
+      }
+      const tail = (source.dots[from + whole] ?? 0) & last;
+      if (tail !== 0) dots[at + whole] = (dots[at + whole] as number) | tail;
+    }
+    return;
+  }
   for (let row = 0; row < source.height; row++) {
     const targetRow = y + row;
     if (targetRow < 0 || targetRow >= bitmap.height) continue;

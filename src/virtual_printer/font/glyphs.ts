@@ -32,15 +32,43 @@ const EXTRA_INDEX = new Map<number, number>(
  * hollow box.
  */
 export function glyphRows(font: FontName, code: number): Uint16Array {
-  // Each glyph's view is made once: the renderer asks for one per character it draws.
-  const known = made[font].get(code);
-  if (known !== undefined) return known;
+  // Each glyph's view is made once: the renderer asks for one per character it draws, most of
+  // them below 100, which an array holds.
+  if (code < 0x100) {
+    const known = madeLow[font][code];
+    if (known !== undefined) return known;
+  } else {
+    const known = made[font].get(code);
+    if (known !== undefined) return known;
+  }
   const rows = lookUp(font, code);
-  made[font].set(code, rows);
+  if (code < 0x100) madeLow[font][code] = rows;
+  else made[font].set(code, rows);
   return rows;
 }
 
+/** The rows of the glyph that have dots in them, bit r for row r; 0 for a blank glyph. */
+export function glyphRowsUsed(font: FontName, code: number): number {
+  const known = code < 0x100 ? (usedLow[font][code] as number) : (usedHigh[font].get(code) ?? -1);
+  if (known >= 0) return known;
+  const rows = glyphRows(font, code);
+  let used = 0;
+  for (let row = 0; row < rows.length; row++) if (rows[row] !== 0) used |= 1 << row;
+  if (code < 0x100) usedLow[font][code] = used;
+  else usedHigh[font].set(code, used);
+  return used;
+}
+
+const madeLow: Record<FontName, (Uint16Array | undefined)[]> = {
+  A: new Array(0x100).fill(undefined),
+  B: new Array(0x100).fill(undefined),
+};
 const made: Record<FontName, Map<number, Uint16Array>> = { A: new Map(), B: new Map() };
+const usedLow: Record<FontName, Int32Array> = {
+  A: new Int32Array(0x100).fill(-1),
+  B: new Int32Array(0x100).fill(-1),
+};
+const usedHigh: Record<FontName, Map<number, number>> = { A: new Map(), B: new Map() };
 
 function lookUp(font: FontName, code: number): Uint16Array {
   const { height } = FONT_CELL[font];
