@@ -22,5 +22,5 @@ export {
 } from './raster_text.js';
 export { type Column, type ColumnShape, RowShape } from './row.js';
 export type { TextStyle } from './style.js';
-export { beyondCodePage } from './text_encoding.js';
+export { beyondCodePage, type PrintText } from './text_encoding.js';
 export { type QrModuleSize, TicketBuilder, TicketEncoder } from './ticket_builder.js';

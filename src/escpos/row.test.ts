@@ -387,6 +387,31 @@ describe('rows of a shape fixed beforehand', () => {
     expect(hex(new TicketBuilder('mm58').shapedRow(kept, ['Tip', '5.0']))).toBe(before);
   });
 
+  it.each<[string, readonly string[]]>([
+    ['a number before a name', ['12.', 'Paneer Butter Masala Special Thali']],
+    ['a break inside a part', ['Paneer Butter Masala Spe', 'cial Thali']],
+    ['a break between parts', ['Paneer Butter Masal', 'a Special Thali']],
+    ['empty parts', ['', 'Paneer', '', ' Butter', '']],
+  ])('print a text given in parts as the same text whole: %s', (_why, parts) => {
+    const whole = parts.join('');
+    for (const paper of ['mm58', 'mm80'] as const) {
+      expect(hex(new TicketBuilder(paper).shapedRow(shape, [parts, '12.50', 'extra']))).toBe(
+        hex(new TicketBuilder(paper).shapedRow(shape, [whole, '12.50', 'extra'])),
+      );
+    }
+  });
+
+  it('name the whole text and its place when a part holds a character that cannot print', () => {
+    let refused: unknown;
+    try {
+      new TicketBuilder('mm80').shapedRow(shape, [['12.', 'Chai Σ'], '', '']);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(UnencodableCharacterError);
+    expect(refused).toMatchObject({ text: '12.Chai Σ', index: 8, character: 'Σ' });
+  });
+
   it('refuse a text for each column too many or too few, writing nothing', () => {
     const t = new TicketBuilder('mm80');
     expect(() => t.shapedRow(shape, ['a', 'b'])).toThrow(RangeError);

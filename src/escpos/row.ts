@@ -11,7 +11,7 @@ import {
   type TextStyle,
   writeStyleAt,
 } from './style.js';
-import { printableByte } from './text_encoding.js';
+import { type PrintText, partsLength, printableByte, textOf } from './text_encoding.js';
 
 /** One cell of a row: its text, its width in twelfths of the line, its style. */
 export type Column = { text: string; width: number; style?: TextStyle };
@@ -160,8 +160,8 @@ export class RowShape {
   }
 
   /** The row of this shape with these texts, one for each column. */
-  withTexts(texts: readonly string[]): Column[] {
-    return this.columns.map((column, i) => ({ ...column, text: texts[i] as string }));
+  withTexts(texts: readonly PrintText[]): Column[] {
+    return this.columns.map((column, i) => ({ ...column, text: textOf(texts[i] as PrintText) }));
   }
 }
 
@@ -177,7 +177,7 @@ export function writeRow(
   paper: PaperMetrics,
   current: PrinterStyle,
   placement: RowPlacement,
-  texts: readonly string[],
+  texts: readonly PrintText[],
 ): number {
   const rest = REST;
   const { columns, count, lineBytes } = placement;
@@ -194,13 +194,14 @@ export function writeRow(
     let at = out.length;
     for (let i = 0; i < count; i++) {
       const column = columns[i] as PlacedColumn;
-      const text = texts[i] as string;
+      const text = texts[i] as PrintText;
+      const whole = typeof text === 'string';
       const { commands } = column;
       const font = commands.font === NO_FONT ? current.font : commands.font;
       const inB = font === 1;
       const capacity = inB ? column.capacityB : column.capacityA;
       const start = rest[i] as number;
-      let end = text.length;
+      let end = whole ? text.length : partsLength(text);
       if (end - start > capacity) {
         end = start + capacity;
         wrapped = true;
@@ -217,11 +218,27 @@ export function writeRow(
       buf[at + 2] = position & 0xff;
       buf[at + 3] = position >> 8;
       at = writeStyleAt(buf, at + 4, current, commands);
-      for (let j = start; j < end; j++) {
-        const b = printableByte(text.charCodeAt(j));
-        if (b < 0) throw new UnencodableCharacterError(text, j);
-        buf[at++] = b;
-        all |= b;
+      if (whole) {
+        for (let j = start; j < end; j++) {
+          const b = printableByte(text.charCodeAt(j));
+          if (b < 0) throw new UnencodableCharacterError(text, j);
+          buf[at++] = b;
+          all |= b;
+        }
+        continue;
+      }
+      // Characters start..end of the parts taken as one text; `offset` is where a part starts.
+      let offset = 0;
+      for (let p = 0; p < text.length && offset < end; p++) {
+        const part = text[p] as string;
+        const to = Math.min(end - offset, part.length);
+        for (let j = start > offset ? start - offset : 0; j < to; j++) {
+          const b = printableByte(part.charCodeAt(j));
+          if (b < 0) throw new UnencodableCharacterError(text.join(''), offset + j);
+          buf[at++] = b;
+          all |= b;
+        }
+        offset += part.length;
       }
     }
     buf[at++] = 0x0a;

@@ -24,6 +24,45 @@ export function printableByte(code: number): number {
 }
 
 /**
+ * A text to print: one string, or parts printed as one ("12." and an item's name), which
+ * spares building a joined string that is printed once and dropped.
+ */
+export type PrintText = string | readonly string[];
+
+/** A text to print as one string. */
+export function textOf(text: PrintText): string {
+  return typeof text === 'string' ? text : text.join('');
+}
+
+/** The length of a text given in parts. */
+export function partsLength(parts: readonly string[]): number {
+  let length = 0;
+  for (let p = 0; p < parts.length; p++) length += (parts[p] as string).length;
+  return length;
+}
+
+/**
+ * `writePrintable` of a whole text, given whole or in parts; a character that has no byte is
+ * reported at its place in the text joined.
+ */
+export function writePrintText(out: ByteWriter, text: PrintText): number {
+  if (typeof text === 'string') return writePrintable(out, text, 0, text.length);
+  let all = 0;
+  let offset = 0;
+  for (let p = 0; p < text.length; p++) {
+    const part = text[p] as string;
+    try {
+      all |= writePrintable(out, part, 0, part.length);
+    } catch (error) {
+      if (!(error instanceof UnencodableCharacterError)) throw error;
+      throw new UnencodableCharacterError(text.join(''), offset + error.index);
+    }
+    offset += part.length;
+  }
+  return all;
+}
+
+/**
  * Writes characters start..end of a ticket text, one byte each, so that a text's byte length
  * is its `length`; throws at the first character that has no byte. Returns the bytes written
  * ORed together: bit 0x80 set means the text needs a code page beyond ASCII.

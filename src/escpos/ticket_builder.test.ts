@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ascii, hex, times, vector } from '../../test/bytes.js';
 import {
   NumberTooLargeError,
+  type PrintText,
   type TextStyle,
   TicketBuilder,
   UnencodableCharacterError,
@@ -120,9 +121,17 @@ describe('text line', () => {
     expect(hex(row.subarray(6, -1))).toBe(expected);
   });
 
-  it.each([
+  it('prints a text given in parts as the same text whole', () => {
+    const parts = ['', 'Mo.:', '98220', '', ', ', 'It’s\u0007'];
+    expect(hex(new TicketBuilder('mm80').textLine(parts, { align: 'center' }))).toBe(
+      hex(new TicketBuilder('mm80').textLine(parts.join(''), { align: 'center' })),
+    );
+  });
+
+  it.each<[PrintText, string, number, string]>([
     ['Total €5', '€', 6, 'U+20AC'],
     ['Hi 🍕', '🍕', 3, 'U+1F355'],
+    [['Total ', '', '€5'], '€', 6, 'U+20AC'],
   ])('refuses %s, naming the character and where it is', (text, character, index, code) => {
     const refuse = () => new TicketBuilder('mm58').textLine(text);
     expect(refuse).toThrow(UnencodableCharacterError);

@@ -20,7 +20,15 @@ import {
   type TextStyle,
   writeStyleAt,
 } from './style.js';
-import { beyondCodePage, beyondLatin1, writeLatin1, writePrintable } from './text_encoding.js';
+import {
+  beyondCodePage,
+  beyondLatin1,
+  type PrintText,
+  partsLength,
+  textOf,
+  writeLatin1,
+  writePrintText,
+} from './text_encoding.js';
 
 const DEFAULT_STYLE: TextStyle = {};
 /**
@@ -44,7 +52,7 @@ function needsRaster(text: string): boolean {
 /** A row's columns whole, for the paths that draw them or compose their texts. */
 function columnsOf(
   source: RowShape | readonly Column[],
-  texts: readonly string[],
+  texts: readonly PrintText[],
 ): readonly Column[] {
   return source instanceof RowShape ? source.withTexts(texts) : source;
 }
@@ -138,19 +146,21 @@ export abstract class TicketEncoder<Result> {
    * One line at the left edge; a text longer than the line is left to the printer to wrap.
    * A text the code page cannot carry is drawn as an image of the same line, wrapped here.
    */
-  textLine(text: string, style: TextStyle = DEFAULT_STYLE): Result {
+  textLine(text: PrintText, style: TextStyle = DEFAULT_STYLE): Result {
     const saved = saveStyle(this.current);
     // Only a ticket that needs it has a shaper: a Latin ticket goes straight to its bytes.
-    if (this.shaper !== undefined && needsRaster(text)) {
-      return this.rasterTextLine(saved, text, style);
+    if (this.shaper !== undefined && needsRaster(textOf(text))) {
+      return this.rasterTextLine(saved, textOf(text), style);
     }
     try {
-      this.lineStart(readStyle(style, this.wanted), text.length + 1);
-      if (writePrintable(this.out, text, 0, text.length) & 0x80) this.printsBeyondAscii = true;
+      const length = typeof text === 'string' ? text.length : partsLength(text);
+      this.lineStart(readStyle(style, this.wanted), length + 1);
+      if (writePrintText(this.out, text) & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      const composed = this.beyondCodePage(saved, error, text);
+      const whole = textOf(text);
+      const composed = this.beyondCodePage(saved, error, whole);
       if (composed !== undefined) return this.textLine(composed, style);
-      return this.rasterTextLine(saved, text, style);
+      return this.rasterTextLine(saved, whole, style);
     }
     this.out.byte(0x0a);
     return this.finish();
@@ -198,7 +208,7 @@ export abstract class TicketEncoder<Result> {
   }
 
   /** A row of a shape fixed beforehand, one text for each of its columns; as `row`. */
-  shapedRow(shape: RowShape, texts: readonly string[]): Result {
+  shapedRow(shape: RowShape, texts: readonly PrintText[]): Result {
     if (texts.length !== shape.length) {
       throw new RangeError(`A row of ${shape.length} columns given ${texts.length} texts`);
     }
@@ -208,20 +218,20 @@ export abstract class TicketEncoder<Result> {
   /** A row placed; `source` gives its columns whole where a slower path needs them. */
   private placedRow(
     placement: RowPlacement,
-    texts: readonly string[],
+    texts: readonly PrintText[],
     source: RowShape | readonly Column[],
   ): Result {
     const saved = saveStyle(this.current);
-    if (this.shaper !== undefined && texts.some(needsRaster)) {
+    if (this.shaper !== undefined && texts.some((text) => needsRaster(textOf(text)))) {
       return this.rasterRow(saved, columnsOf(source, texts));
     }
     try {
       const all = writeRow(this.out, this.paper, this.current, placement, texts);
       if (all & 0x80) this.printsBeyondAscii = true;
     } catch (error) {
-      const composed = this.beyondCodePage(saved, error, ...texts);
+      const composed = this.beyondCodePage(saved, error, ...texts.map(textOf));
       if (composed !== undefined) {
-        const normalized = texts.map((text) => text.normalize('NFC'));
+        const normalized = texts.map((text) => textOf(text).normalize('NFC'));
         if (source instanceof RowShape) return this.shapedRow(source, normalized);
         return this.row(source.map((c, i) => ({ ...c, text: normalized[i] as string })));
       }

@@ -4,6 +4,7 @@ import { generatedRequestText } from '../../test/support/generated_requests.js';
 import { propertyParams, propertyTimeout } from '../../test/support/property_runs.js';
 import {
   doubleValue,
+  entriesOf,
   isJsonList,
   isJsonObject,
   JsonSyntaxError,
@@ -38,7 +39,7 @@ function plain(value: JsonValue): unknown {
 /** The tree as it is stored: numbers kept as written shown as such, objects with their key order. */
 function stored(value: JsonValue): unknown {
   if (isJsonList(value)) return value.map(stored);
-  if (isJsonObject(value)) return keysOf(value).map((k) => [k, stored(value[k] as JsonValue)]);
+  if (isJsonObject(value)) return entriesOf(value).map(([k, v]) => [k, stored(v)]);
   const text = numberText(value);
   return text === undefined ? value : { written: text };
 }
@@ -306,6 +307,12 @@ describe('the JSON.parse path and the reader agree', () => {
     ],
     ['64 levels', `${'[{"a":'.repeat(32)}2.0${'}]'.repeat(32)}`],
     ['text beyond Latin-1', '{"a":"पनीर","b":[2.0,1]}'],
+    ['keys like 12', '{"b":1,"12":2, "7" :[{"0":"x"}],"1a":2.0}'],
+    // Some encoders write <, > and & so; no key of digits is written with them.
+    [
+      'escaped characters other than NUL and digits',
+      '{"a":"\\u003cb\\u003e \\u0026 \\u003A","b":2.0}',
+    ],
   ])('leaves %s to JSON.parse', (_why, text) => {
     for (const marked of [markedByScript, markedByWasm]) {
       expect(marked(text), marked.name).toBeDefined();
@@ -314,8 +321,8 @@ describe('the JSON.parse path and the reader agree', () => {
 
   it.each([
     ['65 levels', `${'[{"a":'.repeat(32)}[2.0]${'}]'.repeat(32)}`],
-    ['a key like 12', '{"b":1,"12":2}'],
     ['an escaped digit', '{"\\u0032":2}'],
+    ['an escaped NUL', '{"a\\u0000":2}'],
     ['a broken number to mark', '[1.]'],
   ])('sends %s to the reader', (_why, text) => {
     for (const marked of [markedByScript, markedByWasm]) {

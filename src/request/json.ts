@@ -6,14 +6,16 @@
 // arrays, objects as plain objects. A number that a JavaScript number would misread is kept as
 // written in a small object of its own (`JsonNumberText`): a double of whole value (2.0, 1e2,
 // -0.0), a whole number of 16 digits or more (it may lie beyond 2^53) and -0. So a plain number
-// in the tree is a whole number when it is an integer and a double otherwise.
+// in the tree is a whole number when it is an integer and a double otherwise. A key that starts
+// with a digit is kept with a NUL after it ("12\u0000"): an engine orders keys like "12" before
+// the others, but not those (`valueAt`, `keysOf` and `entriesOf` give the request's keys).
 //
 // Most texts are read by the engine's own JSON.parse: a scan of the text finds the numbers it
-// would misread and wraps them, in the text, as {"\u0000":"2.0"}, which JSON.parse then reads
-// into exactly that small object. The scan sends a text to this module's own reader instead
-// when JSON.parse would lose something else (a key like "12", which an engine orders before
-// the others; a key or text holding an escaped NUL or digit), when it nests too deep, and when
-// JSON.parse refuses it (the reader then says where the text is wrong).
+// would misread and wraps them, in the text, as {"\u0000":"2.0"}, and puts the NUL after keys
+// that start with a digit; JSON.parse then reads exactly the tree above. The scan sends a text
+// to this module's own reader instead when it holds an escaped NUL or digit (a key could end in
+// a NUL, or be digits written so), when it nests too deep, and when JSON.parse refuses it (the
+// reader then says where the text is wrong).
 
 import { isDigit, isMisread } from './json_number.js';
 import { textForJsonParse } from './json_scan.js';
@@ -40,11 +42,11 @@ export type JsonKind =
   'object' | 'array' | 'string' | 'whole' | 'hugeWhole' | 'double' | 'boolean' | 'null';
 
 /**
- * The keys of an object in text order, where the engine's own order would differ: keys like
- * "12" (an engine puts them first, in numeric order) and the key "\u0000". Kept on the objects
- * of this module's reader only, as a property that no enumeration shows.
+ * What follows a key that starts with a digit, or ends in a NUL, in the tree: an engine orders
+ * keys like "12" before the others, in numeric order, but "12\u0000" where the text put it; and
+ * the key "\u0000" of a request is then "\u0000\u0000", never a `JsonNumberText`'s.
  */
-const KEY_ORDER = Symbol('key order');
+const KEY_END = '\u0000';
 
 /** Deepest nesting of arrays and objects accepted; keeps a hostile link off the stack's end. */
 export const MAX_JSON_DEPTH = 64;
@@ -134,7 +136,7 @@ export function numberText(value: JsonValue | undefined): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const text = (value as { [NUMBER_KEY]?: unknown })[NUMBER_KEY];
   // The reader's own objects that have the key "\u0000" keep their key order, and so are known.
-  return typeof text === 'string' && !(KEY_ORDER in value) ? text : undefined;
+  return typeof text === 'string' ? text : undefined;
 }
 
 function writtenKind(text: string): 'whole' | 'hugeWhole' | 'double' {
@@ -182,8 +184,25 @@ export function doubleValue(value: JsonValue | undefined): number | undefined {
   return text !== undefined && !isWholeText(text) ? Number(text) : undefined;
 }
 
+/** Whether a key of the request is kept with `KEY_END` after it. */
+function isKeptApart(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return (first >= 0x30 && first <= 0x39) || key.charCodeAt(key.length - 1) === 0;
+}
+
+/** The key under which the tree keeps a key of the request. */
+function treeKey(key: string): string {
+  return isKeptApart(key) ? key + KEY_END : key;
+}
+
+/** The key of the request a key of the tree stands for. */
+function requestKey(key: string): string {
+  return key.charCodeAt(key.length - 1) === 0 ? key.slice(0, -1) : key;
+}
+
 /** The value of an object's own key; inherited properties are no keys of the request. */
-export function valueAt(object: JsonObject, key: string): JsonValue | undefined {
+export function valueAt(object: JsonObject, requested: string): JsonValue | undefined {
+  const key = treeKey(requested);
   const value = object[key];
   // Object.prototype holds functions and, as __proto__, an object: never null, a string, a
   // number or a boolean.
@@ -193,38 +212,35 @@ export function valueAt(object: JsonObject, key: string): JsonValue | undefined 
 
 /** An object's keys in the order of the JSON text. */
 export function keysOf(object: JsonObject): readonly string[] {
-  return (object as { [KEY_ORDER]?: readonly string[] })[KEY_ORDER] ?? Object.keys(object);
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (key.charCodeAt(key.length - 1) === 0) keys[i] = requestKey(key);
+  }
+  return keys;
 }
 
 /** An object's entries in the order of the JSON text. */
 export function entriesOf(object: JsonObject): [string, JsonValue][] {
-  return keysOf(object).map((key) => [key, object[key] as JsonValue]);
+  return Object.keys(object).map((key) => [requestKey(key), object[key] as JsonValue]);
 }
 
 /** An object of these entries, in this order (a repeated key keeps its first place, its last value). */
 export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
   const object: Record<string, JsonValue> = {};
-  let order: string[] | undefined;
-  for (const [key, value] of entries) order = setEntry(object, key, value, order);
-  if (order !== undefined) keepOrder(object, order);
+  for (const [key, value] of entries) setEntry(object, key, value);
   return object;
 }
 
 // ---- The text JSON.parse can read ----
 
-/** A key an engine would put first (an array index is all digits), or the number marker's key. */
-function isOrderedApart(key: string): boolean {
-  const c = key.charCodeAt(0);
-  return (c >= 0x30 && c <= 0x39) || key === NUMBER_KEY;
-}
-
 /**
  * The text with every number JSON.parse would misread (`isMisread`) wrapped in a marker that
- * JSON.parse reads into a `JsonNumberText`, {"\u0000":"2.0"}; or undefined when the text is
- * for this module's reader: it has a key like "12", an escaped NUL or digit (\u0000 to \u003F:
- * a key of digits may be written so), nesting beyond the bound, a string left open, or a
- * broken number that would have to be marked. Texts that JSON.parse refuses may pass: it says
- * so itself.
+ * JSON.parse reads into a `JsonNumberText`, {"\u0000":"2.0"}, and `KEY_END` put after every key
+ * that starts with a digit; or undefined when the text is for this module's reader: it has an
+ * escaped NUL or digit (\u0000, \u0030 to \u0039), nesting beyond the bound, a string left
+ * open, or a broken number that would have to be marked. Texts that JSON.parse refuses may
+ * pass: it says so itself.
  */
 function markedForJsonParse(text: string): string | undefined {
   return textForJsonParse(text);
@@ -243,20 +259,9 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
-/**
- * Sets a key as JSON.parse does (an own property, "__proto__" too) and keeps the text order
- * once a key that the engine would order apart has come; returns that order, if kept.
- */
-function setEntry(
-  object: Record<string, JsonValue>,
-  key: string,
-  value: JsonValue,
-  order: string[] | undefined,
-): string[] | undefined {
-  let kept = order;
-  const known = Object.hasOwn(object, key);
-  if (kept === undefined && !known && isOrderedApart(key)) kept = Object.keys(object);
-  if (kept !== undefined && !known) kept.push(key);
+/** Sets a key as JSON.parse does: an own property, "__proto__" too. */
+function setEntry(object: Record<string, JsonValue>, requested: string, value: JsonValue): void {
+  const key = treeKey(requested);
   if (key === '__proto__') {
     Object.defineProperty(object, key, {
       value,
@@ -267,11 +272,6 @@ function setEntry(
   } else {
     object[key] = value;
   }
-  return kept;
-}
-
-function keepOrder(object: object, order: readonly string[]): void {
-  Object.defineProperty(object, KEY_ORDER, { value: order });
 }
 
 class Reader {
@@ -329,7 +329,6 @@ class Reader {
   private object(depth: number): JsonObject {
     this.enter(depth);
     const object: Record<string, JsonValue> = {};
-    let order: string[] | undefined;
     if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return object;
@@ -341,13 +340,10 @@ class Reader {
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':' after a key");
       this.pos++;
       this.skipSpace();
-      order = setEntry(object, key, this.value(depth), order);
+      setEntry(object, key, this.value(depth));
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === 0x7d) {
-        if (order !== undefined) keepOrder(object, order);
-        return object;
-      }
+      if (c === 0x7d) return object;
       if (c !== 0x2c) this.fail("Expected ',' or '}'", this.pos - 1);
       this.skipSpace();
     }

@@ -14,6 +14,7 @@ describe('the scan for JSON.parse', () => {
     // The first text is scanned in JavaScript anyway; the second would load the module.
     expect(textForJsonParse('[2.0,3]')).toBe(marked);
     expect(textForJsonParse('[2.0,3]')).toBe(marked);
-    expect(textForJsonParse('{"12":1}')).toBeUndefined();
+    expect(textForJsonParse('{"12":1}')).toBe('{"12\\u0000":1}');
+    expect(textForJsonParse('[1.]')).toBeUndefined();
   });
 });

@@ -56,7 +56,6 @@ const eq = (a: Code, b: Code): Code => [...a, ...b, 0x46];
 const ne = (a: Code, b: Code): Code => [...a, ...b, 0x47];
 const ltU = (a: Code, b: Code): Code => [...a, ...b, 0x49];
 const gtS = (a: Code, b: Code): Code => [...a, ...b, 0x4a];
-const leU = (a: Code, b: Code): Code => [...a, ...b, 0x4d];
 const geU = (a: Code, b: Code): Code => [...a, ...b, 0x4f];
 const eqz = (a: Code): Code => [...a, 0x45];
 const add = (a: Code, b: Code): Code => [...a, ...b, 0x6a];
@@ -129,7 +128,10 @@ const LOCALS = 16;
 
 /** Where the text starts; below it, the marker's two halves in each width. */
 const TEXT = 128;
-const MARKER_AT: Record<1 | 2, readonly [number, number]> = { 1: [0, 16], 2: [32, 64] };
+const MARKER_AT: Record<1 | 2, readonly [number, number, number]> = {
+  1: [0, 16, 80],
+  2: [32, 64, 96],
+};
 
 /**
  * The scan for characters of `unit` bytes: (end of the text, where to write) → -1 when the
@@ -169,7 +171,7 @@ function scanBody(unit: 1 | 2): Code {
     ...MEMORY_COPY,
     ...set(W, ...add(get(W), length)),
   ];
-  const [prefix, suffix] = MARKER_AT[unit];
+  const [prefix, suffix, keyEnd] = MARKER_AT[unit];
 
   const string: Code[] = [
     step(AT),
@@ -182,11 +184,17 @@ function scanBody(unit: 1 | 2): Code {
         when(eqz(get(MASK)), step(AT, 16 / unit), when(geU(get(AT), get(TEXT_END)), fail()), br(1)),
         set(AT, ...add(get(AT), shl(ctz(get(MASK)), shift))),
         brIf(eq(load(get(AT)), num(0x22)), 1),
-        // \u0000 to \u003F: a NUL, or a digit that a key of digits may be written with.
+        // \u0000, a NUL, or \u0030 to \u0039, a digit that a key of digits may be written with.
         when(
           and(
             and(eq(load(get(AT), 1), num(0x75)), eq(load(get(AT), 2), num(0x30))),
-            and(eq(load(get(AT), 3), num(0x30)), leU(load(get(AT), 4), num(0x33))),
+            and(
+              eq(load(get(AT), 3), num(0x30)),
+              or(
+                and(eq(load(get(AT), 4), num(0x30)), eq(load(get(AT), 5), num(0x30))),
+                and(eq(load(get(AT), 4), num(0x33)), isDigit(load(get(AT), 5))),
+              ),
+            ),
           ),
           fail(),
         ),
@@ -195,12 +203,17 @@ function scanBody(unit: 1 | 2): Code {
       ),
     ),
     step(AT),
-    // A key of digits: the engine would order it before the others.
+    // A key that starts with a digit: written "12\u0000", which the engine keeps in its place.
     when(
       isDigit(get(FIRST)),
       set(J, ...get(AT)),
       block(loop(set(D, ...load(get(J))), when(isSpace(get(D)), step(J), br(1)))),
-      when(eq(get(D), num(0x3a)), fail()),
+      when(
+        eq(get(D), num(0x3a)),
+        append(get(COPIED), sub(sub(get(AT), num(unit)), get(COPIED))),
+        append(num(keyEnd), num(6 * unit)),
+        set(COPIED, ...sub(get(AT), num(unit))),
+      ),
     ),
   ];
 
@@ -352,8 +365,11 @@ interface Scanner {
 
 let scanner: Scanner | undefined;
 
-/** The marker's two halves (`{"\u0000":"` and `"}`), as JSON.parse reads them into a `JsonNumberText`. */
-const MARKER = ['{"\\u0000":"', '"}'] as const;
+/**
+ * The marker's two halves (`{"\u0000":"` and `"}`), which JSON.parse reads into a
+ * `JsonNumberText`, and the end put to a key that starts with a digit.
+ */
+const MARKER = ['{"\\u0000":"', '"}', '\\u0000'] as const;
 
 function loaded(): Scanner {
   if (scanner !== undefined) return scanner;
@@ -366,6 +382,7 @@ function loaded(): Scanner {
     const encoding = unit === 1 ? 'latin1' : 'utf16le';
     view.write(MARKER[0], MARKER_AT[unit][0], encoding);
     view.write(MARKER[1], MARKER_AT[unit][1], encoding);
+    view.write(MARKER[2], MARKER_AT[unit][2], encoding);
   }
   scanner = {
     memory,
@@ -436,14 +453,7 @@ export function markedByScript(text: string): string | undefined {
         const d = text.charCodeAt(i);
         if (d === 0x22) break;
         if (d === 0x5c) {
-          if (
-            text.charCodeAt(i + 1) === 0x75 &&
-            text.charCodeAt(i + 2) === 0x30 &&
-            text.charCodeAt(i + 3) === 0x30 &&
-            text.charCodeAt(i + 4) <= 0x33
-          ) {
-            return undefined;
-          }
+          if (isKeyEscape(text, i)) return undefined;
           i += 2;
         } else if (i >= n) {
           return undefined;
@@ -455,7 +465,10 @@ export function markedByScript(text: string): string | undefined {
       if (isDigit(first)) {
         let j = i;
         while (isSpace(text.charCodeAt(j))) j++;
-        if (text.charCodeAt(j) === 0x3a) return undefined;
+        if (text.charCodeAt(j) === 0x3a) {
+          marked.push(text.slice(copied, i - 1), MARKER[2]);
+          copied = i - 1;
+        }
       }
     } else if (c === 0x7b || c === 0x5b) {
       if (++depth > DEPTH_LIMIT) return undefined;
@@ -482,6 +495,18 @@ export function markedByScript(text: string): string | undefined {
   if (copied === 0) return text;
   marked.push(text.slice(copied));
   return marked.join('');
+}
+
+/**
+ * Whether the escape at `at` is \u0000 (a NUL) or \u0030 to \u0039 (a digit): what the marker's
+ * key, or a key of digits, may be written with.
+ */
+function isKeyEscape(text: string, at: number): boolean {
+  if (text.charCodeAt(at + 1) !== 0x75 || text.charCodeAt(at + 2) !== 0x30) return false;
+  if (text.charCodeAt(at + 3) !== 0x30) return false;
+  const high = text.charCodeAt(at + 4);
+  const low = text.charCodeAt(at + 5);
+  return (high === 0x30 && low === 0x30) || (high === 0x33 && isDigit(low));
 }
 
 /** A well-formed number of JSON, from where it is set to start. */

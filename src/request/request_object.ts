@@ -3,6 +3,7 @@
 
 import { doubleToText } from './double_text.js';
 import {
+  entriesOf,
   isJsonList,
   isJsonObject,
   type JsonList,
@@ -10,7 +11,6 @@ import {
   type JsonObject,
   type JsonValue,
   jsonKind,
-  keysOf,
   numberText,
   valueAt,
   wholeValue,
@@ -206,8 +206,7 @@ export class RequestObject {
 
   /** The object's entries in the order of the JSON text; null values included. */
   *entries(): Iterable<[string, JsonValue]> {
-    const { json } = this;
-    for (const key of keysOf(json)) yield [key, json[key] as JsonValue];
+    yield* entriesOf(this.json);
   }
 
   /** The error for a key whose value is not of the kind required. */

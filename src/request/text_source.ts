@@ -1,4 +1,4 @@
-import { isJsonList, isJsonObject, type JsonValue, keysOf } from './json.js';
+import { entriesOf, isJsonList, isJsonObject, type JsonValue } from './json.js';
 import { childPath } from './request_object.js';
 import { valueText } from './value_text.js';
 
@@ -22,8 +22,8 @@ export function pathOfPrintedValue(
       if (text.includes(character) && printed.includes(text)) return { path, value };
     }
     if (isJsonObject(value)) {
-      for (const key of keysOf(value)) {
-        const found = search(value[key] as JsonValue, childPath(path, key));
+      for (const [key, child] of entriesOf(value)) {
+        const found = search(child, childPath(path, key));
         if (found) return found;
       }
     } else if (isJsonList(value)) {

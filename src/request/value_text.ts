@@ -1,10 +1,10 @@
 import { doubleToText } from './double_text.js';
 import {
+  entriesOf,
   isJsonList,
   isJsonObject,
   type JsonValue,
   jsonKind,
-  keysOf,
   numberText,
   wholeValue,
 } from './json.js';
@@ -50,8 +50,7 @@ export function jsonText(value: JsonValue): string {
   if (isJsonList(value)) return `[${value.map(jsonText).join(',')}]`;
   if (!isJsonObject(value)) return scalarText(value);
   const parts: string[] = [];
-  for (const key of keysOf(value)) {
-    parts.push(`${JSON.stringify(key)}:${jsonText(value[key] as JsonValue)}`);
-  }
+  for (const [key, item] of entriesOf(value))
+    parts.push(`${JSON.stringify(key)}:${jsonText(item)}`);
   return `{${parts.join(',')}}`;
 }

@@ -214,15 +214,15 @@ class Interpreter implements Printer {
       else this.report('unknown', `control byte ${hex(first)}`);
       return;
     }
-    const read = [first];
     while (node.row === undefined) {
       if (this.pos >= this.bytes.length) {
         throw this.truncated(
-          read.length === 1 ? prefixName(read) : (node.name ?? prefixName(read)),
+          this.pos - this.start === 1
+            ? prefixName(this.readSoFar())
+            : (node.name ?? prefixName(this.readSoFar())),
         );
       }
       const byte = this.bytes[this.pos++] as number;
-      read.push(byte);
       node = node.next?.get(byte);
       if (node === undefined && first === DLE) {
         // DLE is no prefix of its own: a byte after it that names no command is data again.
@@ -234,7 +234,7 @@ class Interpreter implements Printer {
         // Its length is unknown too: only the bytes that named it are skipped.
         this.report(
           'unknown',
-          `${prefixName(read)}: no such command; the bytes after it are read as data`,
+          `${prefixName(this.readSoFar())}: no such command; the bytes after it are read as data`,
         );
         return;
       }
@@ -242,6 +242,11 @@ class Interpreter implements Printer {
     const { row } = node;
     const params = this.params(row);
     row.run(this, params, commandName(row, params));
+  }
+
+  /** The bytes of the command read so far. */
+  private readSoFar(): number[] {
+    return Array.from(this.bytes.subarray(this.start, this.pos));
   }
 
   private params(row: CommandRow): Uint8Array {
@@ -461,7 +466,9 @@ class Interpreter implements Printer {
       contentHeight: content.contentHeight,
       alignment: this.alignment,
       shift,
-      spans: content.spans.map((span) => ({ ...span, x: span.x + shift })),
+      // The buffer's spans are its own; only an aligned line needs them moved.
+      spans:
+        shift === 0 ? content.spans : content.spans.map((span) => ({ ...span, x: span.x + shift })),
     });
     this.advance(height);
   }

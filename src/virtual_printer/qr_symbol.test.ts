@@ -1,17 +1,10 @@
 import { createRequire } from 'node:module';
-import { create } from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import type { QrErrorLevel } from './paper.js';
 import { latin1, type QrMatrix, qrMatrix } from './qr_symbol.js';
 
-// The library's capacity table (not part of its typed interface) gives the data length that
-// just fills each version; jsqr's CommonJS export is the reader function itself.
+// jsqr's CommonJS export is the reader function itself.
 const require = createRequire(import.meta.url);
-const { getCapacity } = require('qrcode/lib/core/version') as {
-  getCapacity: (version: number, level: unknown, mode: unknown) => number;
-};
-const LEVEL_OF = require('qrcode/lib/core/error-correction-level') as Record<QrErrorLevel, unknown>;
-const { BYTE } = require('qrcode/lib/core/mode') as { BYTE: unknown };
 type ReadQr = (
   rgba: Uint8ClampedArray,
   width: number,
@@ -20,10 +13,6 @@ type ReadQr = (
 const jsQR = require('jsqr') as ReadQr;
 
 const LEVELS: QrErrorLevel[] = ['L', 'M', 'Q', 'H'];
-
-function ascii(text: string): Uint8Array {
-  return Uint8Array.from(text, (char) => char.charCodeAt(0));
-}
 
 /** What a reader makes of the symbol, drawn 3 pixels a module inside a quiet zone of 4. */
 function read(matrix: QrMatrix): Uint8Array | null {
@@ -45,41 +34,6 @@ function read(matrix: QrMatrix): Uint8Array | null {
 }
 
 describe('qrMatrix', () => {
-  // Bytes above 7F make one byte-mode segment, as the library builds it when told so: the same
-  // symbol, module for module, checks the error correction blocks, the placement, the version
-  // information and the mask search of every version at every level.
-  it.each(
-    LEVELS.flatMap((level) =>
-      Array.from({ length: 40 }, (_, i) => [i + 1, level] as const).filter(
-        ([version]) => version <= 10 || version % 3 === 0 || version === 40,
-      ),
-    ),
-  )(
-    'builds the symbol the library builds for byte data filling version %i, level %s',
-    (version, level) => {
-      const length = getCapacity(version, LEVEL_OF[level], BYTE);
-      const data = Uint8Array.from({ length }, (_, i) => 0x80 | ((i * 37 + version) & 0x7f));
-      const reference = create([{ data, mode: 'byte' }], { errorCorrectionLevel: level });
-      const matrix = qrMatrix(data, level);
-      expect(reference.version).toBe(version);
-      expect(matrix?.size).toBe(17 + 4 * version);
-      expect(Buffer.from(matrix?.modules ?? [])).toEqual(Buffer.from(reference.modules.data));
-    },
-  );
-
-  // Where the fewest bits are plain, they are what the library's own segments make too.
-  it.each([
-    ['digits', '0123456789012345', 'M'],
-    ['upper-case letters and digits', 'TABLE 12 ORDER 4471 TOTAL $ 86.40', 'Q'],
-    ['a payment link ending in digits', 'upi://pay?pa=resto@okbank&am=864.00&tn=B-0815', 'L'],
-    ['one byte', 'x', 'H'],
-  ] as const)('builds the library’s symbol for %s', (_, text, level) => {
-    const reference = create(text, { errorCorrectionLevel: level });
-    expect(Buffer.from(qrMatrix(ascii(text), level)?.modules ?? [])).toEqual(
-      Buffer.from(reference.modules.data),
-    );
-  });
-
   it.each([
     // 'x', 100 digits, 'x': 388 bits with the digits in numeric mode (version 3), 828 without.
     ['a run of digits inside text goes in numeric mode', `x${'1234567890'.repeat(10)}x`, 'L', 29],

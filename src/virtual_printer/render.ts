@@ -2,7 +2,7 @@
 // scaled by the character size, bit images as received, QR symbols and barcodes module by module,
 // cuts as a dashed line across the paper.
 
-import { type Bitmap, burn, burnRun } from './bitmap.js';
+import { type Bitmap, blankBitmap, burn, burnRun } from './bitmap.js';
 import { glyphRows, glyphRowsUsed } from './font/glyphs.js';
 import {
   type Barcode,
@@ -127,14 +127,13 @@ function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
   const variants = plain ? styledGlyphs[font][(style.bold ? 2 : 0) + scaleX - 1] : undefined;
   for (let i = 0; i < span.text.length; i++) {
     const code = span.text.charCodeAt(i);
-    if (!blankShows && glyphRowsUsed(font, code) === 0) continue;
     const left = span.x + i * dotsWide;
     const shift = 32 - dotsWide - (left & 7);
     const base = left >> 3;
     if (variants !== undefined) {
-      const wideRows = styledGlyph(variants, font, code, style.bold, scaleX);
-      let at = top * stride + base;
-      for (let row = 0; row < cell.height; row++, at += stride) {
+      const { rows: wideRows, first, end } = styledGlyph(variants, font, code, style.bold, scaleX);
+      let at = (top + first) * stride + base;
+      for (let row = first; row < end; row++, at += stride) {
         const wide = wideRows[row] as number;
         if (wide === 0) continue;
         const bits = wide << shift;
@@ -148,6 +147,7 @@ function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
       }
       continue;
     }
+    if (!blankShows && glyphRowsUsed(font, code) === 0) continue;
     const rows = glyphRows(font, code);
     for (let row = 0; row < cell.height; row++) {
       const mask = styledRow(rows[row] as number, style, row >= cell.height - underline, full);
@@ -176,37 +176,54 @@ function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
   }
 }
 
-/**
- * Glyph rows emphasised or not, 1 or 2 dots a dot wide, made once: by font, then emphasis × 2 +
- * width − 1, then character.
- */
-const styledGlyphs: Record<FontName, Map<number, Int32Array>[]> = {
-  A: Array.from({ length: 4 }, () => new Map()),
-  B: Array.from({ length: 4 }, () => new Map()),
+/** A glyph's rows emphasised or not, 1 or 2 dots a dot wide, and the rows with dots: first to end. */
+interface StyledGlyph {
+  readonly rows: Int32Array;
+  readonly first: number;
+  readonly end: number;
+}
+
+/** Made once each: by font, then emphasis × 2 + width − 1, then character (below U+0100 or not). */
+interface StyledGlyphs {
+  readonly low: (StyledGlyph | undefined)[];
+  readonly high: Map<number, StyledGlyph>;
+}
+
+const styledGlyphs: Record<FontName, StyledGlyphs[]> = {
+  A: Array.from({ length: 4 }, () => ({ low: new Array(0x100).fill(undefined), high: new Map() })),
+  B: Array.from({ length: 4 }, () => ({ low: new Array(0x100).fill(undefined), high: new Map() })),
 };
 
 function styledGlyph(
-  variants: Map<number, Int32Array>,
+  variants: StyledGlyphs,
   font: FontName,
   code: number,
   bold: boolean,
   scaleX: number,
-): Int32Array {
-  const known = variants.get(code);
+): StyledGlyph {
+  const known = code < 0x100 ? variants.low[code] : variants.high.get(code);
   if (known !== undefined) return known;
-  const rows = glyphRows(font, code);
+  const glyph = glyphRows(font, code);
   const full = (1 << FONT_CELL[font].width) - 1;
   const style = { bold, reverse: false } as PrintStyle;
-  const wide = new Int32Array(rows.length);
-  for (let row = 0; row < rows.length; row++) {
-    const mask = styledRow(rows[row] as number, style, false, full);
-    wide[row] =
+  const rows = new Int32Array(glyph.length);
+  for (let row = 0; row < glyph.length; row++) {
+    const mask = styledRow(glyph[row] as number, style, false, full);
+    rows[row] =
       scaleX === 1
         ? mask
         : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
   }
-  variants.set(code, wide);
-  return wide;
+  // A blank glyph has no rows to draw: first and end both 0.
+  const used = glyphRowsUsed(font, code);
+  const made = {
+    rows,
+    first: used === 0 ? 0 : 31 - Math.clz32(used & -used),
+    end: 32 - Math.clz32(used),
+  };
+  if (code < 0x100) variants.low[code] = made;
+  else variants.high.set(code, made);
+  return made;
 }
 
 /** A glyph row as the style prints it; `full` is the cell's whole row. */
@@ -291,6 +308,12 @@ function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
   }
   const m = qr.moduleSize;
   const { size, modules } = matrix;
+  const side = size * m;
+  // A module row is burnt once into a row of its own, then ORed into the paper's rows it covers.
+  const line = blankBitmap(bitmap.width, 1);
+  const first = Math.max(0, qr.x) >> 3;
+  const last = (Math.min(bitmap.width, qr.x + side) - 1) >> 3;
+  const { dots, stride } = bitmap;
   for (let row = 0; row < size; row++) {
     let column = 0;
     while (column < size) {
@@ -300,10 +323,16 @@ function drawQr(bitmap: Bitmap, qr: QrSymbol): void {
       }
       const start = column;
       while (column < size && modules[row * size + column]) column++;
-      for (let dy = 0; dy < m; dy++) {
-        burnRun(bitmap, qr.y + row * m + dy, qr.x + start * m, qr.x + column * m);
+      burnRun(line, 0, qr.x + start * m, qr.x + column * m);
+    }
+    for (let dy = 0; dy < m; dy++) {
+      const y = qr.y + row * m + dy;
+      if (y < 0 || y >= bitmap.height) continue;
+      for (let i = first; i <= last; i++) {
+        dots[y * stride + i] = (dots[y * stride + i] as number) | (line.dots[i] as number);
       }
     }
+    line.dots.fill(0);
   }
 }
 

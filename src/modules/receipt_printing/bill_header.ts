@@ -1,4 +1,4 @@
-import { RowShape, type TextStyle } from '../../escpos/index.js';
+import { type PrintText, RowShape, type TextStyle } from '../../escpos/index.js';
 import type { RequestObject } from '../../request/request_object.js';
 import { CENTRED, RIGHT } from './layout_styles.js';
 import type { TicketWriter } from './ticket_writer.js';
@@ -28,28 +28,28 @@ export function layOutBillHeader(
   if (address) ticket.textLine(withSecond(address, restoInfo, 'address2'), CENTRED);
   const city = restoInfo.string('city');
   if (city) ticket.textLine(withSecond(city, restoInfo, 'state'), CENTRED);
-  if (restoInfo.hasText('fssai')) ticket.textLine(`FSSAI No: ${restoInfo.text('fssai')}`, CENTRED);
-  if (restoInfo.hasText('gstNo')) ticket.textLine(`GST No: ${restoInfo.text('gstNo')}`, CENTRED);
-  ticket.textLine(`Mo.:${restoInfo.text('mobile')}, ${restoInfo.text('phone')}`, CENTRED);
+  if (restoInfo.hasText('fssai')) ticket.textLine(['FSSAI No: ', restoInfo.text('fssai')], CENTRED);
+  if (restoInfo.hasText('gstNo')) ticket.textLine(['GST No: ', restoInfo.text('gstNo')], CENTRED);
+  ticket.textLine(['Mo.:', restoInfo.text('mobile'), ', ', restoInfo.text('phone')], CENTRED);
 
-  ticket.textLine(`BILL NO:${header.text('billNo')}`);
-  ticket.textLine(`DATE :${header.text('billDate')}`);
+  ticket.textLine(['BILL NO:', header.text('billNo')]);
+  ticket.textLine(['DATE :', header.text('billDate')]);
   // Only a missing token empties its column; "" still prints the label.
-  const token = header.has('dailyOrderNumber') ? `TOK #:${header.text('dailyOrderNumber')}` : '';
-  ticket.shapedRow(HALVES, [`ORDER NO:${header.text('orderNo')}`, token]);
+  const token = header.has('dailyOrderNumber') ? ['TOK #:', header.text('dailyOrderNumber')] : '';
+  ticket.shapedRow(HALVES, [['ORDER NO:', header.text('orderNo')], token]);
   ticket.shapedRow(HALVES, [
-    `TABLE:${header.text('tableName')}`,
-    `O. by:${header.text('orderBy')}`,
+    ['TABLE:', header.text('tableName')],
+    ['O. by:', header.text('orderBy')],
   ]);
 
   // POS systems send the word "null" for an unknown customer; "" still prints the label.
   const customer = header.object('customerInfo');
-  if (isKnown(customer, 'name')) ticket.textLine(`Name: ${customer.text('name')}`);
-  if (isKnown(customer, 'phone')) ticket.textLine(`Mobile: ${customer.text('phone')}`);
+  if (isKnown(customer, 'name')) ticket.textLine(['Name: ', customer.text('name')]);
+  if (isKnown(customer, 'phone')) ticket.textLine(['Mobile: ', customer.text('phone')]);
 }
 
-function withSecond(first: string, object: RequestObject, key: string): string {
-  return object.hasText(key) ? `${first}, ${object.text(key)}` : first;
+function withSecond(first: string, object: RequestObject, key: string): PrintText {
+  return object.hasText(key) ? [first, ', ', object.text(key)] : first;
 }
 
 function isKnown(object: RequestObject, key: string): boolean {

@@ -1,4 +1,4 @@
-import { RowShape } from '../../escpos/index.js';
+import { type PrintText, RowShape } from '../../escpos/index.js';
 import { isPositive, type RequestObject } from '../../request/request_object.js';
 import { amountOf, numberAmount, percentText, rateText, signedAmount } from './amounts.js';
 import type { BillSection } from './bill_request.js';
@@ -50,12 +50,12 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
   totalRow(ticket, 'Sub Total:', amountOf(values, keys.subTotal));
   const coupon = values.number('discountAmount');
   if (coupon !== undefined && isPositive(coupon)) {
-    totalRow(ticket, `${couponLabel(values)}:`, signedAmount(coupon));
+    totalRow(ticket, [couponLabel(values), ':'], signedAmount(coupon));
   }
   const charges = section.additionalChargeDetails;
   for (let i = 0; i < charges.length; i++) {
     const charge = charges.objectAt(i);
-    const label = `${charge.text('chargeTitle')} On ${amountOf(charge, 'appliedOnAmount')}:`;
+    const label = [charge.text('chargeTitle'), ' On ', amountOf(charge, 'appliedOnAmount'), ':'];
     totalRow(ticket, label, amountOf(charge, 'chargeAmount'));
   }
   const delivery = values.number('deliveryCharge');
@@ -68,12 +68,12 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
   }
   const discount = values.number(keys.additionalDiscount);
   if (discount !== undefined && isPositive(discount)) {
-    totalRow(ticket, `${discountLabel(values)}:`, signedAmount(discount));
+    totalRow(ticket, [discountLabel(values), ':'], signedAmount(discount));
   }
   const taxes = section.taxDetails;
   for (let i = 0; i < taxes.length; i++) {
     const tax = taxes.objectAt(i);
-    const label = `${tax.text('taxType')} #${percentText(tax.decimal('taxRate'))} %:`;
+    const label = [tax.text('taxType'), ' #', percentText(tax.decimal('taxRate')), ' %:'];
     totalRow(ticket, label, amountOf(tax, 'taxAmount'));
   }
   totalRow(ticket, keys.totalLabel, amountOf(values, keys.total), true);
@@ -81,7 +81,7 @@ export function layOutBillSection(ticket: TicketWriter, section: BillSection): v
 
 function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): void {
   ticket.shapedRow(ITEM, [
-    `${number}.${item.text('itemName')}`,
+    [`${number}.`, item.text('itemName')],
     amountOf(item, 'rate'),
     item.text('count'),
     amountOf(item, 'price'),
@@ -89,18 +89,24 @@ function layOutItem(ticket: TicketWriter, item: RequestObject, number: number): 
   const groups = item.list('optionGroups');
   for (let i = 0; i < groups.length; i++) {
     const group = groups.objectAt(i);
-    let text = `${group.text('title')}: `;
+    // "Title: first,second", printed from its parts.
+    const text = [group.text('title'), ': '];
     const options = group.list('options');
     for (let j = 0; j < options.length; j++) {
-      const option = options.objectAt(j).requiredString('title');
-      text = j === 0 ? text + option : `${text},${option}`;
+      if (j > 0) text.push(',');
+      text.push(options.objectAt(j).requiredString('title'));
     }
     ticket.shapedRow(OPTIONS, ['', text, '']);
   }
 }
 
 /** A total's row, bold for a section's or the bill's total. */
-export function totalRow(ticket: TicketWriter, label: string, amount: string, bold = false): void {
+export function totalRow(
+  ticket: TicketWriter,
+  label: PrintText,
+  amount: string,
+  bold = false,
+): void {
   ticket.shapedRow(bold ? BOLD_TOTAL : TOTAL, [label, amount]);
 }
 

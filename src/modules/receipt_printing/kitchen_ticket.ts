@@ -70,7 +70,7 @@ export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject
     // Option keys are the POS's own identifiers; the kitchen reads only the values.
     const options = item.object('options');
     for (const [key] of options.entries()) {
-      ticket.shapedRow(OPTION, ['', `- ${options.text(key)}`, '']);
+      ticket.shapedRow(OPTION, ['', ['- ', options.text(key)], '']);
     }
     if (item.hasText('instruction')) {
       ticket.shapedRow(ITEM, ['', item.text('instruction'), '']);

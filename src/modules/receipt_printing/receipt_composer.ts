@@ -6,6 +6,7 @@ import {
 } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder, Log, TextRasterizer } from '../../platform/ports.js';
 import {
+  entriesOf,
   isJsonList,
   isJsonObject,
   type JsonObject,
@@ -49,7 +50,7 @@ function textsBeyondCodePage(value: JsonValue, into: string[] = []): string[] {
   } else if (isJsonList(value)) {
     for (const item of value) textsBeyondCodePage(item, into);
   } else if (isJsonObject(value)) {
-    for (const key of keysOf(value)) textsBeyondCodePage(value[key] as JsonValue, into);
+    for (const [, child] of entriesOf(value)) textsBeyondCodePage(child, into);
   }
   return into;
 }
@@ -62,8 +63,8 @@ function needsShaper(value: JsonValue): boolean {
   if (typeof value === 'string') return beyondCodePage(value);
   if (isJsonList(value)) return value.some(needsShaper);
   if (!isJsonObject(value)) return false;
-  for (const key of keysOf(value)) {
-    if (beyondCodePage(key) || needsShaper(value[key] as JsonValue)) return true;
+  for (const [key, child] of entriesOf(value)) {
+    if (beyondCodePage(key) || needsShaper(child)) return true;
   }
   return false;
 }

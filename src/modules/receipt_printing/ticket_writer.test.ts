@@ -34,6 +34,17 @@ describe('TicketWriter', () => {
     expect(hex(bytes)).toBe(first.joined);
   });
 
+  it('hands out a long ticket without a copy, and no later ticket writes into it', () => {
+    // Some 330 KB: more than a buffer kept for the next ticket.
+    const lines = Array.from({ length: 7000 }, (_, i) => `line ${i} ${'y'.repeat(i % 60)}`);
+    const long = both(lines);
+    const bytes = long.written.bytes();
+    expect(bytes.length).toBeGreaterThan(262144);
+    const next = both(['next ticket']);
+    expect(hex(next.written.bytes())).toBe(next.joined);
+    expect(hex(bytes)).toBe(long.joined);
+  });
+
   it('lays out two tickets at once, each in its own buffer', () => {
     const a = new TicketWriter('mm80');
     const b = new TicketWriter('mm80');

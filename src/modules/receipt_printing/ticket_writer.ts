@@ -58,6 +58,10 @@ export class TicketWriter extends TicketEncoder<void> {
       ticket.set(buf.subarray(0, at));
       ticket.set(LATIN1_CODE_PAGE, at);
       ticket.set(buf.subarray(at, length), at + LATIN1_CODE_PAGE.length);
+    } else if (buf.length > KEPT_BUFFER) {
+      // A long ticket is handed out in the buffer it was written in, which no later ticket
+      // uses: a copy would double its memory for a moment.
+      ticket = buf.subarray(0, length);
     } else {
       ticket = buf.slice(0, length);
     }
