@@ -109,7 +109,17 @@ describe('the print API under load', { timeout: 120_000 }, () => {
     expect(accepted.size).toBe(JOBS);
     await printer.waitForTickets(before + JOBS, 60_000);
 
-    const recorded = await record(base, headers);
+    // The last job is marked printed a moment after the printer has its bytes.
+    let recorded: Recorded[] = [];
+    await expect
+      .poll(
+        async () => {
+          recorded = await record(base, headers);
+          return recorded.filter((job) => job.state === 'queued' || job.state === 'printing');
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([]);
     expect(recorded.map((job) => job.id).sort()).toEqual([...accepted.keys()].sort());
     expect(recorded.filter((job) => job.state !== 'printed')).toEqual([]);
     // The printer took them in the order the record took them in, each once.

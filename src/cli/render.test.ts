@@ -105,11 +105,32 @@ describe('lumacet-print render', () => {
     expect(stderr).toBe('The print request is larger than 3145728 bytes\n');
   });
 
-  it('reports a file that cannot be read', async () => {
-    const missing = join(mkdtempSync(join(tmpdir(), 'render-')), 'none.json');
-    const { status, stderr } = await run([missing]);
-    expect(status).toBe(1);
-    expect(stderr).toMatch(/^Cannot read .*none\.json: ENOENT/);
+  it.each([
+    [
+      'that is not there',
+      (dir: string) => join(dir, 'none.json'),
+      /^Cannot read .*none\.json: ENOENT/,
+    ],
+    [
+      'that is a folder',
+      (dir: string) => dir,
+      // Windows may say so by another code.
+      process.platform === 'win32' ? /^Cannot read / : /^Cannot read .*: EISDIR/,
+    ],
+    [
+      'larger than the reader takes',
+      (dir: string) => {
+        const file = join(dir, 'large.json');
+        writeFileSync(file, Buffer.alloc(3 * 1024 * 1024 + 1, 0x20));
+        return file;
+      },
+      /^The print request is larger than 3145728 bytes\n$/,
+    ],
+  ])('reports a file %s', async (_, make, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'render-'));
+    const { status, stdout, stderr } = await run([make(dir)]);
+    expect({ status, stdout: stdout.length }).toEqual({ status: 1, stdout: 0 });
+    expect(stderr).toMatch(message);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // commands that write a file, the output), reading the request from a file or standard input,
 // laying it out, and turning an abandoned request into a message and exit status 1.
 
-import { createReadStream } from 'node:fs';
+import { close, open, read } from 'node:fs';
 import { TicketError } from '../escpos/index.js';
 import {
   EmptyRequestError,
@@ -105,8 +105,9 @@ function parseOptions(args: readonly string[], takesOutput: boolean): RequestOpt
 }
 
 async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Array> {
-  const stream = options.source === '-' ? io.stdin : createReadStream(options.source);
-  const json = parseJson(decodeUtf8(await readCapped(stream, options.source)));
+  const bytes =
+    options.source === '-' ? await readCapped(io.stdin, '-') : await readFileCapped(options.source);
+  const json = parseJson(decodeUtf8(bytes));
   if (!isJsonObject(json)) {
     const kind = Array.isArray(json) ? 'a list' : `a ${jsonKind(json)}`;
     throw new CommandFailure(`The print request must be a JSON object, not ${kind}`);
@@ -119,6 +120,43 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
     rasterizer: new NodeTextRasterizer(),
   });
   return composer.composeReceipt(json, options.paper);
+}
+
+/**
+ * The file's bytes, read a part at a time so that a file beyond the cap is given up on there.
+ * Not through a read stream: Node's file streams would cost every `render` 2 ms to load.
+ */
+async function readFileCapped(path: string): Promise<Uint8Array> {
+  const call = <T>(start: (done: (error: Error | null, value: T) => void) => void) =>
+    new Promise<T>((resolve, reject) =>
+      start((error, value) => (error ? reject(error) : resolve(value))),
+    );
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let fd: number;
+  try {
+    fd = await call<number>((done) => open(path, 'r', done));
+  } catch (error) {
+    throw new CommandFailure(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(64 * 1024);
+      const n = await call<number>((done) => read(fd, chunk, 0, chunk.length, null, done));
+      if (n === 0) break;
+      length += n;
+      if (length > MAX_INPUT_BYTES) {
+        throw new CommandFailure(`The print request is larger than ${MAX_INPUT_BYTES} bytes`);
+      }
+      chunks.push(chunk.subarray(0, n));
+    }
+  } catch (error) {
+    if (error instanceof CommandFailure) throw error;
+    throw new CommandFailure(`Cannot read ${path}: ${(error as Error).message}`);
+  } finally {
+    close(fd, () => {});
+  }
+  return Buffer.concat(chunks, length);
 }
 
 async function readCapped(stream: NodeJS.ReadableStream, source: string): Promise<Uint8Array> {

@@ -88,20 +88,33 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
   const end = new Promise<number>((resolve) => {
     ended = resolve;
   });
-  // Made only when this launch becomes the instance: a hand-over stays quick.
+  let held: () => void = () => {};
+  const holding = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  // Made only when no instance answered: a hand-over stays quick. It starts while this launch
+  // claims the socket, so that its start-up delay runs meanwhile, and takes no link (shows no
+  // menu, prints nothing) before the socket is this launch's.
   let app: ReturnType<typeof startApp> | undefined;
+  const started = () => {
+    if (app !== undefined) return app;
+    app = startApp(args, setup, (code) => ended(code), holding);
+    app.run();
+    return app;
+  };
   const joined = await joinInstance(
     socketPath,
     message,
-    (incoming) => {
-      app ??= startApp(args, setup, (code) => ended(code));
-      return app.receive(incoming);
-    },
-    { folder },
+    (incoming) => started().receive(incoming),
+    { folder, claiming: started },
   );
-  if ('reply' in joined) return printReply(joined.reply, args, setup);
-  app ??= startApp(args, setup, (code) => ended(code));
-  app.run();
+  if ('reply' in joined) {
+    // Another launch took the socket first: this one's app never takes a link.
+    app?.abandon();
+    return printReply(joined.reply, args, setup);
+  }
+  started();
+  held();
   const code = await end;
   joined.server.close();
   return code;
@@ -149,12 +162,17 @@ function printReply(reply: InstanceReply, args: DesktopArgs, setup: DesktopSetup
   return 0;
 }
 
-function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) => void) {
+function startApp(
+  args: DesktopArgs,
+  setup: DesktopSetup,
+  ended: (code: number) => void,
+  holding?: Promise<void>,
+) {
   const log = new ConsoleLog();
   const clock = new SystemClock();
   const activity = new Activity();
   const model = new ScreenModel(clock);
-  const links = new DesktopLinks(args.link);
+  const links = new DesktopLinks(args.link, holding);
   const preferences = new FilePreferenceStore(join(appConfigDir(), 'preferences.json'), log);
   const parts = setup.connections({ clock, log, screen: model });
   const serving = args.serve !== undefined;
@@ -167,6 +185,8 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
     showJob: (jobId) => void handler.showRecentPrints(jobId).catch(() => {}),
     log,
   });
+  /** What ends the app on a stop signal, by signal. */
+  const stops: [NodeJS.Signals, () => void][] = [];
   /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
   let lastFailed = false;
   let server: Promise<ScreenServer> | undefined;
@@ -220,6 +240,7 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
   const presence = new ScreenPresence({
     model,
     screen,
+    now: () => clock.now(),
     show,
     // Serving, the instance stays for the API and never ends for want of a page; the menu
     // then opens no browser by itself, a question of a flow or of the API does.
@@ -292,7 +313,10 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       // Stopped from outside: the preference writes still land before the process ends.
       for (const signal of STOP_SIGNALS) {
         const number = constants.signals[signal];
-        if (number !== undefined) process.once(signal, () => void exit(128 + number));
+        if (number === undefined) continue;
+        const stop = () => void exit(128 + number);
+        stops.push([signal, stop]);
+        process.once(signal, stop);
       }
       presence.start();
       handler.start();
@@ -303,6 +327,11 @@ function startApp(args: DesktopArgs, setup: DesktopSetup, ended: (code: number) 
       if (args.link !== null || reprint !== undefined) journal.prepare();
       // After the launch link's question, so that the menu it shows cannot take the job's mode.
       if (reprint !== undefined) void handler.ready.then(() => handler.reprint(reprint));
+    },
+    /** A launch that handed its link over after all: its app stops looking at the screen. */
+    abandon(): void {
+      presence.stop();
+      for (const [signal, stop] of stops) process.off(signal, stop);
     },
     /**
      * A later launch: its link joins the stream; a plain one shows the screen. Once the

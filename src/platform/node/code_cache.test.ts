@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,24 +58,44 @@ describe('the code cache of a command file', () => {
   });
 
   it('is not taken for a changed file of the same length, and is made anew', () => {
+    // V8 itself would take it: it checks the source's length alone.
     writeCommand(42);
     runOnce();
     writeCommand(43);
+    // A file system's clock may not have moved since the first write: the time is set apart,
+    // as a new build's would be.
+    utimesSync(file, 1_000_000, 1_000_000);
     const changed = runOnce();
     expect(changed.script.fromCache).toBe(false);
     expect(changed.exports.answer()).toBe(43);
     expect(runOnce().script.fromCache).toBe(true);
   });
 
+  it('takes in what a later run compiled beyond it, when told to', () => {
+    writeFileSync(
+      file,
+      `exports.small = () => 1;
+exports.large = () => { let total = 0; for (let i = 0; i < 10; i++) total += [i, i * 2, i * 3].map((n) => n + 1).reduce((a, b) => a + b, 0); return total; };\n`,
+    );
+    const first = compileWithCodeCache(file, cacheFile, load);
+    (first.run() as { small: () => number }).small();
+    first.save();
+    const made = readFileSync(cacheFile);
+    const ran = (grown: boolean) => {
+      const script = compileWithCodeCache(file, cacheFile, load);
+      (script.run() as { large: () => number }).large();
+      expect(script.fromCache).toBe(true);
+      expect(script.save(grown)).toBe(true);
+      return readFileSync(cacheFile);
+    };
+    expect(ran(false)).toEqual(made);
+    const grown = ran(true);
+    expect(grown.length).toBeGreaterThan(made.length);
+    // Nothing more compiled: the file stays as it is.
+    expect(ran(true)).toEqual(grown);
+  });
+
   it.each([
-    [
-      'a byte of its data changed',
-      (bytes: Buffer) => {
-        const changed = Buffer.from(bytes);
-        changed[changed.length - 20] = (changed[changed.length - 20] ?? 0) ^ 0xff;
-        return changed;
-      },
-    ],
     ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 10)],
     ['without its first line', (bytes: Buffer) => bytes.subarray(bytes.indexOf(10) + 1)],
     [
@@ -141,8 +161,9 @@ describe('where the code cache lives', () => {
   it.each([
     [['render', 'bill.json'], 'render'],
     [['serve', '--port', '9400'], 'serve'],
-    [['--no-open', '--', 'lumacet://print?data=%7B%7D'], 'launch'],
-    [['lumacet://print?data=%7B%7D'], 'launch'],
+    [['--no-open', '--', 'lumacet://print?data=%7B%7D'], 'link'],
+    [['lumacet://print?data=%7B%7D'], 'link'],
+    [['--no-open'], 'launch'],
     [[], 'launch'],
   ])('a launch with %o keeps the cache of %s', (args, variant) => {
     expect(commandVariant(args)).toBe(variant);

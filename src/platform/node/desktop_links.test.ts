@@ -24,6 +24,26 @@ describe('DesktopLinks', () => {
     expect((await links.initialLink())?.href).toBe('lumacet://print?data=1');
   });
 
+  it('takes no link, the launch link not even asked for, until the launch holds the instance socket', async () => {
+    let hold: () => void = () => {};
+    const links = new DesktopLinks(
+      'lumacet://print?data=1',
+      new Promise((resolve) => (hold = resolve)),
+    );
+    const got = listen(links);
+    let initial: URL | null | undefined;
+    void links.initialLink().then((link) => (initial = link));
+    // A link forwarded once the socket was claimed, before this launch's own was taken.
+    links.open('lumacet://print?data=2');
+    await settle();
+    expect(got).toEqual([]);
+    expect(initial).toBeUndefined();
+    hold();
+    await settle();
+    expect(got).toEqual(['lumacet://print?data=1', 'lumacet://print?data=2']);
+    expect(initial?.href).toBe('lumacet://print?data=1');
+  });
+
   it.each([
     [null, null, []],
     ['', null, []],

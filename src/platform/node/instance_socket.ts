@@ -429,17 +429,26 @@ export const JOIN_PAUSE_MS = 50;
  * Hands `message` to the running instance, or becomes the instance when none runs. An
  * instance that is ending cuts the message off or no longer listens; the launch then tries
  * again until it is answered or has taken over, so no link is lost at an instance's exit.
+ * `claiming` is called when no instance answered, as this launch starts to claim the socket
+ * (once an attempt): the launch may start its own work meanwhile, as long as nothing of it
+ * shows or prints before it has the socket, since another launch may yet take it first.
  */
 export async function joinInstance(
   path: string,
   message: InstanceMessage,
   onMessage: MessageHandler,
-  { attempts = JOIN_ATTEMPTS, pauseMs = JOIN_PAUSE_MS, folder = handoverFolder(path) } = {},
+  {
+    attempts = JOIN_ATTEMPTS,
+    pauseMs = JOIN_PAUSE_MS,
+    folder = handoverFolder(path),
+    claiming = () => {},
+  } = {},
 ): Promise<{ readonly reply: InstanceReply } | { readonly server: InstanceServer }> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const handover = await forwardToInstance(path, message, folder);
     if (handover.kind === 'answered') return { reply: handover.reply };
     if (handover.kind === 'absent') {
+      claiming();
       const server = await claimInstance(path, onMessage, folder);
       if (server) return { server };
     } else {

@@ -172,7 +172,7 @@ describe('network connect and send', () => {
     await printerOn('127.0.0.4', { reads: false });
     const { manager: printers } = manager();
     await printers.connect(network('127.0.0.4'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'hrtime'] });
     let result: boolean | undefined;
     void printers.send('network', HUGE_TICKET, LIMIT_MS).then((sent) => {
       result = sent;

@@ -15,6 +15,7 @@ import { noBluetoothSearch } from './bluetooth/bluetooth_search.js';
 import { PROBE_TIMEOUT_MS, searchNetwork } from './network_search.js';
 import { askOverStream } from './status_question.js';
 import { NodeSubnetScanner } from './subnet_scanner.js';
+import { monotonicNow } from './system_clock.js';
 import { openTcp } from './tcp_open.js';
 import { NodeUsbPrinters, type UsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
@@ -92,7 +93,7 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
 
   async send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean> {
     if (kind === 'usb') return this.#usb.send(bytes, limitMs);
-    const deadline = performance.now() + limitMs;
+    const deadline = monotonicNow() + limitMs;
     let socket = this.#network;
     const dropped = this.#dropped;
     this.#network = undefined;
@@ -216,7 +217,7 @@ function holdsOpen(socket: Socket, ms: number): Promise<boolean> {
 }
 
 function remaining(deadline: number): number {
-  return Math.max(0, deadline - performance.now());
+  return Math.max(0, deadline - monotonicNow());
 }
 
 /**

@@ -1,5 +1,15 @@
 import type { Clock, Timer } from '../ports.js';
 
+/**
+ * Milliseconds on the process's monotonic clock, as performance.now() but for its origin: the
+ * global performance object loads Node's performance modules on first use, a millisecond of a
+ * launch.
+ */
+export function monotonicNow(): number {
+  const [seconds, nanoseconds] = process.hrtime();
+  return seconds * 1000 + nanoseconds / 1e6;
+}
+
 /** The process's own clock, with a count of the timers still to fire (the app is busy while any is). */
 export class SystemClock implements Clock {
   #pending = 0;
@@ -9,8 +19,7 @@ export class SystemClock implements Clock {
   }
 
   now(): number {
-    // The global clock: node:perf_hooks would cost a launch a millisecond to load.
-    return performance.now();
+    return monotonicNow();
   }
 
   wallTime(): number {
