@@ -17,7 +17,7 @@
 // a NUL, or be digits written so), when it nests too deep, and when JSON.parse refuses it (the
 // reader then says where the text is wrong).
 
-import { isDigit, isMisread } from './json_number.js';
+import { int64OfWholeText, isDigit, isMisread } from './json_number.js';
 import { textForJsonParse } from './json_scan.js';
 
 /** A value of the request: see above for the form of each kind. */
@@ -55,11 +55,6 @@ const KEY_END = '\u0000';
 export const MAX_JSON_DEPTH = 64;
 /** Longest text accepted, in UTF-16 code units (1 MiB); a bill is a few kilobytes. */
 export const MAX_JSON_LENGTH = 1024 * 1024;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-/** Digits of the largest 64-bit value; a longer run is out of range and costly to convert. */
-const INT64_DIGITS = 19;
 
 export class JsonSyntaxError extends Error {
   override readonly name = 'JsonSyntaxError';
@@ -144,7 +139,7 @@ export function numberText(value: JsonValue | undefined): string | undefined {
 
 function writtenKind(text: string): 'whole' | 'hugeWhole' | 'double' {
   if (!isWholeText(text)) return 'double';
-  return int64Of(text) === undefined ? 'hugeWhole' : 'whole';
+  return int64OfWholeText(text) === undefined ? 'hugeWhole' : 'whole';
 }
 
 function isWholeText(text: string): boolean {
@@ -155,14 +150,6 @@ function isWholeText(text: string): boolean {
   return true;
 }
 
-/** A written whole number's value, when it lies within the signed 64-bit range. */
-function int64Of(text: string): bigint | undefined {
-  const digits = text.charCodeAt(0) === 0x2d ? text.length - 1 : text.length;
-  if (digits > INT64_DIGITS) return undefined;
-  const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
-}
-
 /**
  * The value of a number kept as written: a bigint for a whole number within 64 bits, a number
  * for a double (infinite for 1e999), undefined for anything else (a whole number beyond 64 bits too).
@@ -170,14 +157,14 @@ function int64Of(text: string): bigint | undefined {
 export function writtenValue(value: JsonValue | undefined): bigint | number | undefined {
   const text = numberText(value);
   if (text === undefined) return undefined;
-  return isWholeText(text) ? int64Of(text) : Number(text);
+  return isWholeText(text) ? int64OfWholeText(text) : Number(text);
 }
 
 /** The value of a number of kind whole (within 64 bits), or undefined for any other value. */
 export function wholeValue(value: JsonValue | undefined): bigint | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : undefined;
   const text = numberText(value);
-  return text !== undefined && isWholeText(text) ? int64Of(text) : undefined;
+  return text !== undefined && isWholeText(text) ? int64OfWholeText(text) : undefined;
 }
 
 /** The value of a number of kind double, or undefined for any other value. */

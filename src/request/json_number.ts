@@ -1,5 +1,30 @@
 // Which number tokens JSON.parse would misread, for the reader (json.ts) and the scan that
-// marks them for JSON.parse (json_scan.ts) alike.
+// marks them for JSON.parse (json_scan.ts) alike; and the 64-bit range of whole numbers, for
+// the reader and the value kinds.
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+/** Digits of the largest 64-bit value; a longer run (past leading zeros) is out of range. */
+const INT64_DIGITS = 19;
+
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/**
+ * The value of a whole number's text (an optional sign, then digits) when it lies within the
+ * signed 64-bit range. The digits are counted before converting: a megabyte of them is no
+ * number, and slow to read.
+ */
+export function int64OfWholeText(text: string): bigint | undefined {
+  let i = 0;
+  const sign = text.charCodeAt(0);
+  if (sign === 0x2b || sign === 0x2d) i++;
+  while (text.charCodeAt(i) === 0x30) i++;
+  if (text.length - i > INT64_DIGITS) return undefined;
+  const value = BigInt(text);
+  return isInt64(value) ? value : undefined;
+}
 
 export function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;

@@ -16,6 +16,7 @@ import {
   wholeValue,
   writtenValue,
 } from './json.js';
+import { int64OfWholeText } from './json_number.js';
 import { describeValue, RequestFormatError } from './request_format_error.js';
 import { valueText } from './value_text.js';
 
@@ -25,10 +26,6 @@ export type RequestNumber = number | JsonNumberText;
 /** Optional sign, digits with an optional fraction (either side of the point may be bare), optional exponent. */
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE_TEXT = /^[+-]?\d+$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-/** Digits of the largest 64-bit value; a longer run (past leading zeros) is out of range. */
-const INT64_DIGITS = 19;
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -257,10 +254,5 @@ function isDecimalText(text: string): boolean {
 }
 
 function wholeFromText(text: string): bigint | undefined {
-  if (!WHOLE_TEXT.test(text)) return undefined;
-  // Bound the digits before converting: a megabyte of digits is no count, and slow to read.
-  const digits = text.replace(/^[+-]?0*/, '');
-  if (digits.length > INT64_DIGITS) return undefined;
-  const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+  return WHOLE_TEXT.test(text) ? int64OfWholeText(text) : undefined;
 }

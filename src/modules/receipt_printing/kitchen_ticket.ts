@@ -1,5 +1,6 @@
 import { RowShape, type TextStyle } from '../../escpos/index.js';
 import type { Log } from '../../platform/ports.js';
+import { isInt64 } from '../../request/json_number.js';
 import { RequestFormatError } from '../../request/request_format_error.js';
 import type { RequestObject } from '../../request/request_object.js';
 import { valueText } from '../../request/value_text.js';
@@ -29,8 +30,6 @@ const TOTAL = new RowShape([
   { width: 9, style: BOLD_RIGHT },
   { width: 3, style: BOLD_RIGHT },
 ]);
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
 
 /**
  * Appends the kitchen order ticket: the ticket's own values from the first item, the items
@@ -59,7 +58,7 @@ export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject
     // The count prints as given ("2" and 2 alike) and only then has to be a whole number.
     ticket.shapedRow(ITEM, [String(i + 1), item.text('itemName'), item.text('count')]);
     total += item.whole('count');
-    if (total > INT64_MAX || total < INT64_MIN) {
+    if (!isInt64(total)) {
       throw item.wrong(
         'count',
         'a count that keeps the total quantity within 64 bits',
