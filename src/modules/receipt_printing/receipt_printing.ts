@@ -78,38 +78,34 @@ export class ReceiptPrinting {
       this.#end(context);
       return;
     }
-    const sender = this.#sender();
-    if (sender === undefined) {
-      context.job?.finish({ state: 'failed', reason: NO_SENDER });
-      return;
-    }
-    const status = await this.#status(context, sender);
-    if (status.stop !== undefined) {
-      this.#stopped(context, status);
-      this.#end(context);
-      return;
-    }
-    this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
-    await this.#after(context, status);
-    this.#end(context);
+    if (await this.#deliver(context, kind, ticket)) this.#end(context);
   }
 
   /** Sends the test page and shows its outcome; the app stays open. */
   async printTest(context: FlowContext): Promise<void> {
     const ticket = this.composer.composeTestTicket(await this.#paperSize(context));
     await this.#notePrinter(context);
+    await this.#deliver(context, 'test', ticket);
+  }
+
+  /**
+   * Asks the printer's status, sends the ticket unless the status stops it, and shows the
+   * outcome. False when no sender matches the printer type: then nothing is shown.
+   */
+  async #deliver(context: FlowContext, kind: JobKind, ticket: Uint8Array): Promise<boolean> {
     const sender = this.#sender();
     if (sender === undefined) {
       context.job?.finish({ state: 'failed', reason: NO_SENDER });
-      return;
+      return false;
     }
     const status = await this.#status(context, sender);
     if (status.stop !== undefined) {
       this.#stopped(context, status);
-      return;
+      return true;
     }
-    this.#closing(context, 'test', await this.#send(sender, ticket, addressOf(context)));
+    this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
     await this.#after(context, status);
+    return true;
   }
 
   /** The process ends after a receipt, unless the job was started on the screen. */
