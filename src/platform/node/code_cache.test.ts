@@ -2,12 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  appCacheDir,
-  commandVariant,
-  compileWithCodeCache,
-  IMPORT_PARAMETER,
-} from './code_cache.js';
+import { commandVariant, compileWithCodeCache, IMPORT_PARAMETER } from './code_cache.js';
+import { appCacheDir } from './config_dir.js';
 
 let dir: string;
 let file: string;

@@ -23,24 +23,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
-
-/** The user's folder for this app's caches: rebuilt when lost, never backed up. */
-export function appCacheDir(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  home: string = homedir(),
-): string {
-  if (platform === 'win32') {
-    return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'lumacet-print', 'cache');
-  }
-  if (platform === 'darwin') return join(home, 'Library', 'Caches', 'lumacet-print');
-  // Only an absolute XDG_CACHE_HOME counts, as with the configuration folder.
-  const xdg = env.XDG_CACHE_HOME;
-  return join(xdg?.startsWith('/') ? xdg : join(home, '.cache'), 'lumacet-print');
-}
+import { appCacheDir } from './config_dir.js';
 
 /** A cache file larger than this is not one of ours. */
 const MAX_CACHE_BYTES = 16 * 1024 * 1024;
