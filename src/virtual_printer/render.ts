@@ -135,15 +135,7 @@ function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
       let at = (top + first) * stride + base;
       for (let row = first; row < end; row++, at += stride) {
         const wide = wideRows[row] as number;
-        if (wide === 0) continue;
-        const bits = wide << shift;
-        dots[at] = (dots[at] as number) | (bits >>> 24);
-        dots[at + 1] = (dots[at + 1] as number) | ((bits >>> 16) & 0xff);
-        // The last bytes only where dots reach them: the row may end before them.
-        const b2 = (bits >>> 8) & 0xff;
-        if (b2 !== 0) dots[at + 2] = (dots[at + 2] as number) | b2;
-        const b3 = bits & 0xff;
-        if (b3 !== 0) dots[at + 3] = (dots[at + 3] as number) | b3;
+        if (wide !== 0) orCellRow(dots, at, wide << shift);
       }
       continue;
     }
@@ -152,25 +144,11 @@ function drawTextCells(bitmap: Bitmap, span: TextSpan, top: number): void {
     for (let row = 0; row < cell.height; row++) {
       const mask = styledRow(rows[row] as number, style, row >= cell.height - underline, full);
       if (mask === 0) continue;
-      const wide =
-        scaleX === 1
-          ? mask
-          : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
-      const bits = wide << shift;
-      const b0 = bits >>> 24;
-      const b1 = (bits >>> 16) & 0xff;
-      const b2 = (bits >>> 8) & 0xff;
-      const b3 = bits & 0xff;
+      const bits = widened(mask, scaleX) << shift;
       const y = top + row * scaleY;
       for (let dy = 0; dy < scaleY; dy++) {
         const r = y + dy;
-        if (r < 0 || r >= height) continue;
-        const at = r * stride + base;
-        dots[at] = (dots[at] as number) | b0;
-        dots[at + 1] = (dots[at + 1] as number) | b1;
-        // The last bytes only where dots reach them: the row may end before them.
-        if (b2 !== 0) dots[at + 2] = (dots[at + 2] as number) | b2;
-        if (b3 !== 0) dots[at + 3] = (dots[at + 3] as number) | b3;
+        if (r >= 0 && r < height) orCellRow(dots, r * stride + base, bits);
       }
     }
   }
@@ -209,10 +187,7 @@ function styledGlyph(
   const rows = new Int32Array(glyph.length);
   for (let row = 0; row < glyph.length; row++) {
     const mask = styledRow(glyph[row] as number, style, false, full);
-    rows[row] =
-      scaleX === 1
-        ? mask
-        : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
+    rows[row] = widened(mask, scaleX);
   }
   // A blank glyph has no rows to draw: first and end both 0.
   const used = glyphRowsUsed(font, code);
@@ -234,6 +209,24 @@ function styledRow(mask: number, style: PrintStyle, underlined: boolean, full: n
   // The underline takes the cell's bottom rows, across its whole width.
   if (underlined) row = full;
   return style.reverse ? ~row & full : row;
+}
+
+/** A cell row's dots, shifted into a word (its top byte first), ORed into the paper at `at`. */
+function orCellRow(dots: Uint8Array, at: number, bits: number): void {
+  dots[at] = (dots[at] as number) | (bits >>> 24);
+  dots[at + 1] = (dots[at + 1] as number) | ((bits >>> 16) & 0xff);
+  // The last bytes only where dots reach them: the row may end before them.
+  const b2 = (bits >>> 8) & 0xff;
+  if (b2 !== 0) dots[at + 2] = (dots[at + 2] as number) | b2;
+  const b3 = bits & 0xff;
+  if (b3 !== 0) dots[at + 3] = (dots[at + 3] as number) | b3;
+}
+
+/** A cell row 1 or 2 dots a dot wide. */
+function widened(mask: number, scaleX: number): number {
+  return scaleX === 1
+    ? mask
+    : ((DOUBLED[mask >> 8] as number) << 16) | (DOUBLED[mask & 0xff] as number);
 }
 
 /** Each byte with every bit doubled: 8 dots drawn 2 dots wide. */
