@@ -105,9 +105,8 @@ function parseOptions(args: readonly string[], takesOutput: boolean): RequestOpt
 }
 
 async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Array> {
-  const bytes =
-    options.source === '-' ? await readCapped(io.stdin, '-') : await readFileCapped(options.source);
-  const json = parseJson(decodeUtf8(bytes));
+  const parts = options.source === '-' ? io.stdin : fileParts(options.source);
+  const json = parseJson(decodeUtf8(await readCapped(parts, options.source)));
   if (!isJsonObject(json)) {
     const kind = Array.isArray(json) ? 'a list' : `a ${jsonKind(json)}`;
     throw new CommandFailure(`The print request must be a JSON object, not ${kind}`);
@@ -123,47 +122,36 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
 }
 
 /**
- * The file's bytes, read a part at a time so that a file beyond the cap is given up on there.
- * Not through a read stream: Node's file streams would cost every `render` 2 ms to load.
+ * The file's bytes, a part at a time, so that a file beyond the cap is given up on there. Not
+ * through a read stream: Node's file streams would cost every `render` 2 ms to load.
  */
-async function readFileCapped(path: string): Promise<Uint8Array> {
+async function* fileParts(path: string): AsyncGenerator<Buffer> {
   const call = <T>(start: (done: (error: Error | null, value: T) => void) => void) =>
     new Promise<T>((resolve, reject) =>
       start((error, value) => (error ? reject(error) : resolve(value))),
     );
-  const chunks: Buffer[] = [];
-  let length = 0;
-  let fd: number;
-  try {
-    fd = await call<number>((done) => open(path, 'r', done));
-  } catch (error) {
-    throw new CommandFailure(`Cannot read ${path}: ${(error as Error).message}`);
-  }
+  const fd = await call<number>((done) => open(path, 'r', done));
   try {
     for (;;) {
       const chunk = Buffer.allocUnsafe(64 * 1024);
       const n = await call<number>((done) => read(fd, chunk, 0, chunk.length, null, done));
-      if (n === 0) break;
-      length += n;
-      if (length > MAX_INPUT_BYTES) {
-        throw new CommandFailure(`The print request is larger than ${MAX_INPUT_BYTES} bytes`);
-      }
-      chunks.push(chunk.subarray(0, n));
+      if (n === 0) return;
+      yield chunk.subarray(0, n);
     }
-  } catch (error) {
-    if (error instanceof CommandFailure) throw error;
-    throw new CommandFailure(`Cannot read ${path}: ${(error as Error).message}`);
   } finally {
     close(fd, () => {});
   }
-  return Buffer.concat(chunks, length);
 }
 
-async function readCapped(stream: NodeJS.ReadableStream, source: string): Promise<Uint8Array> {
+/** Reads the parts of a source up to the cap; a file stops being read once given up on. */
+async function readCapped(
+  parts: AsyncIterable<Buffer | string>,
+  source: string,
+): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let length = 0;
   try {
-    for await (const chunk of stream) {
+    for await (const chunk of parts) {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       length += bytes.length;
       if (length > MAX_INPUT_BYTES) {
@@ -177,9 +165,6 @@ async function readCapped(stream: NodeJS.ReadableStream, source: string): Promis
     throw new CommandFailure(
       `Cannot read ${name}: ${error instanceof Error ? error.message : error}`,
     );
-  } finally {
-    // Stop reading a file that was given up on; standard input is not ours to close.
-    if (source !== '-' && 'destroy' in stream) (stream as { destroy(): void }).destroy();
   }
   return Buffer.concat(chunks, length);
 }
