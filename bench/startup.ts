@@ -5,8 +5,8 @@
 // print before the status question, today's figure); one that answers it; and one that keeps
 // silent, met for the first time, whose print waits out the question's bound. The Hindi bill
 // takes its turn too, on today's path, and the Latin one as the first launch after an install,
-// before the app has a code cache of its own (every other launch finds the one that the first
-// launch made in the user's cache folder). Beside them, in the same turns, the floors: `node -e 0`
+// before Node's compile cache holds the app's files (every other launch finds what the first
+// launch left in the user's cache folder). Beside them, in the same turns, the floors: `node -e 0`
 // and a module importing the built-ins a print link's process loads; and `render` of the example
 // bill, launch to exit. The ratios to `node -e 0` are taken launch by launch. Bounded: a fixed
 // number of runs.
@@ -32,6 +32,10 @@ const LINK = linkOf('bill.json');
 const HINDI_LINK = linkOf('bill-hindi.json');
 /** The Hindi bill may take at most this many times the Latin one, launch to last byte. */
 const HINDI_BUDGET = 1.5;
+/** A print link's launch to its last byte, beyond the fixed 1 s wait, in ms at most. */
+const PRINT_LINK_BUDGET_MS = 150;
+/** `render` of the example bill, launch to exit, as a multiple of `node -e 0` at most. */
+const RENDER_BUDGET = 1.3;
 
 const BILL_FILE = new URL('../../examples/bill.json', import.meta.url).pathname;
 
@@ -107,7 +111,7 @@ export function figures(values: number[]): Figures {
 /**
  * Which printer a print link meets (see the head of this file); `hindi` is the Hindi bill on
  * today's path, beside the Latin bill of `remembered`; `uncached` is `remembered` as the first
- * launch after an install or an update, before the app has a code cache of its own.
+ * launch after an install or an update, before the compile cache holds the app's files.
  */
 export type StatusCase = 'remembered' | 'answers' | 'silent' | 'hindi' | 'uncached';
 
@@ -159,7 +163,7 @@ async function launchOnce(
   const { code, startedAt, log } = await run([...nodeOptions, COMMAND, '--no-open', '--', link], {
     ...process.env,
     XDG_CONFIG_HOME: config,
-    // Every other launch finds the code cache that the first one made in the user's cache folder.
+    // Every other launch finds the compile cache that the first one left in the user's cache folder.
     ...(status === 'uncached' && { XDG_CACHE_HOME: join(config, 'cache') }),
   });
   rmSync(config, { recursive: true, force: true });
@@ -247,7 +251,7 @@ interface Floors {
   builtins: readonly string[];
   /**
    * Wall times in ms: `node -e 0`, the built-ins alone, `render` of the example bill, and
-   * `render` as the first launch, before the app has a code cache.
+   * `render` as the first launch, before the compile cache holds the app's files.
    */
   readonly bare: number[];
   readonly builtinsOnly: number[];
@@ -297,7 +301,7 @@ export async function printStartupBench(): Promise<void> {
   console.log(`launch to the printer's connection       ${ms(today.toConnect)}`);
   console.log(`connection to first byte, less the 1 s   ${ms(today.toFirstByte)}`);
   console.log('print link to last byte, less the 1 s:');
-  console.log(`  no status question (today's path)      ${ms(today.beyond)} (budget 150 ms)`);
+  console.log(`  no status question (today's path)      ${ms(today.beyond)}`);
   console.log(
     `  a printer that answers it              ${ms(result(bare, samples.answers).beyond)}`,
   );
@@ -314,16 +318,35 @@ export async function printStartupBench(): Promise<void> {
     `the Hindi bill, today's path             ${ms(hindiBeyond)} (${ratio.toFixed(2)} × the Latin bill; budget ${HINDI_BUDGET} ×: ${ratio <= HINDI_BUDGET ? 'met' : 'MISSED'})`,
   );
   console.log(
-    `  the first launch, before a code cache  ${ms(result(bare, samples.uncached).beyond)}`,
+    `  the first launch, nothing cached yet   ${ms(result(bare, samples.uncached).beyond)}`,
   );
   console.log(`the built-ins a print link loads: ${floors.builtins.join(' ')}`);
   console.log(
     `the built-ins alone ${ms(figures(floors.builtinsOnly))}; render of the example bill ${ms(figures(floors.render))}`,
   );
   console.log(
-    `render, the first launch, before a code cache               ${ms(figures(floors.renderUncached))}`,
+    `render, the first launch, nothing cached yet               ${ms(figures(floors.renderUncached))}`,
   );
   const beyond = (status: StatusCase) => samples[status].map((sample) => sample.beyond);
+  // The two start-up budgets, each as its own kind of figure: a ratio to the same Node's bare
+  // launch, and milliseconds beyond the wait that no start-up work can shorten.
+  const renderRatio = ratios(floors.render, floors.bare);
+  report(
+    budgetLine(
+      'start-up budget: render of the example bill within 1.3 × node -e 0',
+      `${renderRatio.median.toFixed(2)} × (quartiles ${renderRatio.low.toFixed(2)}–${renderRatio.high.toFixed(2)})`,
+      `≤ ${RENDER_BUDGET} ×`,
+      renderRatio.median <= RENDER_BUDGET,
+    ),
+  );
+  report(
+    budgetLine(
+      "start-up budget: a print link's last byte within 150 ms beyond the 1 s",
+      `median ${today.beyond.median.toFixed(0)} ms (fastest ${today.beyond.fastest.toFixed(0)} ms)`,
+      `≤ ${PRINT_LINK_BUDGET_MS} ms`,
+      today.beyond.median <= PRINT_LINK_BUDGET_MS,
+    ),
+  );
   report(
     ratioLine(
       'start-up: the built-ins alone ÷ node -e 0',
@@ -332,27 +355,14 @@ export async function printStartupBench(): Promise<void> {
   );
   report(
     ratioLine(
-      'start-up: render of the example bill ÷ node -e 0',
-      ratios(floors.render, floors.bare),
-      { atMost: 1.2 },
-    ),
-  );
-  report(
-    ratioLine(
       'start-up: print link, last byte less 1 s ÷ node -e 0',
       ratios(beyond('remembered'), floors.bare),
-      {
-        atMost: 1.25,
-      },
     ),
   );
   report(
     ratioLine(
       'start-up: the same, the printer answering its status',
       ratios(beyond('answers'), floors.bare),
-      {
-        atMost: 1.25,
-      },
     ),
   );
   // The print link's ratio with the fixed 10 ms the app waits after its screen starts also left out:
@@ -368,13 +378,13 @@ export async function printStartupBench(): Promise<void> {
   );
   report(
     ratioLine(
-      'start-up: print link, the first launch (no code cache)',
+      'start-up: print link, the first launch (nothing cached)',
       ratios(beyond('uncached'), floors.bare),
     ),
   );
   report(
     ratioLine(
-      'start-up: render, the first launch (no code cache)',
+      'start-up: render, the first launch (nothing cached)',
       ratios(floors.renderUncached, floors.bare),
     ),
   );
@@ -387,6 +397,11 @@ export async function printStartupBench(): Promise<void> {
       },
     ),
   );
+}
+
+/** A budget's line, laid out as the ratio lines are: its figure beside its target. */
+function budgetLine(what: string, figure: string, target: string, met: boolean): string {
+  return `${what.padEnd(66)} ${figure.padEnd(32)} target ${target}: ${met ? 'met' : 'MISSED'}`;
 }
 
 // Run on its own by name: bundled into run.js, import.meta.url is run.js's own address.

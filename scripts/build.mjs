@@ -4,17 +4,15 @@
 //
 // The command is a small entry, dist/lumacet-print.js (the help, the version, the choice of
 // command), and one file per command beside it in dist/chunks/, each with all the code its
-// command runs: `render` reads one file more than the entry, a print link too. CommonJS rather
-// than ES modules: Node 20's ES module loader resolves, reads and links every file through
-// code of its own that costs a launch about as much as the app's own start (measured: `render`
-// 20 ms sooner). What a command may not need (the image decoder, the screen's server) is a file
-// of its own, read on first use; those hold no state that the command's code shares.
+// command runs: `render` reads one file more than the entry, a print link too. The entry turns
+// on Node's compile cache before it loads a command's file, so a later launch reads that file's
+// compiled code from the cache; the entry itself is compiled before the cache is on, which is
+// why it stays small. CommonJS rather than ES modules, one file per command rather than one
+// for all: each is the quicker launch (docs/performance.md has the figures). What a command
+// may not need (the image decoder, the screen's server) is a file of its own, read on first
+// use; those hold no state that the command's code shares.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, sep } from 'node:path';
 import { build } from 'esbuild';
-
-/** How a command's file names `import`: `IMPORT_PARAMETER` of src/platform/node/code_cache.ts. */
-const IMPORT_PARAMETER = '__imp_';
 
 rmSync('dist', { recursive: true, force: true });
 
@@ -45,11 +43,10 @@ const PARTS = {
 };
 
 /**
- * A dynamic import of one of `files` becomes a load of its own file in dist/chunks/, on first
- * use as before: through the code cache from the entry (`cached`), else by require() from a
- * file in dist/chunks/.
+ * A dynamic import of one of `files` becomes a require() of its own file in dist/chunks/, on
+ * first use as before; `folder` is the way there from the importing file.
  */
-function loadedApart(files, cached) {
+function loadedApart(files, folder) {
   const names = new Map(Object.entries(files).map(([name, path]) => [path, name]));
   return {
     name: 'loaded-apart',
@@ -66,14 +63,11 @@ function loadedApart(files, cached) {
         return name === undefined ? undefined : { path: name, namespace: 'loaded-apart' };
       });
       b.onLoad({ filter: /.*/, namespace: 'loaded-apart' }, (args) => ({
-        contents: cached
-          ? `const cache = require('./src/platform/node/code_cache.ts');
-module.exports = cache.loadCommandFile(__filename, ${JSON.stringify(args.path)}, cache.commandVariant(process.argv.slice(2)));`
-          : `module.exports = require(${JSON.stringify(`./${args.path}.js`)});`,
+        contents: `module.exports = require(${JSON.stringify(`${folder}${args.path}.js`)});`,
         resolveDir: process.cwd(),
         loader: 'js',
       }));
-      b.onResolve({ filter: /^\.\/[a-z_]+\.js$/ }, (args) =>
+      b.onResolve({ filter: /^\.\/(chunks\/)?[a-z_]+\.js$/ }, (args) =>
         args.namespace === 'loaded-apart' ? { path: args.path, external: true } : undefined,
       );
     },
@@ -88,7 +82,7 @@ const node = {
   minifySyntax: true,
   platform: 'node',
   format: 'cjs',
-  target: 'node20',
+  target: 'node24',
   // ws loads these native speed-ups when present; it runs without them. The printer
   // libraries with native parts stay in node_modules, where they find their binaries, and
   // load only when a printer of theirs is used.
@@ -103,16 +97,13 @@ await Promise.all([
     entryPoints: { 'lumacet-print': 'src/cli.ts' },
     outdir: 'dist',
     banner: { js: `#!/usr/bin/env node\n${node.banner.js}` },
-    plugins: [loadedApart(COMMANDS, true)],
+    plugins: [loadedApart(COMMANDS, './chunks/')],
   }),
   build({
     ...node,
     entryPoints: { ...COMMANDS, ...PARTS },
     outdir: 'dist/chunks',
-    plugins: [loadedApart(PARTS, false)],
-    write: false,
-  }).then(({ outputFiles }) => {
-    for (const { path, text } of outputFiles) writeChunk(path, text);
+    plugins: [loadedApart(PARTS, './')],
   }),
   build({
     ...common,
@@ -134,7 +125,7 @@ await Promise.all([
     outdir: 'dist/bench',
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     // The peers stay in node_modules, loaded as their packages ship.
     external: ['bufferutil', 'utf-8-validate', 'node-thermal-printer', 'receiptline', ...NATIVE],
     banner: {
@@ -142,22 +133,6 @@ await Promise.all([
     },
   }),
 ]);
-
-/**
- * Writes a file of dist/chunks/. A command's file runs from the code cache, where `import(…)`
- * fails: it imports through the parameter that its loader gives it instead (the same length,
- * so the source map holds). The parts are required, and import as any module does.
- */
-function writeChunk(path, text) {
-  mkdirSync(dirname(path), { recursive: true });
-  const command = Object.keys(COMMANDS).some((name) => path.endsWith(`${sep}${name}.js`));
-  if (!command) return writeFileSync(path, text);
-  const rewritten = text.replaceAll(/\bimport\((?=["'])/g, `${IMPORT_PARAMETER}(`);
-  if (/\bimport\s*\(/.test(rewritten)) {
-    throw new Error(`${path}: an import() of a computed name, which the code cache cannot run`);
-  }
-  writeFileSync(path, rewritten);
-}
 
 // The command's scripts are CommonJS, the benchmarks ES modules, in a package of ES modules.
 writeFileSync('dist/package.json', '{ "type": "commonjs" }\n');
