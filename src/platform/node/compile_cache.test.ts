@@ -50,9 +50,12 @@ describe.skipIf(!POSIX)('the cache folder that may hold code the app runs', () =
     ['writable by its group', () => privateFolder(folder(), 0o770)],
     ['writable by all', () => privateFolder(folder(), 0o777)],
     ['in a folder all may write, not sticky', () => chmodSync(dir, 0o777)],
-    ["another user's", () => chownSync(privateFolder(folder(), 0o700), NOBODY, NOBODY)],
-  ])('is refused when it is %s', (name, arrange) => {
-    if (name === "another user's" && !ROOT) return;
+    // Only root can give a folder to another user.
+    ...whenRoot([
+      "another user's",
+      () => chownSync(privateFolder(folder(), 0o700), NOBODY, NOBODY),
+    ]),
+  ])('is refused when it is %s', (_, arrange) => {
     arrange();
     expect(isPrivateCacheFolder(folder())).toBe(false);
   });
@@ -62,6 +65,11 @@ describe.skipIf(!POSIX)('the cache folder that may hold code the app runs', () =
     expect(isPrivateCacheFolder(join(dir, 'file', 'lumacet-print'))).toBe(false);
   });
 });
+
+/** A case of a table that only root can set up, else none. */
+function whenRoot<F = () => void>(row: [string, F]): [string, F][] {
+  return ROOT ? [row] : [];
+}
 
 /** Makes `folder` with `mode` whatever the umask; returns it. */
 function privateFolder(folder: string, mode: number): string {
@@ -121,7 +129,7 @@ describe("the built command's compile cache", () => {
     const first = render(dir);
     expect(first).toEqual(expected());
     const folder = join(dir, 'lumacet-print');
-    expect(modeOf(folder)).toBe(POSIX ? 0o700 : modeOf(folder));
+    if (POSIX) expect(modeOf(folder)).toBe(0o700);
     expect(filesUnder(folder).length).toBeGreaterThan(0);
 
     const second = render(dir, { NODE_DEBUG_NATIVE: 'COMPILE_CACHE' });
@@ -138,9 +146,11 @@ describe("the built command's compile cache", () => {
     it.each([
       ['a link to another folder', (elsewhere: string) => symlinkSync(elsewhere, folder())],
       ['writable by all', () => privateFolder(folder(), 0o777)],
-      ["another user's", () => chownSync(privateFolder(folder(), 0o755), NOBODY, NOBODY)],
-    ])('(%s) runs the same and writes nothing there', (name, arrange) => {
-      if (name === "another user's" && !ROOT) return;
+      ...whenRoot<(elsewhere: string) => void>([
+        "another user's",
+        () => chownSync(privateFolder(folder(), 0o755), NOBODY, NOBODY),
+      ]),
+    ])('(%s) runs the same and writes nothing there', (_, arrange) => {
       const elsewhere = mkdtempSync(join(dir, 'elsewhere-'));
       arrange(elsewhere);
       expect(render(dir)).toEqual(expected());
