@@ -333,7 +333,7 @@ export async function printStartupBench(): Promise<void> {
   const renderRatio = ratios(floors.render, floors.bare);
   report(
     budgetLine(
-      'start-up budget: render of the example bill within 1.3 × node -e 0',
+      'start-up budget: render within 1.3 × node -e 0 of the same Node',
       `${renderRatio.median.toFixed(2)} × (quartiles ${renderRatio.low.toFixed(2)}–${renderRatio.high.toFixed(2)})`,
       `≤ ${RENDER_BUDGET} ×`,
       renderRatio.median <= RENDER_BUDGET,
@@ -341,7 +341,7 @@ export async function printStartupBench(): Promise<void> {
   );
   report(
     budgetLine(
-      "start-up budget: a print link's last byte within 150 ms beyond the 1 s",
+      'start-up budget: print link, launch to last byte, beyond the 1 s',
       `median ${today.beyond.median.toFixed(0)} ms (fastest ${today.beyond.fastest.toFixed(0)} ms)`,
       `≤ ${PRINT_LINK_BUDGET_MS} ms`,
       today.beyond.median <= PRINT_LINK_BUDGET_MS,
