@@ -1,6 +1,7 @@
 // An app on in-memory ports and a fake clock, with a fake layout and fake connection steps,
 // so that a flow test reads as a script: open a link, move the clock, tap, look.
 
+import { connectionKindOf, printerTypeOf } from '../../src/common/printer_types.js';
 import { delay } from '../../src/common/timing.js';
 import { connectionSucceeded } from '../../src/modules/deeplink_handler/connecting.js';
 import type {
@@ -41,7 +42,10 @@ export { FakeComposer } from './fake_composer.js';
 
 export type StepName = keyof ConnectionSteps;
 
-/** A connection step call, with the state as the step found it. */
+/**
+ * A connection step call, with what its context told it, in the words of the old flags: the
+ * menu's flows (`menuMode`), the test print (`isTestPrint`), the type text and its kind.
+ */
 export interface StepCall {
   readonly step: StepName;
   readonly at: number;
@@ -81,16 +85,18 @@ export class FakeConnectionSteps implements ConnectionSteps {
   }
 
   async #connect(step: StepName, context: FlowContext): Promise<void> {
-    const { state } = this.handler;
+    const { purpose } = context;
+    const savedPrinterType = context.printerType ?? '';
+    const type = printerTypeOf(savedPrinterType);
     this.calls.push({
       step,
       at: this.clock.now(),
-      request: context.request,
-      menuMode: state.menuMode,
-      isTestPrint: state.isTestPrint,
-      savedPrinterType: state.savedPrinterType,
-      defaultPrinterType: state.defaultPrinterType,
-      isBluetoothPrinter: state.isBluetoothPrinter,
+      request: purpose.kind === 'print' ? purpose.request : undefined,
+      menuMode: purpose.kind !== 'print',
+      isTestPrint: purpose.kind === 'test',
+      savedPrinterType,
+      defaultPrinterType: type === undefined ? 'network' : connectionKindOf(type),
+      isBluetoothPrinter: type === 'bluetooth',
       openDialogs: this.screen.dialogs.length,
     });
     if (this.connectMs > 0) await delay(this.clock, this.connectMs);

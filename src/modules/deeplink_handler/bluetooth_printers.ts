@@ -87,7 +87,7 @@ export async function checkBluetooth(host: ConnectionHost, context: FlowContext)
     log.line(`Bluetooth did not come on: ${describeError(error)}`);
     return;
   }
-  if (host.state.isTestPrint) return checkBluetoothPrinterConnection(host, context);
+  if (context.purpose.kind === 'test') return checkBluetoothPrinterConnection(host, context);
   return scanBluetoothDevices(host, context);
 }
 
@@ -96,21 +96,25 @@ export async function checkBluetoothPrinterConnection(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  const { state, prefs } = host;
+  const { prefs } = host;
   const { keys } = roleOf(context);
   const deviceName = await prefs.getStringValuesSF(keys.name);
   const address = await prefs.getStringValuesSF(keys.mac);
   if (deviceName !== '' && address !== '') {
-    state.isBluetoothPrinter = true;
-    const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
+    const saved: PrinterModel = { deviceName, address, connectionKind: 'bluetooth' };
     return connectToBluetoothPrinter(host, saved, context);
   }
   if (await prompt(context.screen, NO_PRINTER_PROMPT)) return scanBluetoothDevices(host, context);
 }
 
-export function scanBluetoothDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  host.state.isBluetoothPrinter = true;
-  return showScanDialog(host, context);
+/** A search list; one that found nothing offers the paired devices instead. */
+export async function scanBluetoothDevices(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  const outcome = await showScanDialog(host, context, 'bluetooth');
+  if (outcome === 'nothingFound') return retryScanBluetoothDevices(host, context);
+  if (outcome) return connectToBluetoothPrinter(host, outcome, context);
 }
 
 /** After a search that found nothing: offers the list of paired devices instead. */
@@ -123,12 +127,12 @@ export async function retryScanBluetoothDevices(
   }
 }
 
-export function scanBluetoothDevicesMethod2(
+export async function scanBluetoothDevicesMethod2(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  host.state.isBluetoothPrinter = true;
-  return showScanBluetoothDialogMethod2(host, context);
+  const picked = await showScanBluetoothDialogMethod2(host, context);
+  if (picked) return connectToBluetoothPrinter(host, picked, context);
 }
 
 /** Saves `printer` as the one printer and connects to it. */

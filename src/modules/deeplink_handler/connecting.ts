@@ -6,6 +6,7 @@ import type { PrefKey } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { type PrinterRole, roleOf } from '../../common/printer_role.js';
+import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
 import {
   type ConnectTarget,
@@ -14,8 +15,8 @@ import {
   NETWORK_PRINTER_PORT,
   type Screen,
 } from '../../platform/ports.js';
-import type { ConnectionHost, FlowContext } from './connection_steps.js';
-import { type DeepLinkState, summaryOf } from './module_state.js';
+import { type ConnectionHost, type FlowContext, printsAfterConnect } from './connection_steps.js';
+import { summaryOf } from './module_state.js';
 
 /** The longest wait for a network or USB connect. */
 export const CONNECT_LIMIT_MS = 5000;
@@ -34,7 +35,7 @@ export function startAttempt(
   context: FlowContext,
   details: readonly (readonly [PrefKey, string])[],
 ): DialogHandle {
-  context.job?.printer(host.state.savedPrinterType, printerAddress(printer));
+  context.job?.printer(context.printerType ?? '', printerAddress(printer));
   const connecting = context.screen.openDialog({
     message: AppStrings.connectingTo(printer.deviceName),
     buttons: [],
@@ -45,12 +46,13 @@ export function startAttempt(
 }
 
 /**
- * Whether a network or USB step reconnects the saved printer instead of asking: in
- * print-request mode when every detail is saved, and in test mode always, empty details
- * included (the test button has already checked that a summary exists).
+ * Whether a network or USB step reconnects the saved printer instead of asking: for a print
+ * when every detail is saved, and for a test always, empty details included (the test button
+ * has already checked that a summary exists).
  */
-export function reusesSavedPrinter(state: DeepLinkState, details: readonly string[]): boolean {
-  return (!state.menuMode && details.every((detail) => detail !== '')) || state.isTestPrint;
+export function reusesSavedPrinter(context: FlowContext, details: readonly string[]): boolean {
+  const { kind } = context.purpose;
+  return kind === 'test' || (kind === 'print' && details.every((detail) => detail !== ''));
 }
 
 /** Where a printer is, for the record: its IP or MAC address, or its USB ids. */
@@ -90,7 +92,7 @@ function printerKeys({ keys }: PrinterRole, kind: ConnectionKind): readonly Pref
 }
 
 /**
- * After a connection: the paper-size step and printing, or in setup mode the confirmation;
+ * After a connection: the paper-size step and printing, or for a setup the confirmation;
  * but only once the printer is saved. When its writes failed (a full disk), the user is told,
  * the summary shows what the store holds, and nothing is printed on the unsaved printer.
  */
@@ -100,9 +102,11 @@ export async function connectionSucceeded(
 ): Promise<void> {
   const { state, prefs } = host;
   const role = roleOf(context);
-  const keys = [role.keys.printerType, ...printerKeys(role, state.defaultPrinterType)];
+  const type = printerTypeOf(context.printerType ?? '');
+  const kind = type === undefined ? 'network' : connectionKindOf(type);
+  const keys = [role.keys.printerType, ...printerKeys(role, kind)];
   if (!(await prefs.holdsAsSet(keys))) return notSaved(host, context);
-  if (!state.menuMode || state.isTestPrint) return host.selectPaperSize(context);
+  if (printsAfterConnect(context)) return host.selectPaperSize(context);
   showToast(context, AppStrings.printerConnected);
   await showPrinterPref(prefs, summaryOf(state, role), role);
 }

@@ -1,51 +1,48 @@
 // The two device list dialogs: ScanDialog, which shows what a search finds as it finds it,
 // and ScanBluetoothDialogMethod2, which lists the paired Bluetooth devices. A tap on an entry
-// closes the list and connects that printer on the main screen.
+// closes the list and hands that printer back; the flow that opened the list connects it.
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
 import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
 import type { DialogHandle, DialogView, FoundDevice, Screen } from '../../platform/ports.js';
-import { connectToBluetoothPrinter, retryScanBluetoothDevices } from './bluetooth_printers.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
-import { connectToWifiPrinter } from './network_printers.js';
-import { setupUsbPrinter } from './usb_printers.js';
+
+/** What a device list reaches: the shared device list and the manager's search, the log, Bluetooth. */
+export type DeviceListHost = Pick<ConnectionHost, 'state' | 'ports'>;
+
+/** How a search list ended: the printer tapped, a search that found nothing, or a list closed. */
+export type ScanOutcome = PrinterModel | 'nothingFound' | undefined;
 
 /** The fixed height of a device list dialog, in logical pixels. */
 export const DEVICE_LIST_HEIGHT = 300;
 
-type ListKind = 'bluetooth' | 'usb' | 'network';
-
-const LISTS: Record<ListKind, { readonly heading: string; readonly hint: string }> = {
+const LISTS: Record<ConnectionKind, { readonly heading: string; readonly hint: string }> = {
   bluetooth: { heading: AppStrings.bluetoothDeviceList, hint: AppStrings.bluetoothOff },
   usb: { heading: AppStrings.usbDeviceList, hint: AppStrings.usbNotConnected },
   network: { heading: AppStrings.wifiDeviceList, hint: AppStrings.wifiOff },
 };
 
-/** Only "bluetooth" and "usb" are told apart here; every other type is a network list. */
-function listKindOf(savedPrinterType: string): ListKind {
-  if (savedPrinterType.includes('bluetooth')) return 'bluetooth';
-  if (savedPrinterType.includes('usb')) return 'usb';
-  return 'network';
-}
-
 /**
- * ScanDialog: searches for printers of the current kind and lists them as they come. A search
- * that ends with nothing found closes the list (and a Bluetooth one offers a retry). The
- * search stops when the list closes, however it closes, so a closed list hears nothing more
- * and the end of its search touches no other dialog.
+ * ScanDialog: searches for printers of `kind` and lists them as they come (a Bluetooth search
+ * is a low-energy scan). A search that ends with nothing found closes the list. The search
+ * stops when the list closes, however it closes, so a closed list hears nothing more and the
+ * end of its search touches no other dialog.
  */
-export async function showScanDialog(host: ConnectionHost, context: FlowContext): Promise<void> {
+export async function showScanDialog(
+  host: DeviceListHost,
+  context: FlowContext,
+  kind: ConnectionKind,
+): Promise<ScanOutcome> {
   const { state } = host;
   const { log } = host.ports;
-  const kind = listKindOf(state.savedPrinterType);
   const list = new DeviceList(host, context.screen, LISTS[kind].heading);
   let endedEmpty = false;
-  const search = state.printerManager.discover(state.defaultPrinterType, state.isBluetoothPrinter, {
+  const search = state.printerManager.discover(kind, kind === 'bluetooth', {
     found: (device) => {
       if (!list.isOpen) return;
-      list.add(printerFound(device, state.defaultPrinterType));
+      list.add(printerFound(device, kind));
       log.line(`AAA devices.length=${list.count}`);
     },
     failed: (error) => {
@@ -63,28 +60,17 @@ export async function showScanDialog(host: ConnectionHost, context: FlowContext)
   });
   const picked = await list.picked();
   search.stop();
-  if (picked) {
-    switch (kind) {
-      case 'bluetooth':
-        return connectToBluetoothPrinter(host, picked, context);
-      case 'usb':
-        return setupUsbPrinter(host, picked, context);
-      case 'network':
-        return connectToWifiPrinter(host, picked, context);
-    }
-  }
-  if (endedEmpty && kind === 'bluetooth') return retryScanBluetoothDevices(host, context);
+  return picked ?? (endedEmpty ? 'nothingFound' : undefined);
 }
 
 /**
  * ScanBluetoothDialogMethod2: the devices already paired, for when a search found nothing.
  * An empty or failing answer leaves "Scanning..." until the user closes the list.
  */
-export async function showScanBluetoothDialogMethod2(
-  host: ConnectionHost,
+export function showScanBluetoothDialogMethod2(
+  host: DeviceListHost,
   context: FlowContext,
-): Promise<void> {
-  const { state } = host;
+): Promise<PrinterModel | undefined> {
   const { bluetoothSerial, log } = host.ports;
   const list = new DeviceList(host, context.screen, AppStrings.pairedBluetoothDeviceList);
   bluetoothSerial.pairedDevices().then(
@@ -94,14 +80,13 @@ export async function showScanBluetoothDialogMethod2(
         list.add({
           deviceName: device.name,
           address: device.address,
-          connectionKind: state.defaultPrinterType,
+          connectionKind: 'bluetooth',
         });
       }
     },
     (error: unknown) => log.line(`Paired devices unreadable: ${describeError(error)}`),
   );
-  const picked = await list.picked();
-  if (picked) return connectToBluetoothPrinter(host, picked, context);
+  return list.picked();
 }
 
 function printerFound(device: FoundDevice, connectionKind: ConnectionKind): PrinterModel {
@@ -118,7 +103,7 @@ class DeviceList {
   readonly #dialog: DialogHandle;
 
   constructor(
-    private readonly host: ConnectionHost,
+    private readonly host: DeviceListHost,
     screen: Screen,
     private readonly heading: string,
   ) {

@@ -26,7 +26,8 @@ export function requestWifiPermissions(host: ConnectionHost, context: FlowContex
 export async function scanWifiDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
   const saved = await savedNetworkPrinter(host, context);
   if (saved) return connectToWifiPrinter(host, saved, context);
-  return showScanDialog(host, context);
+  const picked = await showScanDialog(host, context, 'network');
+  if (typeof picked === 'object') return connectToWifiPrinter(host, picked, context);
 }
 
 /** Reconnects the saved network printer, or asks for an address. */
@@ -57,7 +58,7 @@ export async function connectIpPrinter(host: ConnectionHost, context: FlowContex
     const typed: PrinterModel = {
       deviceName: AppStrings.typedPrinterName,
       address,
-      connectionKind: host.state.defaultPrinterType,
+      connectionKind: 'network',
     };
     return connectToWifiPrinter(host, typed, context);
   }
@@ -85,10 +86,10 @@ async function savedNetworkPrinter(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<PrinterModel | undefined> {
-  const { state, prefs } = host;
+  const { prefs } = host;
   const { keys } = roleOf(context);
   const deviceName = await prefs.getStringValuesSF(keys.wifiName);
   const address = await prefs.getStringValuesSF(keys.ip);
-  if (!reusesSavedPrinter(state, [deviceName, address])) return undefined;
-  return { deviceName, address, connectionKind: state.defaultPrinterType };
+  if (!reusesSavedPrinter(context, [deviceName, address])) return undefined;
+  return { deviceName, address, connectionKind: 'network' };
 }

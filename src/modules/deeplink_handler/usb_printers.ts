@@ -24,15 +24,17 @@ export const USB_STATUS_INTERVAL_MS = 1000;
 
 /** Reconnects the saved USB printer, or lists the attached devices. */
 export async function scanUsbDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const { state, prefs } = host;
+  const { prefs } = host;
   const { keys } = roleOf(context);
   const deviceName = await prefs.getStringValuesSF(keys.usbName);
   const vendorId = await prefs.getStringValuesSF(keys.vendorId);
   const productId = await prefs.getStringValuesSF(keys.productId);
-  if (!reusesSavedPrinter(state, [deviceName, vendorId, productId])) {
-    return showScanDialog(host, context);
+  if (!reusesSavedPrinter(context, [deviceName, vendorId, productId])) {
+    const picked = await showScanDialog(host, context, 'usb');
+    if (typeof picked === 'object') return setupUsbPrinter(host, picked, context);
+    return;
   }
-  const saved = { deviceName, vendorId, productId, connectionKind: state.defaultPrinterType };
+  const saved: PrinterModel = { deviceName, vendorId, productId, connectionKind: 'usb' };
   return setupUsbPrinter(host, saved, context);
 }
 

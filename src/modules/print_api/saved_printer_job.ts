@@ -49,10 +49,10 @@ export async function printOnSavedPrinter(
   paper: PaperSize | undefined,
   statusSeen: StatusSeen = () => {},
 ): Promise<Outcome> {
-  const { prefs, state } = host;
+  const { prefs } = host;
   const saved = await savedPrinter(prefs, role);
   if (saved === undefined) return failed(JobReasons.noPrinter);
-  const { typeText, type, printer } = saved;
+  const { typeText, printer } = saved;
   job.printer(typeText, addressOf(printer));
   const savedPaper = await prefs.getStringValuesSF(role.keys.paperSize);
   const size = paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80');
@@ -64,11 +64,8 @@ export async function printOnSavedPrinter(
     return abandonedBy(error);
   }
   if (!(await connect(host, printer))) return failed(JobReasons.notConnected);
-  // The sender is chosen by the current type, as for a print link's job.
-  state.savedPrinterType = typeText;
-  state.defaultPrinterType = printer.connectionKind;
-  state.isBluetoothPrinter = type === 'bluetooth';
-  const sent = await host.printing.sendTicket(bytes, role);
+  // The sender is chosen by the saved type, as for a print link's job.
+  const sent = await host.printing.sendTicket(bytes, typeText, role);
   if (sent !== undefined) statusSeen(role, sent.condition);
   if (sent?.stopped !== undefined) return failed(sent.stopped);
   return sent?.sent ? { state: 'printed', bytesSent: bytes.length } : failed(JobReasons.notSent);

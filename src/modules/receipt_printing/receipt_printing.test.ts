@@ -13,6 +13,7 @@ import {
 import { MemoryExit, MemoryLog } from '../../platform/memory/memory_process.js';
 import { isJsonObject, type JsonObject, parseJson } from '../../request/json.js';
 import { ScreenModel } from '../../widgets/screen_model.js';
+import type { FlowContext } from '../deeplink_handler/connection_steps.js';
 import { ProcessEnd } from './process_end.js';
 import { ReceiptPrinting } from './receipt_printing.js';
 
@@ -36,7 +37,6 @@ function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm5
   const printing = new ReceiptPrinting(
     {
       prefs: new AppPreferences(store, log),
-      state: { savedPrinterType },
       printerManager: printers,
       bluetoothSerial: new MemoryBluetoothSerial(sent, clock),
       clock,
@@ -45,7 +45,11 @@ function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm5
     },
     new FakeComposer(),
   );
-  const context = { screen };
+  const context: FlowContext = {
+    screen,
+    purpose: { kind: 'print', request: BILL },
+    printerType: savedPrinterType,
+  };
   return { clock, sent, log, exit, printers, printing, context, toasts: recordToasts(screen) };
 }
 

@@ -25,8 +25,6 @@ export const SEND_LIMIT_MS = 5000;
 
 export interface ReceiptPrintingDeps {
   readonly prefs: AppPreferences;
-  /** The current printer type text, read when a ticket is sent. */
-  readonly state: { readonly savedPrinterType: string };
   readonly printerManager: PrinterConnectionManager;
   readonly bluetoothSerial: BluetoothSerialService;
   readonly clock: Clock;
@@ -73,7 +71,7 @@ export class ReceiptPrinting {
       this.deps.log.line(`Receipt abandoned: ${describeError(error)}`);
       // The printer is not kept waiting for a ticket that will not come, and the person at
       // the counter learns that nothing was printed.
-      this.#release();
+      this.#release(context.printerType);
       this.#closing(context, kind, abandonedBy(error));
       this.#end(context);
       return;
@@ -93,7 +91,7 @@ export class ReceiptPrinting {
    * outcome. False when no sender matches the printer type: then nothing is shown.
    */
   async #deliver(context: FlowContext, kind: JobKind, ticket: Uint8Array): Promise<boolean> {
-    const sender = this.#sender();
+    const sender = this.#sender(context.printerType);
     if (sender === undefined) {
       context.job?.finish({ state: 'failed', reason: NO_SENDER });
       return false;
@@ -121,7 +119,7 @@ export class ReceiptPrinting {
 
   /** A printer whose status stops the ticket: its connection given up, its own message shown. */
   #stopped(context: FlowContext, status: StatusVerdict): void {
-    this.#release();
+    this.#release(context.printerType);
     const reason = STOP_REASONS[status.condition] ?? 'the printer cannot print now';
     context.job?.finish({ state: 'failed', reason });
     showToast(context, status.stop ?? '');
@@ -131,18 +129,19 @@ export class ReceiptPrinting {
   async #notePrinter(context: FlowContext): Promise<void> {
     const { job } = context;
     if (job === undefined) return;
-    const type = this.deps.state.savedPrinterType;
+    const type = context.printerType ?? '';
     job.printer(type, await savedPrinterAddress(this.deps.prefs, roleOf(context), type));
   }
 
   /**
-   * Sends a whole ticket to the printer of the current printer type, within the send limit,
+   * Sends a whole ticket to the printer of the type text `printerType`, within the send limit,
    * once its status allows: `sent` true when it went out, false on a failure or when the
    * status stopped it (`stopped` then says why, as the screen would); undefined when the type
    * matches no sender.
    */
   async sendTicket(
     ticket: Uint8Array,
+    printerType: string,
     role: PrinterRole = COUNTER_PRINTER,
   ): Promise<
     | {
@@ -152,11 +151,11 @@ export class ReceiptPrinting {
       }
     | undefined
   > {
-    const sender = this.#sender();
+    const sender = this.#sender(printerType);
     if (sender === undefined) return undefined;
     const status = await this.#status({ role }, sender);
     if (status.stop !== undefined) {
-      this.#release();
+      this.#release(printerType);
       return { sent: false, stopped: status.stop, condition: status.condition };
     }
     const sent = await this.#send(sender, ticket, '');
@@ -184,9 +183,9 @@ export class ReceiptPrinting {
     await delay(this.deps.clock, TOAST_MS);
   }
 
-  #sender(): Sender | undefined {
+  #sender(printerType = ''): Sender | undefined {
     const { printerManager, bluetoothSerial, clock } = this.deps;
-    const type = printerTypeOf(this.deps.state.savedPrinterType);
+    const type = printerTypeOf(printerType);
     switch (type) {
       case 'bluetooth':
         return {
@@ -215,8 +214,8 @@ export class ReceiptPrinting {
     }
   }
 
-  #release(): void {
-    const kind = printerTypeOf(this.deps.state.savedPrinterType);
+  #release(printerType = ''): void {
+    const kind = printerTypeOf(printerType);
     if (kind === 'usb') this.deps.printerManager.release('usb');
     else if (kind === 'wifi' || kind === 'ip') this.deps.printerManager.release('network');
   }
