@@ -4,9 +4,10 @@
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import type { BluetoothPrinter } from '../../model/printer_model.js';
 import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js';
 import {
   AFTER_CONNECT_MS,
@@ -96,12 +97,8 @@ export async function checkBluetoothPrinterConnection(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  const { prefs } = host;
-  const { keys } = roleOf(context);
-  const deviceName = await prefs.getStringValuesSF(keys.name);
-  const address = await prefs.getStringValuesSF(keys.mac);
-  if (deviceName !== '' && address !== '') {
-    const saved: PrinterModel = { deviceName, address, connectionKind: 'bluetooth' };
+  const saved = await readPrinter(host.prefs, roleOf(context), 'bluetooth');
+  if (saved.deviceName !== '' && saved.address !== '') {
     return connectToBluetoothPrinter(host, saved, context);
   }
   if (await prompt(context.screen, NO_PRINTER_PROMPT)) return scanBluetoothDevices(host, context);
@@ -138,24 +135,21 @@ export async function scanBluetoothDevicesMethod2(
 /** Saves `printer` as the one printer and connects to it. */
 export function connectToBluetoothPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: BluetoothPrinter,
   context: FlowContext,
 ): Promise<void> {
-  const connecting = startAttempt(host, printer, context, [
-    [roleOf(context).keys.name, printer.deviceName],
-    [roleOf(context).keys.mac, printer.address ?? ''],
-  ]);
+  const connecting = startAttempt(host, printer, context);
   return connectToBtPrinter(host, printer, context, connecting);
 }
 
 /** The connect's answer is not trusted; the connection status read 1 s later decides. */
 export async function connectToBtPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: BluetoothPrinter,
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {
-  await host.ports.bluetoothSerial.connect(printer.address ?? '');
+  await host.ports.bluetoothSerial.connect(printer.address);
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   return checkBtConnection(host, printer, context, connecting);
 }
@@ -166,7 +160,7 @@ export async function connectToBtPrinter(
  */
 export async function checkBtConnection(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: BluetoothPrinter,
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {
@@ -181,7 +175,7 @@ export async function checkBtConnection(
       showToast(context, AppStrings.connectFailed);
       return;
     }
-    await bluetoothSerial.connect(printer.address ?? '');
+    await bluetoothSerial.connect(printer.address);
     await delay(clock, AFTER_CONNECT_MS);
   }
   connecting.close();

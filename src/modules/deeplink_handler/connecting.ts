@@ -2,12 +2,12 @@
 // rule for saved details, the connect target, the step after a successful connection and the
 // one-button prompts.
 
-import type { PrefKey } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
-import { type PrinterRole, roleOf } from '../../common/printer_role.js';
+import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { detailKeys, detailsOf, writePrinter } from '../../common/printer_codec.js';
+import { roleOf } from '../../common/printer_role.js';
 import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
-import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
+import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
 import {
   type ConnectTarget,
   type DialogHandle,
@@ -30,18 +30,16 @@ export const AFTER_CONNECT_MS = 1000;
  * saved when the attempt fails. None of the writes is awaited; the store keeps their order.
  */
 export function startAttempt(
-  host: Pick<ConnectionHost, 'prefs' | 'state'>,
+  host: Pick<ConnectionHost, 'prefs'>,
   printer: PrinterModel,
   context: FlowContext,
-  details: readonly (readonly [PrefKey, string])[],
 ): DialogHandle {
   context.job?.printer(context.printerType ?? '', printerAddress(printer));
   const connecting = context.screen.openDialog({
     message: AppStrings.connectingTo(printer.deviceName),
     buttons: [],
   });
-  clearAllPrinterPref(host.prefs, roleOf(context));
-  for (const [key, value] of details) void host.prefs.setStringToSF(key, value);
+  writePrinter(host.prefs, roleOf(context), printer);
   return connecting;
 }
 
@@ -50,16 +48,9 @@ export function startAttempt(
  * when every detail is saved, and for a test always, empty details included (the test button
  * has already checked that a summary exists).
  */
-export function reusesSavedPrinter(context: FlowContext, details: readonly string[]): boolean {
+export function reusesSavedPrinter(context: FlowContext, saved: PrinterModel): boolean {
   const { kind } = context.purpose;
-  return kind === 'test' || (kind === 'print' && details.every((detail) => detail !== ''));
-}
-
-/** Where a printer is, for the record: its IP or MAC address, or its USB ids. */
-function printerAddress(printer: PrinterModel): string {
-  if (printer.connectionKind === 'usb')
-    return `${printer.vendorId ?? ''}:${printer.productId ?? ''}`;
-  return printer.address ?? '';
+  return kind === 'test' || (kind === 'print' && detailsOf(saved).every((detail) => detail !== ''));
 }
 
 /** The connect of `printer` by its connection kind; a missing detail goes as "" and fails there. */
@@ -68,26 +59,14 @@ export function connectTarget(printer: PrinterModel): ConnectTarget {
     case 'network':
       return {
         kind: 'network',
-        address: printer.address ?? '',
+        address: printer.address,
         port: NETWORK_PRINTER_PORT,
         timeoutMs: CONNECT_LIMIT_MS,
       };
     case 'usb':
-      return { kind: 'usb', vendorId: printer.vendorId ?? '', productId: printer.productId ?? '' };
+      return { kind: 'usb', vendorId: printer.vendorId, productId: printer.productId };
     case 'bluetooth':
-      return { kind: 'bluetooth', address: printer.address ?? '' };
-  }
-}
-
-/** The keys that name the printer of a connection kind, beside its type. */
-function printerKeys({ keys }: PrinterRole, kind: ConnectionKind): readonly PrefKey[] {
-  switch (kind) {
-    case 'bluetooth':
-      return [keys.name, keys.mac];
-    case 'usb':
-      return [keys.usbName, keys.vendorId, keys.productId];
-    case 'network':
-      return [keys.wifiName, keys.ip];
+      return { kind: 'bluetooth', address: printer.address };
   }
 }
 
@@ -104,7 +83,7 @@ export async function connectionSucceeded(
   const role = roleOf(context);
   const type = printerTypeOf(context.printerType ?? '');
   const kind = type === undefined ? 'network' : connectionKindOf(type);
-  const keys = [role.keys.printerType, ...printerKeys(role, kind)];
+  const keys = [role.keys.printerType, ...detailKeys(role, kind)];
   if (!(await prefs.holdsAsSet(keys))) return notSaved(host, context);
   if (printsAfterConnect(context)) return host.selectPaperSize(context);
   showToast(context, AppStrings.printerConnected);

@@ -5,7 +5,12 @@
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
-import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
+import type {
+  BluetoothPrinter,
+  ConnectionKind,
+  PrinterModel,
+  PrinterOf,
+} from '../../model/printer_model.js';
 import type { DialogHandle, DialogView, FoundDevice, Screen } from '../../platform/ports.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 
@@ -13,7 +18,7 @@ import type { ConnectionHost, FlowContext } from './connection_steps.js';
 export type DeviceListHost = Pick<ConnectionHost, 'state' | 'ports'>;
 
 /** How a search list ended: the printer tapped, a search that found nothing, or a list closed. */
-export type ScanOutcome = PrinterModel | 'nothingFound' | undefined;
+export type ScanOutcome<P> = P | 'nothingFound' | undefined;
 
 /** The fixed height of a device list dialog, in logical pixels. */
 export const DEVICE_LIST_HEIGHT = 300;
@@ -30,14 +35,14 @@ const LISTS: Record<ConnectionKind, { readonly heading: string; readonly hint: s
  * stops when the list closes, however it closes, so a closed list hears nothing more and the
  * end of its search touches no other dialog.
  */
-export async function showScanDialog(
+export async function showScanDialog<K extends ConnectionKind>(
   host: DeviceListHost,
   context: FlowContext,
-  kind: ConnectionKind,
-): Promise<ScanOutcome> {
+  kind: K,
+): Promise<ScanOutcome<PrinterOf<K>>> {
   const { state } = host;
   const { log } = host.ports;
-  const list = new DeviceList(host, context.screen, LISTS[kind].heading);
+  const list = new DeviceList<PrinterOf<K>>(host, context.screen, LISTS[kind].heading);
   let endedEmpty = false;
   const search = state.printerManager.discover(kind, kind === 'bluetooth', {
     found: (device) => {
@@ -70,9 +75,13 @@ export async function showScanDialog(
 export function showScanBluetoothDialogMethod2(
   host: DeviceListHost,
   context: FlowContext,
-): Promise<PrinterModel | undefined> {
+): Promise<BluetoothPrinter | undefined> {
   const { bluetoothSerial, log } = host.ports;
-  const list = new DeviceList(host, context.screen, AppStrings.pairedBluetoothDeviceList);
+  const list = new DeviceList<BluetoothPrinter>(
+    host,
+    context.screen,
+    AppStrings.pairedBluetoothDeviceList,
+  );
   bluetoothSerial.pairedDevices().then(
     (paired) => {
       log.line('AAA ScanBluetoothDialogMethod2: whenComplete');
@@ -89,17 +98,24 @@ export function showScanBluetoothDialogMethod2(
   return list.picked();
 }
 
-function printerFound(device: FoundDevice, connectionKind: ConnectionKind): PrinterModel {
-  const { name, address, vendorId, productId } = device;
-  return { deviceName: name, address, vendorId, productId, connectionKind };
+/** A device a search reported, as a printer of the kind searched for; a detail not reported is "". */
+function printerFound<K extends ConnectionKind>(device: FoundDevice, kind: K): PrinterOf<K> {
+  const { name: deviceName, address = '', vendorId = '', productId = '' } = device;
+  const found: PrinterModel =
+    kind === 'usb'
+      ? { connectionKind: 'usb', deviceName, vendorId, productId }
+      : kind === 'bluetooth'
+        ? { connectionKind: 'bluetooth', deviceName, address }
+        : { connectionKind: 'network', type: 'wifi', deviceName, address };
+  return found as PrinterOf<K>;
 }
 
 /**
  * One open list dialog and the printers it shows. It keeps its own copy of what it shows, so
  * that a tap takes the entry the user saw even if another list has refilled `devices` since.
  */
-class DeviceList {
-  readonly #shown: PrinterModel[] = [];
+class DeviceList<P extends PrinterModel> {
+  readonly #shown: P[] = [];
   readonly #dialog: DialogHandle;
 
   constructor(
@@ -120,7 +136,7 @@ class DeviceList {
   }
 
   /** Appends an entry at the end, so the ones above keep their places; ignored once closed. */
-  add(printer: PrinterModel): void {
+  add(printer: P): void {
     if (!this.#dialog.isOpen) return;
     this.#shown.push(printer);
     this.host.state.devices.push(printer);
@@ -132,7 +148,7 @@ class DeviceList {
   }
 
   /** The printer whose entry the user tapped, after closing the list; undefined when it closed otherwise. */
-  async picked(): Promise<PrinterModel | undefined> {
+  async picked(): Promise<P | undefined> {
     for (let tap = await this.#dialog.nextChoice(); tap; tap = await this.#dialog.nextChoice()) {
       const printer = tap.entry === undefined ? undefined : this.#shown[tap.entry];
       if (printer === undefined) continue;
@@ -150,7 +166,7 @@ class DeviceList {
       list: {
         entries: this.#shown.map((printer) => ({
           title: printer.deviceName,
-          subtitle: printer.address ?? '',
+          subtitle: printer.connectionKind === 'usb' ? '' : printer.address,
         })),
         emptyText: AppStrings.scanning,
       },

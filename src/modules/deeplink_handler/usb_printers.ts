@@ -3,9 +3,10 @@
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import type { UsbPrinter } from '../../model/printer_model.js';
 import type { DialogHandle } from '../../platform/ports.js';
 import {
   AFTER_CONNECT_MS,
@@ -24,38 +25,28 @@ export const USB_STATUS_INTERVAL_MS = 1000;
 
 /** Reconnects the saved USB printer, or lists the attached devices. */
 export async function scanUsbDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const { prefs } = host;
-  const { keys } = roleOf(context);
-  const deviceName = await prefs.getStringValuesSF(keys.usbName);
-  const vendorId = await prefs.getStringValuesSF(keys.vendorId);
-  const productId = await prefs.getStringValuesSF(keys.productId);
-  if (!reusesSavedPrinter(context, [deviceName, vendorId, productId])) {
-    const picked = await showScanDialog(host, context, 'usb');
-    if (typeof picked === 'object') return setupUsbPrinter(host, picked, context);
-    return;
+  const saved = await readPrinter(host.prefs, roleOf(context), 'usb');
+  if (reusesSavedPrinter(context, saved)) {
+    return setupUsbPrinter(host, saved, context);
   }
-  const saved: PrinterModel = { deviceName, vendorId, productId, connectionKind: 'usb' };
-  return setupUsbPrinter(host, saved, context);
+  const picked = await showScanDialog(host, context, 'usb');
+  if (picked && picked !== 'nothingFound') return setupUsbPrinter(host, picked, context);
 }
 
 /** Saves `printer` as the one printer and connects to it. */
 export function setupUsbPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: UsbPrinter,
   context: FlowContext,
 ): Promise<void> {
-  const connecting = startAttempt(host, printer, context, [
-    [roleOf(context).keys.usbName, printer.deviceName],
-    [roleOf(context).keys.vendorId, printer.vendorId ?? ''],
-    [roleOf(context).keys.productId, printer.productId ?? ''],
-  ]);
+  const connecting = startAttempt(host, printer, context);
   return connectToUsbPrinter(host, printer, context, connecting);
 }
 
 /** A connect that has not answered within the limit goes on to the status reads like any other. */
 export async function connectToUsbPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: UsbPrinter,
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {

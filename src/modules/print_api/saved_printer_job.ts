@@ -1,13 +1,12 @@
 // A print API job on the saved printer: no question is asked, nothing saved is changed, and
 // none of the setup flow's fixed waits is taken; the job ends with its outcome.
 
-import type { AppPreferences, PrefKey } from '../../common/app_preferences.js';
-import type { PrinterType } from '../../common/app_strings.js';
+import type { AppPreferences } from '../../common/app_preferences.js';
+import { readStoredPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
-import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import { delay, within } from '../../common/timing.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
 import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
 import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
 import type { DeepLinkState } from '../deeplink_handler/module_state.js';
@@ -53,7 +52,7 @@ export async function printOnSavedPrinter(
   const saved = await savedPrinter(prefs, role);
   if (saved === undefined) return failed(JobReasons.noPrinter);
   const { typeText, printer } = saved;
-  job.printer(typeText, addressOf(printer));
+  job.printer(typeText, printerAddress(printer));
   const savedPaper = await prefs.getStringValuesSF(role.keys.paperSize);
   const size = paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80');
   job.paper(size);
@@ -75,46 +74,21 @@ function failed(reason: string): Outcome {
   return { state: 'failed', reason };
 }
 
-/** Where a printer is: its IP or MAC address, or its USB ids ("1208:514"). */
-export function addressOf(printer: PrinterModel): string {
-  return printer.connectionKind === 'usb'
-    ? `${printer.vendorId}:${printer.productId}`
-    : (printer.address ?? '');
-}
-
-/** The role's saved printer, when its type and every detail of its kind are saved. */
+/**
+ * The role's saved printer, when its type names a kind and what reaches it is saved: the
+ * address of a network or Bluetooth printer (its name may be ""), both ids of a USB printer.
+ */
 export async function savedPrinter(
   prefs: AppPreferences,
   role: PrinterRole,
-): Promise<{ typeText: string; type: PrinterType; printer: PrinterModel } | undefined> {
-  const { keys } = role;
-  const read = (key: PrefKey) => prefs.getStringValuesSF(key);
-  const typeText = await read(keys.printerType);
-  const type = printerTypeOf(typeText);
-  if (type === undefined) return undefined;
-  const connectionKind = connectionKindOf(type);
-  let printer: PrinterModel | undefined;
-  switch (connectionKind) {
-    case 'network': {
-      const [deviceName, address] = [await read(keys.wifiName), await read(keys.ip)];
-      if (address !== '') printer = { deviceName, address, connectionKind };
-      break;
-    }
-    case 'usb': {
-      const deviceName = await read(keys.usbName);
-      const [vendorId, productId] = [await read(keys.vendorId), await read(keys.productId)];
-      if (vendorId !== '' && productId !== '') {
-        printer = { deviceName, vendorId, productId, connectionKind };
-      }
-      break;
-    }
-    case 'bluetooth': {
-      const [deviceName, address] = [await read(keys.name), await read(keys.mac)];
-      if (address !== '') printer = { deviceName, address, connectionKind };
-      break;
-    }
-  }
-  return printer && { typeText, type, printer };
+): Promise<{ typeText: string; printer: PrinterModel } | undefined> {
+  const { typeText, printer } = await readStoredPrinter(prefs, role);
+  if (printer === undefined) return undefined;
+  const reachable =
+    printer.connectionKind === 'usb'
+      ? printer.vendorId !== '' && printer.productId !== ''
+      : printer.address !== '';
+  return reachable ? { typeText, printer } : undefined;
 }
 
 async function connect(host: SavedPrinterHost, printer: PrinterModel): Promise<boolean> {
@@ -134,6 +108,6 @@ async function connect(host: SavedPrinterHost, printer: PrinterModel): Promise<b
       }
     }
     case 'bluetooth':
-      return within(clock, CONNECT_LIMIT_MS, bluetoothSerial.connect(printer.address ?? ''), false);
+      return within(clock, CONNECT_LIMIT_MS, bluetoothSerial.connect(printer.address), false);
   }
 }

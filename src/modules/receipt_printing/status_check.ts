@@ -6,6 +6,7 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { describeError } from '../../common/describe_error.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { within } from '../../common/timing.js';
 import {
@@ -83,22 +84,22 @@ export async function checkPrinterStatus(
   return { condition };
 }
 
-/** The saved printer of the role, by what reaches it: its address or its USB ids. */
+/**
+ * The saved printer of the role, by what reaches it: its address or its USB ids, as the
+ * remembered-silent key holds it.
+ */
 async function printerIdentity(
   prefs: AppPreferences,
   role: PrinterRole,
   type: PrinterType,
 ): Promise<string> {
-  const read = (key: PrinterRole['keys'][keyof PrinterRole['keys']]) =>
-    prefs.getStringValuesSF(key);
-  const { keys } = role;
-  switch (type) {
+  const printer = await readPrinter(prefs, role, type);
+  switch (printer.connectionKind) {
     case 'bluetooth':
-      return `bluetooth ${await read(keys.mac)}`;
+      return `bluetooth ${printer.address}`;
     case 'usb':
-      return `usb ${await read(keys.vendorId)}:${await read(keys.productId)}`;
-    case 'wifi':
-    case 'ip':
-      return `network ${await read(keys.ip)}`;
+      return `usb ${printer.vendorId}:${printer.productId}`;
+    case 'network':
+      return `network ${printer.address}`;
   }
 }
