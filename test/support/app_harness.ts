@@ -1,8 +1,12 @@
 // An app on in-memory ports and a fake clock, with a fake layout and fake connection steps,
 // so that a flow test reads as a script: open a link, move the clock, tap, look.
 
+import type { PrinterType } from '../../src/common/app_strings.js';
+import { readPrinter } from '../../src/common/printer_codec.js';
+import { roleOf } from '../../src/common/printer_role.js';
 import { connectionKindOf, printerTypeOf } from '../../src/common/printer_types.js';
 import { delay } from '../../src/common/timing.js';
+import type { PrinterModel } from '../../src/model/printer_model.js';
 import { connectionSucceeded } from '../../src/modules/deeplink_handler/connecting.js';
 import type {
   ConnectionSteps,
@@ -104,7 +108,25 @@ export class FakeConnectionSteps implements ConnectionSteps {
       this.failures -= 1;
       return;
     }
-    return connectionSucceeded(this.handler, context);
+    if (type === undefined)
+      throw new Error(`No connection step for the type "${savedPrinterType}"`);
+    // What a real step connects: the printer saved for the type, or a blank one of its kind.
+    const printer = await readPrinter(this.handler.prefs, roleOf(context), type).catch(() =>
+      blankPrinter(type),
+    );
+    return connectionSucceeded(this.handler, context, printer);
+  }
+}
+
+function blankPrinter(type: PrinterType): PrinterModel {
+  switch (type) {
+    case 'bluetooth':
+      return { connectionKind: type, deviceName: '', address: '' };
+    case 'usb':
+      return { connectionKind: type, deviceName: '', vendorId: '', productId: '' };
+    case 'wifi':
+    case 'ip':
+      return { connectionKind: 'network', type, deviceName: '', address: '' };
   }
 }
 
@@ -159,8 +181,8 @@ function buildTestApp(
   const log = new MemoryLog();
   const exit = new MemoryExit(clock);
   const toasts = recordToasts(screen);
-  const printers = new MemoryPrinterManager(sent, clock);
   const bluetooth = new MemoryBluetoothSerial(sent, clock);
+  const printers = new MemoryPrinterManager(sent, clock, bluetooth);
   const adapter = new MemoryBluetoothAdapter(bluetooth, clock);
   const permissions = new MemoryPermissions();
   const journal = new MemoryJournal();

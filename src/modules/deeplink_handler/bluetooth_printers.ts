@@ -12,6 +12,7 @@ import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js'
 import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
+  connectorOf,
   notAnswering,
   type Prompt,
   prompt,
@@ -149,7 +150,7 @@ export async function connectToBtPrinter(
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {
-  await host.ports.bluetoothSerial.connect(printer.address);
+  await connectorOf(host, printer).open();
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   return checkBtConnection(host, printer, context, connecting);
 }
@@ -165,8 +166,9 @@ export async function checkBtConnection(
   connecting: DialogHandle,
 ): Promise<void> {
   const { state } = host;
-  const { bluetoothSerial, clock } = host.ports;
-  while (!(await bluetoothSerial.isConnected())) {
+  const { clock } = host.ports;
+  const connector = connectorOf(host, printer);
+  while ((await connector.state()) !== 'connected') {
     state.btConnectAttempts += 1;
     if (state.btConnectAttempts > BT_FAILED_CHECKS_ALLOWED) {
       connecting.close();
@@ -175,9 +177,9 @@ export async function checkBtConnection(
       showToast(context, AppStrings.connectFailed);
       return;
     }
-    await bluetoothSerial.connect(printer.address);
+    await connector.open();
     await delay(clock, AFTER_CONNECT_MS);
   }
   connecting.close();
-  return connectionSucceeded(host, context);
+  return connectionSucceeded(host, context, printer);
 }

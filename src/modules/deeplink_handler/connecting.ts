@@ -4,22 +4,15 @@
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { connectTarget } from '../../common/connect_target.js';
 import { detailKeys, detailsOf, writePrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
-import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
-import {
-  type ConnectTarget,
-  type DialogHandle,
-  type DialogView,
-  NETWORK_PRINTER_PORT,
-  type Screen,
-} from '../../platform/ports.js';
+import type { DialogHandle, DialogView, PrinterConnector, Screen } from '../../platform/ports.js';
 import { type ConnectionHost, type FlowContext, printsAfterConnect } from './connection_steps.js';
 import { summaryOf } from './module_state.js';
 
-/** The longest wait for a network or USB connect. */
-export const CONNECT_LIMIT_MS = 5000;
+export { CONNECT_LIMIT_MS } from '../../common/connect_target.js';
 /** The wait after every connect before its outcome is read. */
 export const AFTER_CONNECT_MS = 1000;
 
@@ -53,23 +46,6 @@ export function reusesSavedPrinter(context: FlowContext, saved: PrinterModel): b
   return kind === 'test' || (kind === 'print' && detailsOf(saved).every((detail) => detail !== ''));
 }
 
-/** The connect of `printer` by its connection kind; a missing detail goes as "" and fails there. */
-export function connectTarget(printer: PrinterModel): ConnectTarget {
-  switch (printer.connectionKind) {
-    case 'network':
-      return {
-        kind: 'network',
-        address: printer.address,
-        port: NETWORK_PRINTER_PORT,
-        timeoutMs: CONNECT_LIMIT_MS,
-      };
-    case 'usb':
-      return { kind: 'usb', vendorId: printer.vendorId, productId: printer.productId };
-    case 'bluetooth':
-      return { kind: 'bluetooth', address: printer.address };
-  }
-}
-
 /**
  * After a connection: the paper-size step and printing, or for a setup the confirmation;
  * but only once the printer is saved. When its writes failed (a full disk), the user is told,
@@ -78,14 +54,13 @@ export function connectTarget(printer: PrinterModel): ConnectTarget {
 export async function connectionSucceeded(
   host: Pick<ConnectionHost, 'state' | 'prefs' | 'selectPaperSize'>,
   context: FlowContext,
+  printer: PrinterModel,
 ): Promise<void> {
   const { state, prefs } = host;
   const role = roleOf(context);
-  const type = printerTypeOf(context.printerType ?? '');
-  const kind = type === undefined ? 'network' : connectionKindOf(type);
-  const keys = [role.keys.printerType, ...detailKeys(role, kind)];
+  const keys = [role.keys.printerType, ...detailKeys(role, printer.connectionKind)];
   if (!(await prefs.holdsAsSet(keys))) return notSaved(host, context);
-  if (printsAfterConnect(context)) return host.selectPaperSize(context);
+  if (printsAfterConnect(context)) return host.selectPaperSize({ ...context, printer });
   showToast(context, AppStrings.printerConnected);
   await showPrinterPref(prefs, summaryOf(state, role), role);
 }
@@ -98,6 +73,14 @@ export async function notSaved(
   showToast(context, AppStrings.printerNotSaved);
   const role = roleOf(context);
   await showPrinterPref(host.prefs, summaryOf(host.state, role), role).catch(() => {});
+}
+
+/** The connector of `printer`, on the manager the flows share. */
+export function connectorOf(
+  host: Pick<ConnectionHost, 'state'>,
+  printer: PrinterModel,
+): PrinterConnector {
+  return host.state.printerManager.connector(connectTarget(printer));
 }
 
 /** The reason a job failed at its connect: "the printer at 192.168.1.50 did not answer". */

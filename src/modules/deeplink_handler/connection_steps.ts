@@ -1,5 +1,6 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
 import type { PrinterRole } from '../../common/printer_role.js';
+import type { PrinterModel } from '../../model/printer_model.js';
 import type {
   BluetoothAdapterService,
   BluetoothSerialService,
@@ -37,6 +38,8 @@ export interface FlowContext {
    * chooses the connection step and is what the record names.
    */
   readonly printerType?: string;
+  /** The printer the connection step connected, which the printing goes to. */
+  readonly printer?: PrinterModel;
 }
 
 /** Whether the flow goes on to print after a connection (a request or the test page). */
@@ -62,7 +65,7 @@ export interface ConnectionSteps {
   getIpPrinter(context: FlowContext): Promise<void>;
 }
 
-/** The platform components the connection flows use beside the state's `printerManager`. */
+/** The platform components the connection flows use beside the state's `printerManager` (whose connectors reach the printers). */
 export interface ConnectionPorts {
   readonly bluetoothSerial: BluetoothSerialService;
   readonly bluetoothAdapter: BluetoothAdapterService;

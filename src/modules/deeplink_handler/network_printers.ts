@@ -10,7 +10,7 @@ import type { NetworkPrinter } from '../../model/printer_model.js';
 import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
-  connectTarget,
+  connectorOf,
   notAnswering,
   reusesSavedPrinter,
   startAttempt,
@@ -73,10 +73,10 @@ export async function connectToWifiPrinter(
   context: FlowContext,
 ): Promise<void> {
   const connecting = startAttempt(host, printer, context);
-  const connected = await host.state.printerManager.connect(connectTarget(printer));
+  const connected = await connectorOf(host, printer).open();
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   connecting.close();
-  if (connected) return connectionSucceeded(host, context);
+  if (connected) return connectionSucceeded(host, context, printer);
   context.job?.finish({ state: 'failed', reason: notAnswering(`at ${printer.address}`) });
   showToast(context, AppStrings.networkConnectFailed);
 }

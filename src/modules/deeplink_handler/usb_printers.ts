@@ -12,7 +12,7 @@ import {
   AFTER_CONNECT_MS,
   CONNECT_LIMIT_MS,
   connectionSucceeded,
-  connectTarget,
+  connectorOf,
   notAnswering,
   reusesSavedPrinter,
   startAttempt,
@@ -51,10 +51,10 @@ export async function connectToUsbPrinter(
   connecting: DialogHandle,
 ): Promise<void> {
   const { clock } = host.ports;
-  const connect = host.state.printerManager.connect(connectTarget(printer));
-  await within(clock, CONNECT_LIMIT_MS, connect, false);
+  const connector = connectorOf(host, printer);
+  await within(clock, CONNECT_LIMIT_MS, connector.open(), false);
   await delay(clock, AFTER_CONNECT_MS);
-  return checkUsbConnection(host, context, connecting);
+  return checkUsbConnection(host, context, printer, connecting);
 }
 
 /**
@@ -66,14 +66,15 @@ export async function connectToUsbPrinter(
 export async function checkUsbConnection(
   host: ConnectionHost,
   context: FlowContext,
+  printer: UsbPrinter,
   connecting: DialogHandle,
 ): Promise<void> {
-  const { printerManager } = host.state;
+  const connector = connectorOf(host, printer);
   for (;;) {
-    switch (printerManager.usbStatus()) {
+    switch (await connector.state()) {
       case 'connected':
         connecting.close();
-        return connectionSucceeded(host, context);
+        return connectionSucceeded(host, context, printer);
       case 'none':
         connecting.close();
         context.job?.finish({ state: 'failed', reason: notAnswering('on USB') });

@@ -2,13 +2,13 @@
 // none of the setup flow's fixed waits is taken; the job ends with its outcome.
 
 import type { AppPreferences } from '../../common/app_preferences.js';
+import { CONNECT_LIMIT_MS, connectTarget } from '../../common/connect_target.js';
 import { readStoredPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
 import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
-import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
-import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
+import type { Clock, PrinterConnector } from '../../platform/ports.js';
 import type { DeepLinkState } from '../deeplink_handler/module_state.js';
 import { abandonedBy, type Outcome } from '../print_record/job_outcome.js';
 import type { PrintJob } from '../print_record/print_job.js';
@@ -29,7 +29,7 @@ export interface SavedPrinterHost {
   readonly state: DeepLinkState;
   readonly prefs: AppPreferences;
   readonly printing: ReceiptPrinting;
-  readonly ports: { readonly bluetoothSerial: BluetoothSerialService; readonly clock: Clock };
+  readonly ports: { readonly clock: Clock };
 }
 
 /** How a job's printer answered the status question, when it last did. */
@@ -62,12 +62,12 @@ export async function printOnSavedPrinter(
   } catch (error) {
     return abandonedBy(error);
   }
-  if (!(await connect(host, printer))) return failed(JobReasons.notConnected);
-  // The sender is chosen by the saved type, as for a print link's job.
-  const sent = await host.printing.sendTicket(bytes, typeText, role);
-  if (sent !== undefined) statusSeen(role, sent.condition);
-  if (sent?.stopped !== undefined) return failed(sent.stopped);
-  return sent?.sent ? { state: 'printed', bytesSent: bytes.length } : failed(JobReasons.notSent);
+  const connector = host.state.printerManager.connector(connectTarget(printer));
+  if (!(await connect(host, connector))) return failed(JobReasons.notConnected);
+  const sent = await host.printing.sendTicket(bytes, printer, role);
+  statusSeen(role, sent.condition);
+  if (sent.stopped !== undefined) return failed(sent.stopped);
+  return sent.sent ? { state: 'printed', bytesSent: bytes.length } : failed(JobReasons.notSent);
 }
 
 function failed(reason: string): Outcome {
@@ -91,23 +91,19 @@ export async function savedPrinter(
   return reachable ? { typeText, printer } : undefined;
 }
 
-async function connect(host: SavedPrinterHost, printer: PrinterModel): Promise<boolean> {
-  const { printerManager } = host.state;
-  const { clock, bluetoothSerial } = host.ports;
-  switch (printer.connectionKind) {
-    case 'network':
-      return printerManager.connect(connectTarget(printer));
-    case 'usb': {
-      const started = clock.now();
-      await within(clock, CONNECT_LIMIT_MS, printerManager.connect(connectTarget(printer)), false);
-      for (;;) {
-        const status = printerManager.usbStatus();
-        if (status !== 'connecting') return status === 'connected';
-        if (clock.now() - started >= CONNECT_LIMIT_MS) return false;
-        await delay(clock, USB_POLL_MS);
-      }
-    }
-    case 'bluetooth':
-      return within(clock, CONNECT_LIMIT_MS, bluetoothSerial.connect(printer.address), false);
+/**
+ * Opens the printer's connector within the connect limit and reads its state until it
+ * settles: a USB printer's answer to the open says little, so its state decides, read again
+ * every little while until the limit.
+ */
+async function connect(host: SavedPrinterHost, connector: PrinterConnector): Promise<boolean> {
+  const { clock } = host.ports;
+  const started = clock.now();
+  await within(clock, CONNECT_LIMIT_MS, connector.open(), false);
+  for (;;) {
+    const state = await connector.state();
+    if (state !== 'connecting') return state === 'connected';
+    if (clock.now() - started >= CONNECT_LIMIT_MS) return false;
+    await delay(clock, USB_POLL_MS);
   }
 }
