@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
 import { skipOnWindows } from '../../../test/support/platform.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
+import { FakeClock } from '../memory/fake_clock.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import type { ConnectTarget, FoundDevice } from '../ports.js';
-import { NodePrinterConnectionManager } from './node_printer_manager.js';
+import { type BluetoothLink, NodePrinterConnectionManager } from './node_printer_manager.js';
 import { NodeUsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
@@ -414,5 +415,39 @@ describe('USB and Bluetooth through the manager', () => {
     expect(
       await printers.connector({ kind: 'bluetooth', address: '66:02:BD:06:18:7B' }).open(),
     ).toBe(false);
+  });
+  it('reaches a Bluetooth printer through the serial link, and keeps the limit of a write the link never ends', async () => {
+    const clock = new FakeClock();
+    const opened: string[] = [];
+    const link: BluetoothLink = {
+      connect: async (address) => {
+        opened.push(address);
+        return true;
+      },
+      isConnected: async () => opened.length > 0,
+      writeBytes: () => new Promise(() => {}),
+      askStatus: async () => Uint8Array.of(0x12),
+    };
+    const printers = new NodePrinterConnectionManager({
+      log: new MemoryLog(),
+      bluetooth: link,
+      clock,
+    });
+    const connector = printers.connector({ kind: 'bluetooth', address: '66:02:BD:06:18:7B' });
+    expect(await connector.state()).toBe('none');
+    expect(await connector.open()).toBe(true);
+    expect(opened).toEqual(['66:02:BD:06:18:7B']);
+    expect(await connector.state()).toBe('connected');
+    expect(await connector.askStatus(Uint8Array.of(0x10, 0x04, 0x01), 1, 300)).toEqual(
+      Uint8Array.of(0x12),
+    );
+    let written: boolean | undefined;
+    void connector.write(Uint8Array.of(0x1b, 0x40), 5000).then((value) => {
+      written = value;
+    });
+    await clock.advance(4999);
+    expect(written).toBeUndefined();
+    await clock.advance(1);
+    expect(written).toBe(false);
   });
 });
