@@ -16,7 +16,7 @@ import { QueueFullError } from '../modules/print_api/api_jobs.js';
 import type { Answer } from '../modules/print_api/caller_approvals.js';
 import { PRINTER_ROLES, type PrintApi, type RoleName } from '../modules/print_api/print_api.js';
 import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../printer/paper.js';
 import { isJsonObject, JsonSyntaxError, jsonKind, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import { sameKey } from './api_key.js';

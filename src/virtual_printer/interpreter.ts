@@ -28,10 +28,11 @@
 // - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
 //   With the cap on diagnostics, this keeps the paper model small whatever the stream holds.
 
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import { type CodePage, codePage, POWER_ON_CODE_PAGE } from '../printer/code_pages.js';
+import { FONT_CELL, type FontName } from '../printer/fonts.js';
+import { PAPER_WIDTH_DOTS, type PaperSize } from '../printer/paper.js';
 import { barcodeModules } from './barcode.js';
 import { type Bitmap, blankBitmap, burn } from './bitmap.js';
-import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import {
   COMMANDS,
   type CommandNode,
@@ -41,19 +42,16 @@ import {
   type Printer,
 } from './commands.js';
 import { type BufferedLine, LineBuffer } from './line_buffer.js';
-import {
-  type Alignment,
-  type BarcodeSymbology,
-  type Diagnostic,
-  FONT_CELL,
-  type FontName,
-  type HriPosition,
-  PAPER_WIDTH_DOTS,
-  type Paper,
-  type PaperItem,
-  type PrintStyle,
-  type QrErrorLevel,
-  type QrSymbol,
+import type {
+  Alignment,
+  BarcodeSymbology,
+  Diagnostic,
+  HriPosition,
+  Paper,
+  PaperItem,
+  PrintStyle,
+  QrErrorLevel,
+  QrSymbol,
 } from './paper.js';
 import { keepMatrix, latin1, qrMatrix } from './qr_symbol.js';
 

@@ -19,7 +19,7 @@ import {
   type Socket,
 } from 'node:net';
 import { join } from 'node:path';
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../printer/paper.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
 import { EVENTS_PATH, PAGE_CSP, type PageReceipt, receiptsList, receiptsPage } from './page.js';
 import type { Diagnostic, Paper, PrinterEvent } from './paper.js';
