@@ -11,6 +11,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import schema from '../../docs/print-request.schema.json' with { type: 'json' };
 import { TicketError } from '../escpos/index.js';
+import { checkLoopbackRequest, ownHosts } from '../http/loopback_guard.js';
 import type { JobView } from '../modules/print_api/api_jobs.js';
 import { QueueFullError } from '../modules/print_api/api_jobs.js';
 import type { Answer } from '../modules/print_api/caller_approvals.js';
@@ -154,8 +155,9 @@ export class PrintApiServer {
    * the question on the screen. Other callers need the key.
    */
   async #admit(request: IncomingMessage): Promise<OutgoingHttpHeaders> {
-    const host = request.headers.host;
-    if (host !== `${HOST}:${this.#port}` && host !== `localhost:${this.#port}`) {
+    // Programs are told to call it as localhost too, so that name is its own as well.
+    const hosts = [...ownHosts(HOST, this.#port), `localhost:${this.#port}`];
+    if (!checkLoopbackRequest(request.headers, { hosts, origin: 'any' }).pass) {
       throw new Refusal(421, 'This server answers only to its own address');
     }
     const origin = request.headers.origin;
