@@ -21,7 +21,7 @@
 // - Text bytes from 80 up print as the code page in force says (ESC t): PC437 at power-on and
 //   after ESC @, so a ticket written in Latin-1 has to select WPC1252 (ESC t 16) to print as
 //   written. A code page this printer lacks is reported and the one in force stays.
-// - DLE EOT n, the real-time status question, is answered as it arrives (see the server) and
+// - DLE EOT n, the real-time status question, is answered as it arrives (see the intake) and
 //   prints nothing.
 // - CR is ignored, as printers set to print on LF only do. Drawer pulses and status requests
 //   leave an event on the paper model and nothing on the paper.
