@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Packs the Latin-1 glyphs of two BDF bitmap fonts into src/printer/faces/font_data.ts:
-// the virtual printer's font A (12 × 24 cells) and font B (9 × 17 cells), and beside them the
+// the printer's font A (12 × 24 cells) and font B (9 × 17 cells), and beside them the
 // glyphs of the other characters that the printer's code pages print (box drawing, Greek, €…),
 // taken from the font itself or, where it has none, from a third font of font A's cell. Run once
 // when a font changes; src/printer/faces/LICENCE.md says where the BDF files come from.
