@@ -1,6 +1,6 @@
 // What the connection flows of every printer kind share: the start of an attempt, the reuse
-// rule for saved details, the connect target, the step after a successful connection and the
-// one-button prompts.
+// rule for saved details, the printer's connector, the step after a successful connection and
+// the one-button prompts.
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
@@ -12,7 +12,6 @@ import type { DialogHandle, DialogView, PrinterConnector, Screen } from '../../p
 import { type ConnectionHost, type FlowContext, printsAfterConnect } from './connection_steps.js';
 import { summaryOf } from './module_state.js';
 
-export { CONNECT_LIMIT_MS } from '../../common/connect_target.js';
 /** The wait after every connect before its outcome is read. */
 export const AFTER_CONNECT_MS = 1000;
 

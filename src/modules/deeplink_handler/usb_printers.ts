@@ -3,6 +3,7 @@
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { CONNECT_LIMIT_MS } from '../../common/connect_target.js';
 import { readPrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
@@ -10,7 +11,6 @@ import type { UsbPrinter } from '../../model/printer_model.js';
 import type { DialogHandle } from '../../platform/ports.js';
 import {
   AFTER_CONNECT_MS,
-  CONNECT_LIMIT_MS,
   connectionSucceeded,
   connectorOf,
   notAnswering,
