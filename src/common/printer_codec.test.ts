@@ -4,13 +4,13 @@ import type { PrinterModel } from '../model/printer_model.js';
 import { settle } from '../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../platform/memory/memory_preferences.js';
 import { MemoryLog } from '../platform/memory/memory_process.js';
-import { AppPreferences } from './app_preferences.js';
+import { Preferences } from './preferences.js';
 import { readStoredPrinter, writePrinter } from './printer_codec.js';
 import { COUNTER_PRINTER, KITCHEN_PRINTER } from './printer_role.js';
 
 function prefsOn(stored: Record<string, string> = {}) {
   const store = new MemoryPreferenceStore(stored);
-  return { store, prefs: new AppPreferences(store, new MemoryLog()) };
+  return { store, prefs: new Preferences(store, new MemoryLog()) };
 }
 
 describe('the printer codec', () => {

@@ -9,8 +9,8 @@ import type {
   PrinterModel,
   UsbPrinter,
 } from '../model/printer_model.js';
-import type { AppPreferences, PrefKey } from './app_preferences.js';
 import type { PrinterType } from './app_strings.js';
+import type { Preferences, PrefKey } from './preferences.js';
 import { COUNTER_PRINTER, type PrinterRole } from './printer_role.js';
 import { connectionKindOf, printerTypeOf } from './printer_types.js';
 
@@ -64,43 +64,43 @@ function fromDetails(type: PrinterType, [deviceName = '', second = '', third = '
 
 /** The role's printer of `type` as saved, one key after the other; "" for a detail never written. */
 export function readPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
   type: 'usb',
 ): Promise<UsbPrinter>;
 export function readPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
   type: 'bluetooth',
 ): Promise<BluetoothPrinter>;
 export function readPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
   type: 'ip' | 'wifi',
 ): Promise<NetworkPrinter>;
 export function readPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
   type: PrinterType,
 ): Promise<PrinterModel>;
 export async function readPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
   type: PrinterType,
 ): Promise<PrinterModel> {
   const details: string[] = [];
   for (const key of detailKeys(role, connectionKindOf(type))) {
-    details.push(await prefs.getStringValuesSF(key));
+    details.push(await prefs.read(key));
   }
   return fromDetails(type, details);
 }
 
 /** The role's type text and the printer of the kind it names. Rejects when the store cannot be loaded. */
 export async function readStoredPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole = COUNTER_PRINTER,
 ): Promise<StoredPrinter> {
-  const typeText = await prefs.getStringValuesSF(role.keys.printerType);
+  const typeText = await prefs.read(role.keys.printerType);
   const type = printerTypeOf(typeText);
   if (type === undefined) return { typeText, printer: undefined };
   return { typeText, printer: await readPrinter(prefs, role, type) };
@@ -111,25 +111,21 @@ export async function readStoredPrinter(
  * written. The type text is the type dialog's to write, not this. None of the writes is
  * awaited; the store keeps their order.
  */
-export function writePrinter(
-  prefs: AppPreferences,
-  role: PrinterRole,
-  printer: PrinterModel,
-): void {
+export function writePrinter(prefs: Preferences, role: PrinterRole, printer: PrinterModel): void {
   clearAllDetails(prefs, role);
   const values = detailsOf(printer);
   detailKeys(role, printer.connectionKind).forEach((key, at) => {
-    void prefs.setStringToSF(key, values[at] ?? '');
+    void prefs.write(key, values[at] ?? '');
   });
 }
 
 /** Erases the saved details of one kind, in the order of its keys. */
-export function clearDetails(prefs: AppPreferences, role: PrinterRole, kind: ConnectionKind): void {
-  for (const key of detailKeys(role, kind)) void prefs.setStringToSF(key, '');
+export function clearDetails(prefs: Preferences, role: PrinterRole, kind: ConnectionKind): void {
+  for (const key of detailKeys(role, kind)) void prefs.write(key, '');
 }
 
 /** Erases the saved details of every kind, Bluetooth, USB, network; the type and the paper size stay. */
-export function clearAllDetails(prefs: AppPreferences, role: PrinterRole): void {
+export function clearAllDetails(prefs: Preferences, role: PrinterRole): void {
   for (const kind of CLEARING_ORDER) clearDetails(prefs, role, kind);
 }
 

@@ -25,7 +25,7 @@ export interface LinkService {
 
 /**
  * The key-value preference store, as the device keeps it. Caching and the order of reads and
- * writes are the app's business (AppPreferences); the store only loads and saves.
+ * writes are the app's business (Preferences); the store only loads and saves.
  */
 export interface PreferenceStore {
   /** Every stored text by its key. Rejects when the store cannot be loaded; a later call tries again. */

@@ -2,9 +2,9 @@
 // and a connection check that retries a few times over the whole run of the app.
 
 import { AppStrings } from '../../common/app_strings.js';
-import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
 import { readPrinter } from '../../common/printer_codec.js';
+import { showToast } from '../../common/printer_prefs.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
 import type { BluetoothPrinter } from '../../model/printer_model.js';

@@ -3,9 +3,9 @@
 // the one-button prompts.
 
 import { AppStrings } from '../../common/app_strings.js';
-import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { connectTarget } from '../../common/connect_target.js';
 import { detailKeys, detailsOf, writePrinter } from '../../common/printer_codec.js';
+import { showPrinterPref, showToast } from '../../common/printer_prefs.js';
 import { roleOf } from '../../common/printer_role.js';
 import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
 import type { DialogHandle, DialogView, PrinterConnector, Screen } from '../../platform/ports.js';

@@ -1,4 +1,4 @@
-import type { AppPreferences } from '../../common/app_preferences.js';
+import type { Preferences } from '../../common/preferences.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type {
@@ -77,7 +77,7 @@ export interface ConnectionPorts {
 /** What the connection flows reach: the shared state, the preferences, the ports, and what follows a connection. */
 export interface ConnectionHost {
   readonly state: DeepLinkState;
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   readonly ports: ConnectionPorts;
   selectPaperSize(context: FlowContext): Promise<void>;
 }

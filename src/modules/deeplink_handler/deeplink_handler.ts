@@ -1,7 +1,7 @@
-import { AppPreferences, PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { Preferences, PrefKeys } from '../../common/preferences.js';
+import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/printer_prefs.js';
 import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
 import type {
@@ -71,7 +71,7 @@ export interface AppPorts {
  */
 export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly state: DeepLinkState;
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
   readonly screen: Screen;
@@ -98,7 +98,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen = ports.screen;
     this.#composer = composer;
     this.state = createModuleState(ports.printerManager);
-    this.prefs = new AppPreferences(ports.preferences, ports.log);
+    this.prefs = new Preferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
     this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
@@ -137,14 +137,14 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   handleDeepLinks(): void {
     this.#links = this.ports.links;
     this.#links.subscribe(
-      (link) => this._handleLinkData(link),
+      (link) => this.handleLinkData(link),
       () => {},
     );
-    this.#detach(this._checkInitialLink());
+    this.#detach(this.checkInitialLink());
   }
 
   /** A launch link is served by the stream; without one, the menu. */
-  async _checkInitialLink(): Promise<void> {
+  async checkInitialLink(): Promise<void> {
     try {
       const link = await this.#links?.initialLink();
       if (link === null) this.showWelcomeScreen();
@@ -161,7 +161,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.redraw();
   }
 
-  _handleLinkData(link: URL): void {
+  handleLinkData(link: URL): void {
     if (!isPrintLink(link)) {
       this.showWelcomeScreen();
       return;
@@ -257,8 +257,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     const { keys } = role;
     const summary = summaryOf(this.state, role);
     clearAllPrinterPref(this.prefs, role);
-    void this.prefs.setStringToSF(keys.paperSize, '');
-    void this.prefs.setStringToSF(keys.printerType, '');
+    void this.prefs.write(keys.paperSize, '');
+    void this.prefs.write(keys.printerType, '');
     this.#forgetSilence(role);
     summary.value = '';
     this.redraw();
@@ -277,9 +277,9 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    */
   #forgetSilence(role: PrinterRole): void {
     const key = role.keys.statusSilent;
-    void this.prefs.getStringValuesSF(key).then(
+    void this.prefs.read(key).then(
       (silent) => {
-        if (silent !== '') void this.prefs.setStringToSF(key, '');
+        if (silent !== '') void this.prefs.write(key, '');
       },
       () => {},
     );
@@ -379,9 +379,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    */
   async #printerFor(request: JsonObject | undefined): Promise<PrinterRole> {
     if (request === undefined || valueAt(request, 'dataType') !== 'KOT') return COUNTER_PRINTER;
-    const type = await this.prefs
-      .getStringValuesSF(KITCHEN_PRINTER.keys.printerType)
-      .catch(() => '');
+    const type = await this.prefs.read(KITCHEN_PRINTER.keys.printerType).catch(() => '');
     return printerTypeOf(type) === undefined ? COUNTER_PRINTER : KITCHEN_PRINTER;
   }
 

@@ -3,8 +3,8 @@
 // closes the list and hands that printer back; the flow that opened the list connects it.
 
 import { AppStrings } from '../../common/app_strings.js';
-import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { showToast } from '../../common/printer_prefs.js';
 import type {
   BluetoothPrinter,
   ConnectionKind,

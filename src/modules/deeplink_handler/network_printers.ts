@@ -2,8 +2,8 @@
 // searching the device's own subnet ("wifi"). Both save under the same two keys.
 
 import { AppStrings } from '../../common/app_strings.js';
-import { showToast } from '../../common/app_utils_printer.js';
 import { readPrinter } from '../../common/printer_codec.js';
+import { showToast } from '../../common/printer_prefs.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
 import type { NetworkPrinter } from '../../model/printer_model.js';

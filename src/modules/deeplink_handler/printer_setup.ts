@@ -1,6 +1,6 @@
-import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings, type PrinterType } from '../../common/app_strings.js';
-import { clearAllPrinterPref } from '../../common/app_utils_printer.js';
+import type { Preferences } from '../../common/preferences.js';
+import { clearAllPrinterPref } from '../../common/printer_prefs.js';
 import { roleOf } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
 import type { DialogHandle, Screen } from '../../platform/ports.js';
@@ -12,7 +12,7 @@ import type { DeepLinkState } from './module_state.js';
 /** What the setup flow reaches: the shared state, the preferences, the screen and what follows. */
 export interface SetupFlowHost {
   readonly state: DeepLinkState;
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   readonly screen: Screen;
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
@@ -36,7 +36,7 @@ const PAPER_SIZE_CHOICES: readonly { button: string; paper: 'mm58' | 'mm80' }[] 
  */
 export async function setUpPrinter(host: SetupFlowHost, context: FlowContext): Promise<void> {
   if (context.purpose.kind === 'setup') return selectPrinterType(host, context);
-  const printerType = await host.prefs.getStringValuesSF(roleOf(context).keys.printerType);
+  const printerType = await host.prefs.read(roleOf(context).keys.printerType);
   const type = printerTypeOf(printerType);
   if (type === undefined) return selectPrinterType(host, context);
   return connectionStep(host, type, { ...context, printerType });
@@ -49,7 +49,7 @@ export async function selectPrinterType(host: SetupFlowHost, context: FlowContex
   const { picked, dialog } = asked;
   const { prefs } = host;
   clearAllPrinterPref(prefs, roleOf(context));
-  void prefs.setStringToSF(roleOf(context).keys.printerType, picked.type);
+  void prefs.write(roleOf(context).keys.printerType, picked.type);
   dialog.close();
   return connectionStep(host, picked.type, { ...context, printerType: picked.type });
 }
@@ -61,13 +61,13 @@ export async function selectPrinterType(host: SetupFlowHost, context: FlowContex
 export async function selectPaperSize(host: SetupFlowHost, context: FlowContext): Promise<void> {
   const { prefs } = host;
   const { keys } = roleOf(context);
-  const saved = await prefs.getStringValuesSF(keys.paperSize);
+  const saved = await prefs.read(keys.paperSize);
   if (saved !== '' && context.purpose.kind !== 'setup') return printFor(host, context);
 
   const asked = await askChoice(host.screen, AppStrings.selectPaperSize, PAPER_SIZE_CHOICES);
   if (asked === undefined) return;
   const { picked, dialog } = asked;
-  if (!(await prefs.setStringToSF(keys.paperSize, picked.paper))) {
+  if (!(await prefs.write(keys.paperSize, picked.paper))) {
     dialog.close();
     return notSaved(host, context);
   }

@@ -2,9 +2,9 @@
 // the outcome is the USB status the connection manager keeps, read once a second.
 
 import { AppStrings } from '../../common/app_strings.js';
-import { showToast } from '../../common/app_utils_printer.js';
 import { CONNECT_LIMIT_MS } from '../../common/connect_target.js';
 import { readPrinter } from '../../common/printer_codec.js';
+import { showToast } from '../../common/printer_prefs.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
 import type { UsbPrinter } from '../../model/printer_model.js';

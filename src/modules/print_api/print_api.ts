@@ -92,7 +92,7 @@ export class PrintApi {
         type: typeOf(printer),
         name: printer.deviceName,
         address,
-        paper: await prefs.getStringValuesSF(role.keys.paperSize),
+        paper: await prefs.read(role.keys.paperSize),
         ...(status && { status }),
       });
     }

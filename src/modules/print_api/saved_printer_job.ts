@@ -1,8 +1,8 @@
 // A print API job on the saved printer: no question is asked, nothing saved is changed, and
 // none of the setup flow's fixed waits is taken; the job ends with its outcome.
 
-import type { AppPreferences } from '../../common/app_preferences.js';
 import { CONNECT_LIMIT_MS, connectTarget } from '../../common/connect_target.js';
+import type { Preferences } from '../../common/preferences.js';
 import { readStoredPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
@@ -27,7 +27,7 @@ const USB_POLL_MS = 20;
 
 export interface SavedPrinterHost {
   readonly state: DeepLinkState;
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   readonly printing: ReceiptPrinting;
   readonly ports: { readonly clock: Clock };
 }
@@ -53,7 +53,7 @@ export async function printOnSavedPrinter(
   if (saved === undefined) return failed(JobReasons.noPrinter);
   const { typeText, printer } = saved;
   job.printer(typeText, printerAddress(printer));
-  const savedPaper = await prefs.getStringValuesSF(role.keys.paperSize);
+  const savedPaper = await prefs.read(role.keys.paperSize);
   const size = paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80');
   job.paper(size);
   let bytes: Uint8Array;
@@ -79,7 +79,7 @@ function failed(reason: string): Outcome {
  * address of a network or Bluetooth printer (its name may be ""), both ids of a USB printer.
  */
 export async function savedPrinter(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
 ): Promise<{ typeText: string; printer: PrinterModel } | undefined> {
   const { typeText, printer } = await readStoredPrinter(prefs, role);

@@ -1,4 +1,4 @@
-import type { AppPreferences } from '../../common/app_preferences.js';
+import type { Preferences } from '../../common/preferences.js';
 import { readPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
@@ -6,7 +6,7 @@ import { printerAddress } from '../../model/printer_model.js';
 
 /** Where the role's saved printer of `type` is: its IP address, MAC address or USB ids ("1208:514"); "" when unknown. */
 export async function savedPrinterAddress(
-  prefs: AppPreferences,
+  prefs: Preferences,
   role: PrinterRole,
   type: string,
 ): Promise<string> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeComposer } from '../../../test/support/fake_composer.js';
 import { recordToasts } from '../../../test/support/toasts.js';
-import { AppPreferences } from '../../common/app_preferences.js';
+import { Preferences } from '../../common/preferences.js';
 import { readStoredPrinter } from '../../common/printer_codec.js';
 import { FakeClock } from '../../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../../platform/memory/memory_preferences.js';
@@ -40,7 +40,7 @@ async function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper 
     selectedPaperSize: paper,
     selectedPrinterType: savedPrinterType,
   });
-  const prefs = new AppPreferences(store, log);
+  const prefs = new Preferences(store, log);
   const printers = new MemoryPrinterManager(sent, clock);
   const { printer } = await readStoredPrinter(prefs);
   const printing = new ReceiptPrinting(

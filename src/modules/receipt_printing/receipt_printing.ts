@@ -1,8 +1,8 @@
-import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { showToast } from '../../common/app_utils_printer.js';
 import { connectTarget } from '../../common/connect_target.js';
 import { describeError } from '../../common/describe_error.js';
+import type { Preferences } from '../../common/preferences.js';
+import { showToast } from '../../common/printer_prefs.js';
 import { COUNTER_PRINTER, type PrinterRole, roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
 import type { PrinterModel } from '../../model/printer_model.js';
@@ -26,7 +26,7 @@ import type { TicketComposer } from './ticket_composer.js';
 export const SEND_LIMIT_MS = 5000;
 
 export interface ReceiptPrintingDeps {
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   /** Whose connectors reach the printer the flow connected. */
   readonly printerManager: PrinterConnectionManager;
   readonly clock: Clock;
@@ -159,7 +159,7 @@ export class ReceiptPrinting {
   }
 
   async #paperSize(context: FlowContext): Promise<PaperSize> {
-    const saved = await this.deps.prefs.getStringValuesSF(roleOf(context).keys.paperSize);
+    const saved = await this.deps.prefs.read(roleOf(context).keys.paperSize);
     const paper = saved === 'mm58' ? 'mm58' : 'mm80';
     context.job?.paper(paper);
     return paper;

@@ -3,9 +3,9 @@
 // app reports it printed. Printers that do not answer are many; each is asked once, waited for
 // no longer than the bound, and then remembered so that none of its later prints waits again.
 
-import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
 import { describeError } from '../../common/describe_error.js';
+import type { Preferences } from '../../common/preferences.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { within } from '../../common/timing.js';
 import {
@@ -28,7 +28,7 @@ export type AskStatus = (
 ) => Promise<Uint8Array | undefined>;
 
 export interface StatusCheckDeps {
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   readonly clock: Clock;
   readonly log: Log;
 }
@@ -58,7 +58,7 @@ export async function checkPrinterStatus(
 ): Promise<StatusVerdict> {
   const { prefs, clock, log } = deps;
   const identity = printerIdentity(printer);
-  if ((await prefs.getStringValuesSF(role.keys.statusSilent)) === identity) {
+  if ((await prefs.read(role.keys.statusSilent)) === identity) {
     return { condition: 'notAsked' };
   }
   let answer: Uint8Array | undefined;
@@ -76,7 +76,7 @@ export async function checkPrinterStatus(
     log.line(
       `Printer ${identity} did not answer the status question within ${STATUS_LIMIT_MS} ms; its later prints will not ask`,
     );
-    void prefs.setStringToSF(role.keys.statusSilent, identity);
+    void prefs.write(role.keys.statusSilent, identity);
   }
   const stop = STOP_MESSAGES[condition];
   if (stop !== undefined) return { condition, stop };

@@ -1,10 +1,9 @@
-// The printer helpers of AppUtils: short messages, the saved-printer summary and the clearing
-// of saved printer details. They live apart from the amount format so that each half of
-// AppUtils can grow on its own; AppUtils gathers them as its static members.
+// The saved printer as the menu and the flows handle it: short messages, the summary and the
+// clearing of a role's saved printer details, each through the printer codec.
 
 import type { Screen } from '../platform/ports.js';
-import type { AppPreferences } from './app_preferences.js';
 import type { ObservableText } from './observable_text.js';
+import type { Preferences } from './preferences.js';
 import {
   clearAllDetails,
   clearDetails,
@@ -27,26 +26,26 @@ export function showToast(
 // Each takes the printer's role; without one, the preferred (counter) printer's keys. The
 // keys and the order of the writes are the codec's.
 
-export function clearBluetoothPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+export function clearBluetoothPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
   clearDetails(prefs, role, 'bluetooth');
 }
 
-export function clearUsbPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+export function clearUsbPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
   clearDetails(prefs, role, 'usb');
 }
 
-export function clearWifiIpPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+export function clearWifiIpPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
   clearDetails(prefs, role, 'network');
 }
 
 /** Erases the saved details of every kind; the printer type and the paper size stay. */
-export function clearAllPrinterPref(prefs: AppPreferences, role = COUNTER_PRINTER): void {
+export function clearAllPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
   clearAllDetails(prefs, role);
 }
 
 /** Reads the saved printer and sets the summary to it; "" when no usable printer is saved. */
 export async function showPrinterPref(
-  prefs: AppPreferences,
+  prefs: Preferences,
   textValueNotifier: ObservableText,
   role = COUNTER_PRINTER,
 ): Promise<void> {
