@@ -103,9 +103,12 @@ const COMMAND = fileURLToPath(new URL('../../../dist/lumacet-print.js', import.m
 const CHUNK = fileURLToPath(new URL('../../../dist/chunks/render.js', import.meta.url));
 const BILL = fileURLToPath(new URL('../../../examples/bill.json', import.meta.url));
 
+/** The user's cache folders pointed at `cacheHome`, on every platform. */
+const cacheEnv = (cacheHome: string) => ({ XDG_CACHE_HOME: cacheHome, LOCALAPPDATA: cacheHome });
+
 /** `render` of the example bill by the built command, its cache in `cacheHome`. */
 function render(cacheHome: string, extra: NodeJS.ProcessEnv = {}, uid?: number) {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CACHE_HOME: cacheHome, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...cacheEnv(cacheHome), ...extra };
   delete env.NODE_COMPILE_CACHE;
   const run = spawnSync(process.execPath, [COMMAND, 'render', BILL], {
     env,
@@ -128,7 +131,7 @@ describe("the built command's compile cache", () => {
   it("is written to the user's cache folder and read by the next launch", () => {
     const first = render(dir);
     expect(first).toEqual(expected());
-    const folder = join(dir, 'lumacet-print');
+    const folder = appCacheDir(cacheEnv(dir));
     if (POSIX) expect(modeOf(folder)).toBe(0o700);
     expect(filesUnder(folder).length).toBeGreaterThan(0);
 
