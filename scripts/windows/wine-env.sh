@@ -6,6 +6,9 @@
 # - wine 8 reports Windows 7, where Node refuses to start: the prefix says Windows 10;
 # - esbuild's and rollup's binaries (the test runner's) need bcryptprimitives.dll, which wine 8
 #   lacks: a stand-in built here with MinGW;
+# - wine 8 exports VirtualAlloc2 but refuses its placeholder reservations, with which V8 (Node 24
+#   and later) reserves its tables, so node.exe stops at start: the same stand-in, which Node
+#   loads before V8 starts, hides that export in its process, and V8 reserves them plainly;
 # - fetch's keep-alive before connect fails under wine 8: wine-shims.mjs, preloaded.
 # Standard streams of `wine node.exe` must be files or /dev/null: a pipe fails there (EBADF).
 
