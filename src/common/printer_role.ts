@@ -3,7 +3,7 @@
 // kitchen printer. The setup, test, clear and print flows take the role and reach its
 // profile through these keys alone.
 
-import { type PrefKey, PrefKeys } from './app_preferences.js';
+import { type PrefKey, PrefKeys } from './preferences.js';
 
 /** Where a role's profile is kept: the same fields for every role, each under its own key. */
 export interface ProfileKeys {

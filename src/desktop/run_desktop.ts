@@ -1,7 +1,7 @@
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { PrefKeys } from '../common/app_preferences.js';
 import { describeError } from '../common/describe_error.js';
+import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
@@ -277,8 +277,8 @@ function startApp(
     {
       links,
       preferences,
-      printerManager: activity.tracked(afterFirstConnect(parts.printerManager, warmUp)),
-      bluetoothSerial: activity.tracked(afterFirstConnect(parts.bluetoothSerial, warmUp)),
+      printerManager: activity.trackedConnections(afterFirstConnect(parts.printerManager, warmUp)),
+      bluetoothSerial: activity.tracked(parts.bluetoothSerial),
       bluetoothAdapter: parts.bluetoothAdapter,
       permissions: parts.permissions,
       screen: model,
@@ -323,7 +323,7 @@ function startApp(
       const { reprint } = args;
       // What the launch's job reads is read while the start-up delay runs, not after it: a
       // failed read fails nothing here, and the job's own read tries again.
-      handler.prefs.getStringValuesSF(PrefKeys.selectedPrinterType).catch(() => {});
+      handler.prefs.read(PrefKeys.selectedPrinterType).catch(() => {});
       if (args.link !== null || reprint !== undefined) journal.prepare();
       // After the launch link's question, so that the menu it shows cannot take the job's mode.
       if (reprint !== undefined) void handler.ready.then(() => handler.reprint(reprint));

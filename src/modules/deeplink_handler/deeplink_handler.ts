@@ -1,7 +1,7 @@
-import { AppPreferences, PrefKeys } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { Preferences, PrefKeys } from '../../common/preferences.js';
+import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/printer_prefs.js';
 import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
 import type {
@@ -18,7 +18,13 @@ import type {
   ProcessExit,
   Screen,
 } from '../../platform/ports.js';
-import { isJsonObject, type JsonObject, parseJson, valueAt } from '../../request/json.js';
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  valueAt,
+} from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
 import { closingMessage } from '../print_record/job_outcome.js';
 import { type JobStart, kindOf, type PrintJob, PrintRecord } from '../print_record/print_job.js';
@@ -27,7 +33,12 @@ import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
 import { PrinterConnectionFlows } from './connection_flows.js';
-import type { ConnectionHost, ConnectionSteps, FlowContext } from './connection_steps.js';
+import type {
+  ConnectionHost,
+  ConnectionSteps,
+  FlowContext,
+  FlowPurpose,
+} from './connection_steps.js';
 import { createModuleState, type DeepLinkState, summaryOf } from './module_state.js';
 import { isPrintLink, parseDeepLink } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
@@ -60,7 +71,7 @@ export interface AppPorts {
  */
 export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   readonly state: DeepLinkState;
-  readonly prefs: AppPreferences;
+  readonly prefs: Preferences;
   readonly printing: ReceiptPrinting;
   readonly connection: ConnectionSteps;
   readonly screen: Screen;
@@ -87,18 +98,15 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen = ports.screen;
     this.#composer = composer;
     this.state = createModuleState(ports.printerManager);
-    this.prefs = new AppPreferences(ports.preferences, ports.log);
+    this.prefs = new Preferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
     this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
-    this.printing = new ReceiptPrinting(
-      { ...ports, state: this.state, prefs: this.prefs, ending },
-      composer,
-    );
+    this.printing = new ReceiptPrinting({ ...ports, prefs: this.prefs, ending }, composer);
     this.connection = connectionSteps(this);
   }
 
-  /** Settles once the launch link has been asked for: from then on the modes are the app's own. */
+  /** Settles once the launch link has been asked for: from then on the screen is the app's own. */
   get ready(): Promise<void> {
     return this.#ready;
   }
@@ -119,8 +127,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state.kitchenSummary.subscribe((text) => this.#showKitchenSection(text));
     this.redraw();
     this.ports.clock.setTimer(STARTUP_DELAY_MS, () => {
-      this.state.menuMode = false;
-      this.state.isTestPrint = false;
+      this.state.face = 'card';
       this.redraw();
       this.handleDeepLinks();
     });
@@ -130,14 +137,14 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   handleDeepLinks(): void {
     this.#links = this.ports.links;
     this.#links.subscribe(
-      (link) => this._handleLinkData(link),
+      (link) => this.handleLinkData(link),
       () => {},
     );
-    this.#detach(this._checkInitialLink());
+    this.#detach(this.checkInitialLink());
   }
 
   /** A launch link is served by the stream; without one, the menu. */
-  async _checkInitialLink(): Promise<void> {
+  async checkInitialLink(): Promise<void> {
     try {
       const link = await this.#links?.initialLink();
       if (link === null) this.showWelcomeScreen();
@@ -148,14 +155,13 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
 
   showWelcomeScreen(): void {
     this.screen.showCardOutcome(undefined);
-    this.state.menuMode = true;
-    this.state.isTestPrint = true;
+    this.state.face = 'menu';
     this.#detach(showPrinterPref(this.prefs, this.state.textValueNotifier));
     this.#detach(showPrinterPref(this.prefs, this.state.kitchenSummary, KITCHEN_PRINTER));
     this.redraw();
   }
 
-  _handleLinkData(link: URL): void {
+  handleLinkData(link: URL): void {
     if (!isPrintLink(link)) {
       this.showWelcomeScreen();
       return;
@@ -174,7 +180,6 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     // The request names and rings customers, and a log may be shared: the print record keeps
     // the request whole, the log its kind and size.
     this.ports.log.line(`DATA=${requestSummary(request)}`);
-    this.state.receiptData = request;
     // The fonts for a Hindi bill load while the printer connects, not after.
     this.#composer.prepare?.(request);
     this.#enterPrintRequestMode();
@@ -197,7 +202,6 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       return undefined;
     }
     this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
-    this.state.receiptData = request;
     this.#enterPrintRequestMode();
     return this.#queue({ kind: kindOf(request), request, reprintOf: id }, from.screen === true);
   }
@@ -216,7 +220,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   #showOutcomeOnCard(job: PrintJob): void {
     const { outcome } = job;
     if (outcome === undefined || outcome.state === 'printed' || this.#fromScreen.has(job)) return;
-    if (this.state.menuMode) return;
+    if (this.state.face === 'menu') return;
     this.screen.showCardOutcome({
       title: closingMessage(job.kind, outcome),
       texts: [outcome.reason],
@@ -253,8 +257,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     const { keys } = role;
     const summary = summaryOf(this.state, role);
     clearAllPrinterPref(this.prefs, role);
-    void this.prefs.setStringToSF(keys.paperSize, '');
-    void this.prefs.setStringToSF(keys.printerType, '');
+    void this.prefs.write(keys.paperSize, '');
+    void this.prefs.write(keys.printerType, '');
     this.#forgetSilence(role);
     summary.value = '';
     this.redraw();
@@ -273,27 +277,25 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    */
   #forgetSilence(role: PrinterRole): void {
     const key = role.keys.statusSilent;
-    void this.prefs.getStringValuesSF(key).then(
+    void this.prefs.read(key).then(
       (silent) => {
-        if (silent !== '') void this.prefs.setStringToSF(key, '');
+        if (silent !== '') void this.prefs.write(key, '');
       },
       () => {},
     );
   }
 
   redraw(): void {
-    this.screen.showFace(this.state.menuMode ? 'menu' : 'card');
+    this.screen.showFace(this.state.face);
   }
 
   #onMenuTap(label: string): void {
     const { state } = this;
     switch (label) {
       case AppStrings.setupPreferencePrinter:
-        state.isTestPrint = false;
         this.#detach(this.setUpPrinter());
         break;
       case AppStrings.clearPreferencePrinter:
-        state.isTestPrint = false;
         this.#detach(this.clearPrinterPref());
         break;
       case AppStrings.testPreferencePrinter:
@@ -302,15 +304,12 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           showToast(this, AppStrings.noPrinterSetUp);
           return;
         }
-        state.isTestPrint = true;
         this.#detach(this.#testPrint());
         break;
       case AppStrings.setUpKitchenPrinter:
-        state.isTestPrint = false;
         this.#detach(this.setUpPrinter(this.#menuContext(KITCHEN_PRINTER)));
         break;
       case AppStrings.clearKitchenPrinter:
-        state.isTestPrint = false;
         this.#detach(this.clearPrinterPref(KITCHEN_PRINTER));
         break;
       case AppStrings.testKitchenPrinter:
@@ -318,7 +317,6 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           showToast(this.#menuContext(KITCHEN_PRINTER), AppStrings.noPrinterSetUp);
           return;
         }
-        state.isTestPrint = true;
         this.#detach(this.#testPrint(KITCHEN_PRINTER));
         break;
     }
@@ -339,14 +337,13 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
 
   #enterPrintRequestMode(): void {
     this.screen.showCardOutcome(undefined);
-    this.state.menuMode = false;
-    this.state.isTestPrint = false;
+    this.state.face = 'card';
     this.redraw();
   }
 
   /**
-   * A job that waited behind another starts in print-request mode again, in case a link to
-   * the menu changed the mode meanwhile; it prints the request it arrived with.
+   * A job that waited behind another shows the card again, in case a link to the menu showed
+   * the menu meanwhile; it prints the request it arrived with.
    */
   async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
@@ -356,7 +353,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     try {
       await this.setUpPrinter({
         screen: this.screen,
-        request: job.request,
+        purpose: { kind: 'print', request: job.request ?? jsonObject([]) },
         job,
         role,
         staysOpen: fromScreen,
@@ -369,7 +366,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   async #testPrint(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
     const job = this.record.start({ kind: 'test' });
     try {
-      await this.setUpPrinter({ ...this.#menuContext(role), job });
+      await this.setUpPrinter({ ...this.#menuContext(role, { kind: 'test' }), job });
     } finally {
       job.finish({ state: 'failed', reason: 'the test was left before it reached a printer' });
     }
@@ -382,14 +379,16 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    */
   async #printerFor(request: JsonObject | undefined): Promise<PrinterRole> {
     if (request === undefined || valueAt(request, 'dataType') !== 'KOT') return COUNTER_PRINTER;
-    const type = await this.prefs
-      .getStringValuesSF(KITCHEN_PRINTER.keys.printerType)
-      .catch(() => '');
+    const type = await this.prefs.read(KITCHEN_PRINTER.keys.printerType).catch(() => '');
     return printerTypeOf(type) === undefined ? COUNTER_PRINTER : KITCHEN_PRINTER;
   }
 
-  #menuContext(role: PrinterRole = COUNTER_PRINTER): FlowContext {
-    return role === COUNTER_PRINTER ? { screen: this.screen } : { screen: this.screen, role };
+  #menuContext(
+    role: PrinterRole = COUNTER_PRINTER,
+    purpose: FlowPurpose = { kind: 'setup' },
+  ): FlowContext {
+    const context = { screen: this.screen, purpose };
+    return role === COUNTER_PRINTER ? context : { ...context, role };
   }
 
   /** Runs a flow that nobody waits for; a failure it did not foresee ends it with a log line. */

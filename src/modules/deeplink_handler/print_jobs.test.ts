@@ -66,10 +66,10 @@ describe('print jobs in quick succession', () => {
     [
       'its printer type dialog was dismissed',
       async (t: TestApp) => {
-        void t.app.prefs.setStringToSF('selectedPrinterType', '');
+        void t.app.prefs.write('selectedPrinterType', '');
       },
       async (t: TestApp) => {
-        void t.app.prefs.setStringToSF('selectedPrinterType', 'ip');
+        void t.app.prefs.write('selectedPrinterType', 'ip');
         await t.dismiss();
       },
     ],
@@ -90,7 +90,7 @@ describe('print jobs in quick succession', () => {
     const t = createTestApp({ stored: SAVED_IP_PRINTER });
     await t.start();
     await t.open(printLink(KOT));
-    void t.app.prefs.setStringToSF('selectedPaperSize', '');
+    void t.app.prefs.write('selectedPaperSize', '');
     await t.open(printLink(BILL));
     expect(t.sentTexts()).toEqual([`network: RECEIPT mm58 ${KOT}`]);
     expect(t.dialogTitles()).toEqual(['Select paper size']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppPreferences } from '../../common/app_preferences.js';
+import { Preferences } from '../../common/preferences.js';
 import { FakeClock } from '../../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../../platform/memory/memory_preferences.js';
 import { MemoryLog } from '../../platform/memory/memory_process.js';
@@ -12,7 +12,7 @@ describe('the print API on the screen', () => {
     const clock = new FakeClock();
     const screen = new ScreenModel(clock);
     const log = new MemoryLog();
-    const prefs = new AppPreferences(
+    const prefs = new Preferences(
       new MemoryPreferenceStore({
         apiOrigins: '{"https://pos.example.com":"allowed","http://127.0.0.5:81":"denied"}',
       }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppPreferences } from '../../common/app_preferences.js';
+import { Preferences } from '../../common/preferences.js';
 import { FakeClock } from '../../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../../platform/memory/memory_preferences.js';
 import { MemoryLog } from '../../platform/memory/memory_process.js';
@@ -13,11 +13,11 @@ async function approvals(stored: Record<string, string> = {}) {
   const screen = new ScreenModel(clock);
   const store = new MemoryPreferenceStore(stored);
   const log = new MemoryLog();
-  const prefs = new AppPreferences(store, log);
+  const prefs = new Preferences(store, log);
   const kept = new CallerApprovals(prefs, screen, log);
   await kept.load();
   const settle = () => clock.advance(0);
-  const saved = async () => (await prefs.getStringValuesSF('apiOrigins')) || '';
+  const saved = async () => (await prefs.read('apiOrigins')) || '';
   return {
     kept,
     screen,

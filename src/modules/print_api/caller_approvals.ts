@@ -1,8 +1,8 @@
 // Which browser origins may use the print API: the user answers once for each, on the screen,
 // and the answer is kept in the preferences until the user forgets it there.
 
-import { type AppPreferences, PrefKeys } from '../../common/app_preferences.js';
 import { describeError } from '../../common/describe_error.js';
+import { type Preferences, PrefKeys } from '../../common/preferences.js';
 import type { Log, Screen } from '../../platform/ports.js';
 
 export type Answer = 'allowed' | 'denied';
@@ -39,14 +39,14 @@ export class CallerApprovals {
   readonly #listeners = new Set<() => void>();
 
   constructor(
-    private readonly prefs: AppPreferences,
+    private readonly prefs: Preferences,
     private readonly screen: Screen,
     private readonly log: Log,
   ) {}
 
   /** Reads the kept answers; a damaged text counts as none, with a log line. */
   async load(): Promise<void> {
-    const text = await this.prefs.getStringValuesSF(PrefKeys.apiOrigins);
+    const text = await this.prefs.read(PrefKeys.apiOrigins);
     this.#answers = readAnswers(text, this.log);
   }
 
@@ -102,10 +102,7 @@ export class CallerApprovals {
   }
 
   #save(): void {
-    void this.prefs.setStringToSF(
-      PrefKeys.apiOrigins,
-      JSON.stringify(Object.fromEntries(this.#answers)),
-    );
+    void this.prefs.write(PrefKeys.apiOrigins, JSON.stringify(Object.fromEntries(this.#answers)));
     for (const listener of this.#listeners) listener();
   }
 }

@@ -1,4 +1,4 @@
-import { AppUtils } from '../../common/app_utils.js';
+import { formatDecimal } from '../../common/amount_format.js';
 import { doubleToText } from '../../request/double_text.js';
 import {
   numberAsDouble,
@@ -9,17 +9,17 @@ import { valueText } from '../../request/value_text.js';
 
 /** Kind amount, printed through the amount format. */
 export function amountOf(object: RequestObject, key: string): string {
-  return AppUtils.formatDecimal(object.amount(key));
+  return formatDecimal(object.amount(key));
 }
 
 /** A number printed through the amount format. */
 export function numberAmount(value: RequestNumber): string {
-  return AppUtils.formatDecimal(valueText(value));
+  return formatDecimal(valueText(value));
 }
 
 /** A discount: "-" and the number's text, formatted as one text (50 → -50.00). */
 export function signedAmount(value: RequestNumber): string {
-  return AppUtils.formatDecimal(`-${valueText(value)}`);
+  return formatDecimal(`-${valueText(value)}`);
 }
 
 /** A rate as written: 10 → 10.0. */

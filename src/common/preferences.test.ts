@@ -2,32 +2,32 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../platform/memory/memory_preferences.js';
 import { MemoryLog } from '../platform/memory/memory_process.js';
-import { AppPreferences, PrefKeys } from './app_preferences.js';
+import { Preferences, PrefKeys } from './preferences.js';
 
 const { selectedPaperSize: PAPER, selectedIp: IP } = PrefKeys;
 
 function setUp(initial: Record<string, string> = {}) {
   const store = new MemoryPreferenceStore(initial);
   const log = new MemoryLog();
-  return { store, log, prefs: new AppPreferences(store, log) };
+  return { store, log, prefs: new Preferences(store, log) };
 }
 
-describe('AppPreferences', () => {
+describe('Preferences', () => {
   it('reads a key never written as ""', async () => {
     const { prefs } = setUp();
-    await expect(prefs.getStringValuesSF(PAPER)).resolves.toBe('');
+    await expect(prefs.read(PAPER)).resolves.toBe('');
   });
 
   it('applies reads and writes in the order issued, although no write is awaited', async () => {
     const { store, prefs } = setUp({ selectedPaperSize: 'mm80' });
     store.holdLoads();
     const reads: Promise<string>[] = [];
-    reads.push(prefs.getStringValuesSF(PAPER));
-    void prefs.setStringToSF(PAPER, 'mm58');
-    reads.push(prefs.getStringValuesSF(PAPER));
-    void prefs.setStringToSF(PAPER, '');
-    reads.push(prefs.getStringValuesSF(PAPER));
-    void prefs.setStringToSF(IP, '10.0.0.7');
+    reads.push(prefs.read(PAPER));
+    void prefs.write(PAPER, 'mm58');
+    reads.push(prefs.read(PAPER));
+    void prefs.write(PAPER, '');
+    reads.push(prefs.read(PAPER));
+    void prefs.write(IP, '10.0.0.7');
     store.releaseLoads();
     await expect(Promise.all(reads)).resolves.toEqual(['mm80', 'mm58', '']);
     await settle();
@@ -42,9 +42,9 @@ describe('AppPreferences', () => {
   it('fails only the access whose load failed; the next access loads again', async () => {
     const { store, log, prefs } = setUp({ selectedIp: '10.0.0.7' });
     store.failLoads(2);
-    const failedRead = prefs.getStringValuesSF(IP);
-    const failedWrite = prefs.setStringToSF(PAPER, 'mm58');
-    const read = prefs.getStringValuesSF(IP);
+    const failedRead = prefs.read(IP);
+    const failedWrite = prefs.write(PAPER, 'mm58');
+    const read = prefs.read(IP);
     await expect(failedRead).rejects.toThrow('Preferences unreadable');
     await expect(failedWrite).resolves.toBe(false);
     await expect(read).resolves.toBe('10.0.0.7');
@@ -53,13 +53,13 @@ describe('AppPreferences', () => {
     expect(log.lines).toEqual([
       'Preference selectedPaperSize not saved: Error: Preferences unreadable',
     ]);
-    await expect(prefs.getStringValuesSF(PAPER)).resolves.toBe('');
+    await expect(prefs.read(PAPER)).resolves.toBe('');
   });
 
   it('keeps what it wrote for a later process on the same store', async () => {
     const { store, prefs } = setUp();
-    await prefs.setStringToSF(PAPER, 'mm58');
-    const later = new AppPreferences(store, new MemoryLog());
-    await expect(later.getStringValuesSF(PAPER)).resolves.toBe('mm58');
+    await prefs.write(PAPER, 'mm58');
+    const later = new Preferences(store, new MemoryLog());
+    await expect(later.read(PAPER)).resolves.toBe('mm58');
   });
 });

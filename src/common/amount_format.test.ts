@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyParams } from '../../test/support/property_runs.js';
-import { AmountFormatError, AppUtils } from './app_utils.js';
+import { AmountFormatError, formatDecimal } from './amount_format.js';
 
-describe('AppUtils.formatDecimal', () => {
+describe('formatDecimal', () => {
   it.each([
     ['12', '12.00', 'at least two fraction digits'],
     ['12.5', '12.50', ''],
@@ -34,14 +34,14 @@ describe('AppUtils.formatDecimal', () => {
     ['-7.', '-7.00', 'a bare point'],
     ['12.100', '12.10', ''],
   ])('%s gives %s', (text, expected) => {
-    expect(AppUtils.formatDecimal(text)).toBe(expected);
+    expect(formatDecimal(text)).toBe(expected);
   });
 
   it.each(['', 'abc', '12a', '1,234.50', ' 12', '--50', '-', 'Infinity', 'NaN', '1e400', '1x1F'])(
     'refuses "%s"',
     (text) => {
-      expect(() => AppUtils.formatDecimal(text)).toThrow(AmountFormatError);
-      expect(() => AppUtils.formatDecimal(text)).toThrow(`Amount is not a number: "${text}"`);
+      expect(() => formatDecimal(text)).toThrow(AmountFormatError);
+      expect(() => formatDecimal(text)).toThrow(`Amount is not a number: "${text}"`);
     },
   );
 
@@ -59,7 +59,7 @@ describe('AppUtils.formatDecimal', () => {
     fc.assert(
       fc.property(text, (t) => {
         const fixed = Number(t).toFixed(3);
-        expect(AppUtils.formatDecimal(t)).toBe(fixed.endsWith('0') ? fixed.slice(0, -1) : fixed);
+        expect(formatDecimal(t)).toBe(fixed.endsWith('0') ? fixed.slice(0, -1) : fixed);
       }),
       propertyParams(2000),
     );

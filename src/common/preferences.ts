@@ -43,7 +43,7 @@ export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
  * access loads again. A write that fails drops what was read, so that the next access reads
  * again what the store holds: nothing is used that is not saved.
  */
-export class AppPreferences {
+export class Preferences {
   readonly #store: PreferenceStore;
   readonly #log: Log;
   #values: Map<string, string> | undefined;
@@ -59,7 +59,7 @@ export class AppPreferences {
   }
 
   /** The text stored under `key`, or "". Rejects when the store cannot be loaded. */
-  getStringValuesSF(key: PrefKey): Promise<string> {
+  read(key: PrefKey): Promise<string> {
     return this.#inTurn((values) => values.get(key) ?? '');
   }
 
@@ -67,7 +67,7 @@ export class AppPreferences {
    * Stores `value` under `key`. Callers need not wait; the promise tells whether the value
    * reached the store (false when it did not: logged, and the value is read no more).
    */
-  setStringToSF(key: PrefKey, value: string): Promise<boolean> {
+  write(key: PrefKey, value: string): Promise<boolean> {
     const write = this.#inTurn((values) => {
       values.set(key, value);
       return { saved: this.#store.save(key, value) };
@@ -102,7 +102,7 @@ export class AppPreferences {
     for (const key of keys) {
       const wanted = this.#unsaved.get(key);
       if (wanted === undefined) continue;
-      const held = await this.getStringValuesSF(key).catch(() => undefined);
+      const held = await this.read(key).catch(() => undefined);
       if (held !== wanted) return false;
     }
     return true;

@@ -3,12 +3,12 @@ import { CLEARED_DETAILS } from '../../test/support/preferences.js';
 import { settle } from '../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../platform/memory/memory_preferences.js';
 import { MemoryLog } from '../platform/memory/memory_process.js';
-import { AppPreferences } from './app_preferences.js';
-import { clearAllPrinterPref, showPrinterPref } from './app_utils_printer.js';
 import { ObservableText } from './observable_text.js';
+import { Preferences } from './preferences.js';
+import { clearAllPrinterPref, showPrinterPref } from './printer_prefs.js';
 
 async function summaryOf(stored: Record<string, string>): Promise<string> {
-  const prefs = new AppPreferences(new MemoryPreferenceStore(stored), new MemoryLog());
+  const prefs = new Preferences(new MemoryPreferenceStore(stored), new MemoryLog());
   const summary = new ObservableText('old');
   await showPrinterPref(prefs, summary);
   return summary.value;
@@ -94,7 +94,7 @@ describe('showPrinterPref', () => {
   });
 
   it('tells observers only when the summary changes', async () => {
-    const prefs = new AppPreferences(
+    const prefs = new Preferences(
       new MemoryPreferenceStore({ selectedPrinterType: 'ip', selectedIp: '10.0.0.7' }),
       new MemoryLog(),
     );
@@ -114,7 +114,7 @@ describe('clearAllPrinterPref', () => {
       selectedPaperSize: 'mm58',
       selectedUsbName: 'POS-80',
     });
-    clearAllPrinterPref(new AppPreferences(store, new MemoryLog()));
+    clearAllPrinterPref(new Preferences(store, new MemoryLog()));
     await settle();
     expect(store.saves).toEqual(CLEARED_DETAILS);
     expect(store.stored.get('selectedPrinterType')).toBe('usb');
