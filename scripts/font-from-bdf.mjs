@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// Packs the Latin-1 glyphs of two BDF bitmap fonts into src/virtual_printer/font/font_data.ts:
-// the virtual printer's font A (12 × 24 cells) and font B (9 × 17 cells), and beside them the
+// Packs the Latin-1 glyphs of two BDF bitmap fonts into src/printer/faces/font_data.ts:
+// the printer's font A (12 × 24 cells) and font B (9 × 17 cells), and beside them the
 // glyphs of the other characters that the printer's code pages print (box drawing, Greek, €…),
 // taken from the font itself or, where it has none, from a third font of font A's cell. Run once
-// when a font changes; src/virtual_printer/font/LICENCE.md says where the BDF files come from.
+// when a font changes; src/printer/faces/LICENCE.md says where the BDF files come from.
 //
 //   node scripts/font-from-bdf.mjs FONT_A.bdf FONT_B.bdf EXTRA_A.bdf
 
@@ -90,10 +90,7 @@ function pack(font, cellHeight) {
  * code-page tables so that the two never disagree.
  */
 function codePageExtras() {
-  const source = readFileSync(
-    new URL('../src/virtual_printer/code_pages.ts', import.meta.url),
-    'utf8',
-  );
+  const source = readFileSync(new URL('../src/printer/code_pages.ts', import.meta.url), 'utf8');
   const chars = new Set();
   for (const [, literal] of source.matchAll(/'((?:[^'\\\n]|\\u[0-9a-f]{4})+)'/g)) {
     const text = literal.replace(/\\u([0-9a-f]{4})/g, (_, h) =>
@@ -159,4 +156,4 @@ ${wrap(packExtras(extras, fontA, extraA, 24))};
 export const FONT_B_EXTRA_BITS =
 ${wrap(packExtras(extras, fontB, undefined, 17))};
 `;
-writeFileSync(new URL('../src/virtual_printer/font/font_data.ts', import.meta.url), out);
+writeFileSync(new URL('../src/printer/faces/font_data.ts', import.meta.url), out);

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
-import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
 import { NodeTextRasterizer } from '../src/platform/node/text_raster/node_text_rasterizer.js';
+import type { PaperSize } from '../src/printer/paper.js';
 import { isJsonObject, type JsonObject, parseJson } from '../src/request/json.js';
 
 export type ExampleName = 'bill' | 'kot' | 'bill-hindi' | 'kot-tamil';

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Raster } from '../src/escpos/index.js';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
-import type { PaperSize } from '../src/modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../src/printer/paper.js';
 import {
   entriesOf,
   isJsonList,

@@ -11,12 +11,13 @@ import {
 import type { AddressInfo } from 'node:net';
 import schema from '../../docs/print-request.schema.json' with { type: 'json' };
 import { TicketError } from '../escpos/index.js';
+import { checkLoopbackRequest, ownHosts } from '../http/loopback_guard.js';
 import type { JobView } from '../modules/print_api/api_jobs.js';
 import { QueueFullError } from '../modules/print_api/api_jobs.js';
 import type { Answer } from '../modules/print_api/caller_approvals.js';
 import { PRINTER_ROLES, type PrintApi, type RoleName } from '../modules/print_api/print_api.js';
 import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../printer/paper.js';
 import { isJsonObject, JsonSyntaxError, jsonKind, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
 import { sameKey } from './api_key.js';
@@ -154,8 +155,9 @@ export class PrintApiServer {
    * the question on the screen. Other callers need the key.
    */
   async #admit(request: IncomingMessage): Promise<OutgoingHttpHeaders> {
-    const host = request.headers.host;
-    if (host !== `${HOST}:${this.#port}` && host !== `localhost:${this.#port}`) {
+    // Programs are told to call it as localhost too, so that name is its own as well.
+    const hosts = [...ownHosts(HOST, this.#port), `localhost:${this.#port}`];
+    if (!checkLoopbackRequest(request.headers, { hosts, origin: 'any' }).pass) {
       throw new Refusal(421, 'This server answers only to its own address');
     }
     const origin = request.headers.origin;

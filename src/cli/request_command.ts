@@ -8,11 +8,11 @@ import {
   EmptyRequestError,
   ReceiptComposer,
 } from '../modules/receipt_printing/receipt_composer.js';
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
 import { FetchHttpClient } from '../platform/node/fetch_http_client.js';
 import { LazyImageDecoder } from '../platform/node/lazy_image_decoder.js';
 import { allowedLogoHosts } from '../platform/node/logo_hosts.js';
 import { NodeTextRasterizer } from '../platform/node/text_raster/node_text_rasterizer.js';
+import type { PaperSize } from '../printer/paper.js';
 import {
   isJsonObject,
   JsonSyntaxError,

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../printer/paper.js';
 import {
   isLoopbackAddress,
   PRINTER_PORT,

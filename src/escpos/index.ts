@@ -1,3 +1,5 @@
+export { CELL_DOTS } from '../printer/fonts.js';
+export type { PaperSize } from '../printer/paper.js';
 export { cropToWidth, type Raster } from './bit_image.js';
 export {
   ColumnsTotalWidthError,
@@ -8,11 +10,10 @@ export {
   TicketError,
   UnencodableCharacterError,
 } from './errors.js';
-export { type Paper, paperMetrics } from './paper.js';
+export { paperMetrics } from './paper.js';
 export { drawAhead } from './raster_row.js';
 export {
   blankRasterLine,
-  CELL_DOTS,
   cellHeight,
   clusterBoundaries,
   type RasterCell,

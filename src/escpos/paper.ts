@@ -1,8 +1,5 @@
-/** Paper roll width: 58 mm ("2 inch") or 80 mm ("3 inch"). */
-export type Paper = 'mm58' | 'mm80';
-
-/** Font index as the printer numbers them: 0 is font A, 1 is font B. */
-export type FontIndex = 0 | 1;
+import { charsAcross } from '../printer/fonts.js';
+import { PAPER_WIDTH_DOTS, type PaperSize } from '../printer/paper.js';
 
 /** What a paper size fixes, computed once per size and shared by every builder. */
 export interface PaperMetrics {
@@ -19,18 +16,19 @@ export interface PaperMetrics {
   readonly twelfths: Int32Array;
 }
 
-function metrics(id: number, dots: number, fontA: number, fontB: number): PaperMetrics {
+function metrics(id: number, paper: PaperSize): PaperMetrics {
+  const dots = PAPER_WIDTH_DOTS[paper];
   const twelfths = new Int32Array(13);
   for (let s = 1; s <= 12; s++) twelfths[s] = (s * dots) / 12 - 1;
-  return { id, dots, charsPerLine: [fontA, fontB], twelfths };
+  return { id, dots, charsPerLine: [charsAcross(dots, 0), charsAcross(dots, 1)], twelfths };
 }
 
-const PAPERS: Record<Paper, PaperMetrics> = {
-  mm58: metrics(0, 384, 32, 42),
-  mm80: metrics(1, 576, 48, 64),
+const PAPERS: Record<PaperSize, PaperMetrics> = {
+  mm58: metrics(0, 'mm58'),
+  mm80: metrics(1, 'mm80'),
 };
 
-export function paperMetrics(paper: Paper): PaperMetrics {
+export function paperMetrics(paper: PaperSize): PaperMetrics {
   if (!Object.hasOwn(PAPERS, paper)) throw new RangeError(`Unknown paper size: ${String(paper)}`);
   return PAPERS[paper];
 }

@@ -1,5 +1,5 @@
+import { CELL_DOTS, type FontIndex } from '../printer/fonts.js';
 import type { ByteWriter } from './byte_writer.js';
-import type { FontIndex } from './paper.js';
 
 // Text that the printer's code page cannot carry (Devanagari, Tamil, ₹, …) is printed as a bit
 // image of the line it would have filled: the same cells, columns and continuation, drawn by a
@@ -14,15 +14,6 @@ export interface RasterCell {
   readonly heightFactor: 1 | 2;
   readonly bold: boolean;
 }
-
-/** Width and height in dots of each font's cell at 1 × 1: font A 12 × 24, font B 9 × 17. */
-export const CELL_DOTS: readonly [
-  { readonly width: number; readonly height: number },
-  { readonly width: number; readonly height: number },
-] = [
-  { width: 12, height: 24 },
-  { width: 9, height: 17 },
-];
 
 export function cellHeight(cell: RasterCell): number {
   return CELL_DOTS[cell.font].height * cell.heightFactor;

@@ -4,7 +4,7 @@ import {
   type Column,
   ColumnsTotalWidthError,
   ColumnWidthError,
-  type Paper,
+  type PaperSize,
   RowShape,
   TicketBuilder,
   UnencodableCharacterError,
@@ -13,7 +13,7 @@ import {
 const right = { align: 'right' } as const;
 
 describe('row bytes', () => {
-  it.each<[string, Paper, Column[], string]>([
+  it.each<[string, PaperSize, Column[], string]>([
     [
       'Sub Total on 58 mm: right columns are placed by position alone, no ESC a',
       'mm58',
@@ -282,7 +282,7 @@ describe('column capacity', () => {
   ] as const;
 
   function firstLineLength(
-    paper: Paper,
+    paper: PaperSize,
     s: number,
     w: number,
     font: 'B' | undefined,

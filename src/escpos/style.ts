@@ -1,5 +1,5 @@
+import type { FontIndex } from '../printer/fonts.js';
 import type { ByteWriter } from './byte_writer.js';
-import type { FontIndex } from './paper.js';
 
 /**
  * How text is printed. An absent field takes its default (left, not bold, 1 × 1); an absent

@@ -1,7 +1,9 @@
+import { LATIN1_CODE_PAGE_NUMBER } from '../printer/code_pages.js';
+import type { PaperSize } from '../printer/paper.js';
 import { checkRaster, type Raster, writeBitImage } from './bit_image.js';
 import { ByteWriter, checkUint16 } from './byte_writer.js';
 import { RasterTooLongError, UnencodableCharacterError } from './errors.js';
-import { type Paper, type PaperMetrics, paperMetrics } from './paper.js';
+import { type PaperMetrics, paperMetrics } from './paper.js';
 import { writeRasterRow, writeRasterTextLine } from './raster_row.js';
 import type { TextShaper } from './raster_text.js';
 import { type Column, checkWidths, RowPlacement, RowShape, writeRow } from './row.js';
@@ -76,7 +78,7 @@ const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
 // and version 31 (141 modules, 564 dots) on 80 mm; with 3-dot modules version 27 (125 modules,
 // 375 dots) on 58 mm and the largest version, 40 (177 modules), on 80 mm; with 2 or 1 dots
 // version 40 on both. At level L, in byte mode, they hold this many bytes.
-const QR_CAPACITY: Record<Paper, Record<QrModuleSize, number>> = {
+const QR_CAPACITY: Record<PaperSize, Record<QrModuleSize, number>> = {
   mm58: { 4: 792, 3: 1465, 2: 2953, 1: 2953 },
   mm80: { 4: 1840, 3: 2953, 2: 2953, 1: 2953 },
 };
@@ -114,7 +116,7 @@ export abstract class TicketEncoder<Result> {
    * abandons the operation.
    */
   constructor(
-    paper: Paper,
+    paper: PaperSize,
     private readonly shaper: TextShaper | undefined,
     protected readonly out: ByteWriter,
   ) {
@@ -134,7 +136,7 @@ export abstract class TicketEncoder<Result> {
   }
 
   /** ESC t 16: the code page whose bytes from 0x80 up are those of Latin-1 (WPC1252). */
-  static readonly LATIN1_CODE_PAGE = Uint8Array.of(0x1b, 0x74, 0x10);
+  static readonly LATIN1_CODE_PAGE = Uint8Array.of(0x1b, 0x74, LATIN1_CODE_PAGE_NUMBER);
 
   /** ESC @: the printer forgets every style, and so does the builder. */
   reset(): Result {
@@ -354,7 +356,7 @@ export class TicketBuilder extends TicketEncoder<Uint8Array> {
    * `shaper` draws the lines whose text the code page cannot carry; without one, such a text
    * abandons the operation.
    */
-  constructor(paper: Paper, shaper?: TextShaper) {
+  constructor(paper: PaperSize, shaper?: TextShaper) {
     super(paper, shaper, new ByteWriter());
   }
 

@@ -9,6 +9,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { checkLoopbackRequest, ownHosts } from '../http/loopback_guard.js';
 import type { ScreenModel } from '../widgets/screen_model.js';
 import { pageCss, pageHtml } from './page_document.js';
 import type { ServerMessage } from './protocol.js';
@@ -110,14 +111,13 @@ export class ScreenServer {
 
   /** Why a request is refused, or undefined when it may go on to the cookie or code check. */
   #refusal(request: IncomingMessage, websocket: boolean): number | undefined {
-    if (request.headers.host !== `${HOST}:${this.#port}`) return 421;
-    const origin = request.headers.origin;
-    if (websocket ? origin !== this.origin : origin !== undefined && origin !== this.origin) {
-      return 403;
-    }
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return 403;
-    return undefined;
+    const verdict = checkLoopbackRequest(request.headers, {
+      hosts: ownHosts(HOST, this.#port),
+      origin: websocket ? 'own' : 'own-if-sent',
+      sameSiteOnly: true,
+    });
+    if (verdict.pass) return undefined;
+    return verdict.failed === 'host' ? 421 : 403;
   }
 
   #hasCookie(request: IncomingMessage): boolean {

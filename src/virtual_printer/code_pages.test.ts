@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
+import { codePage } from '../printer/code_pages.js';
+import { glyphRows } from '../printer/faces/glyphs.js';
 import { type JsonObject, parseJson } from '../request/json.js';
-import { codePage } from './code_pages.js';
-import { glyphRows } from './font/glyphs.js';
 import { interpret } from './interpreter.js';
 import type { Paper } from './paper.js';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
 import { exampleTicket } from '../../test/example_tickets.js';
 import { goldenMismatch } from '../../test/golden_png.js';
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../printer/paper.js';
 import { interpret } from './interpreter.js';
 import { renderPng } from './render.js';
 

@@ -17,7 +17,6 @@ export type {
   Cut,
   Diagnostic,
   Feed,
-  FontName,
   ImageSpan,
   LineSpan,
   Paper,
@@ -29,6 +28,5 @@ export type {
   QrSymbol,
   TextSpan,
 } from './paper.js';
-export { FONT_CELL, PAPER_WIDTH_DOTS } from './paper.js';
 export { encodePng } from './png.js';
 export { MAX_RENDER_LENGTH, renderBitmap, renderPng } from './render.js';

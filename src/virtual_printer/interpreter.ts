@@ -21,17 +21,17 @@
 // - Text bytes from 80 up print as the code page in force says (ESC t): PC437 at power-on and
 //   after ESC @, so a ticket written in Latin-1 has to select WPC1252 (ESC t 16) to print as
 //   written. A code page this printer lacks is reported and the one in force stays.
-// - DLE EOT n, the real-time status question, is answered as it arrives (see the server) and
+// - DLE EOT n, the real-time status question, is answered as it arrives (see the intake) and
 //   prints nothing.
 // - CR is ignored, as printers set to print on LF only do. Drawer pulses and status requests
 //   leave an event on the paper model and nothing on the paper.
 // - The roll is `ROLL_LENGTH_DOTS` long: bytes that arrive after it ran out are not printed.
 //   With the cap on diagnostics, this keeps the paper model small whatever the stream holds.
 
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import { type CodePage, codePage, POWER_ON_CODE_PAGE } from '../printer/code_pages.js';
+import { FONT_CELL, type FontName } from '../printer/fonts.js';
+import { PAPER_WIDTH_DOTS, type PaperSize } from '../printer/paper.js';
 import { barcodeModules } from './barcode.js';
-import { type Bitmap, blankBitmap, burn } from './bitmap.js';
-import { type CodePage, codePage, POWER_ON_CODE_PAGE } from './code_pages.js';
 import {
   COMMANDS,
   type CommandNode,
@@ -40,20 +40,25 @@ import {
   hex,
   type Printer,
 } from './commands.js';
-import { type BufferedLine, LineBuffer } from './line_buffer.js';
 import {
-  type Alignment,
-  type BarcodeSymbology,
-  type Diagnostic,
-  FONT_CELL,
-  type FontName,
-  type HriPosition,
-  PAPER_WIDTH_DOTS,
-  type Paper,
-  type PaperItem,
-  type PrintStyle,
-  type QrErrorLevel,
-  type QrSymbol,
+  bitImageMode,
+  decodeColumns,
+  decodeRaster,
+  rasterImage,
+  type ScaledRaster,
+  storedGraphics,
+} from './images.js';
+import { type BufferedLine, LineBuffer } from './line_buffer.js';
+import type {
+  Alignment,
+  BarcodeSymbology,
+  Diagnostic,
+  HriPosition,
+  Paper,
+  PaperItem,
+  PrintStyle,
+  QrErrorLevel,
+  QrSymbol,
 } from './paper.js';
 import { keepMatrix, latin1, qrMatrix } from './qr_symbol.js';
 
@@ -113,30 +118,7 @@ export function interpret(bytes: Uint8Array, paper: PaperSize): Paper {
   return new Interpreter(bytes, PAPER_WIDTH_DOTS[paper]).run();
 }
 
-const BIT_IMAGE_MODES: Readonly<Record<number, { bytesPerColumn: number; dotWidth: number }>> = {
-  // 8-dot modes print each bit three dots tall; single density prints each column two dots wide.
-  0: { bytesPerColumn: 1, dotWidth: 2 },
-  1: { bytesPerColumn: 1, dotWidth: 1 },
-  32: { bytesPerColumn: 3, dotWidth: 2 },
-  33: { bytesPerColumn: 3, dotWidth: 1 },
-};
-
 const QR_LEVELS: Readonly<Record<number, QrErrorLevel>> = { 48: 'L', 49: 'M', 50: 'Q', 51: 'H' };
-
-/** Rows of `stride` bytes, most significant bit leftmost, `width` dots of each used. */
-interface RasterData {
-  readonly data: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly stride: number;
-}
-
-/** A raster stored with GS ( L function 112, printed by function 50. */
-interface StoredGraphics {
-  readonly raster: RasterData;
-  readonly scaleX: number;
-  readonly scaleY: number;
-}
 
 class Interpreter implements Printer {
   private pos = 0;
@@ -159,7 +141,8 @@ class Interpreter implements Printer {
   private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
   private qrLevel: QrErrorLevel = 'L';
   private qrData: Uint8Array | null = null;
-  private graphicsStored: StoredGraphics | null = null;
+  /** Graphics stored with GS ( L function 112, printed by function 50. */
+  private graphicsStored: ScaledRaster | null = null;
   private barcodeHeight = DEFAULT_BARCODE_HEIGHT;
   private barcodeModule = DEFAULT_BARCODE_MODULE;
   private hri: HriPosition = 'none';
@@ -506,7 +489,7 @@ class Interpreter implements Printer {
   /** ESC * m nL nH d1…dk: one line's worth of a bit image, 24 dots tall in every mode. */
   bitImage(m: number, columns: number, data: Uint8Array): void {
     const name = 'ESC *';
-    const mode = BIT_IMAGE_MODES[m];
+    const mode = bitImageMode(m);
     if (mode === undefined) {
       // The references read whatever follows an unknown mode as ordinary data.
       this.report('ignored', `${name} mode ${m} does not exist; the bytes after it print as data`);
@@ -521,65 +504,35 @@ class Interpreter implements Printer {
       );
     }
     if (width === 0) return;
-    const image = blankBitmap(width, 24);
-    if (mode.bytesPerColumn === 3 && mode.dotWidth === 1) {
-      // 24-dot double density, the mode of logos: a dot a bit, so eight columns of 8 dots turn
-      // into eight row bytes, a block at a time.
-      columnsToRows(data, width, image);
-      this.line.addImage(image);
-      return;
-    }
-    const dotHeight = mode.bytesPerColumn === 1 ? 3 : 1;
-    for (let column = 0; column * mode.dotWidth < width; column++) {
-      for (let bit = 0; bit < mode.bytesPerColumn * 8; bit++) {
-        const byte = data[column * mode.bytesPerColumn + (bit >> 3)] ?? 0;
-        if ((byte & (0x80 >> (bit & 7))) === 0) continue;
-        burn(image, column * mode.dotWidth, bit * dotHeight, mode.dotWidth, dotHeight);
-      }
-    }
-    this.line.addImage(image);
+    this.line.addImage(decodeColumns(mode, data, width));
   }
 
   /** GS v 0 m xL xH yL yH d1…dk: a raster image, rows of bytes, most significant bit left. */
   rasterImage(m: number, widthBytes: number, height: number, data: Uint8Array): void {
     const name = 'GS v 0';
-    const mode = m >= 0x30 ? m - 0x30 : m;
-    if (mode > 3) {
+    const image = rasterImage(m, widthBytes, height, data);
+    if (image === undefined) {
       this.report('ignored', `${name} mode ${m} does not exist`);
       return;
     }
     if (!this.atLineStart(name, 'image')) return;
-    const scaleX = mode === 1 || mode === 3 ? 2 : 1;
-    const scaleY = mode === 2 || mode === 3 ? 2 : 1;
-    this.printRaster(
-      name,
-      { data, width: widthBytes * 8, height, stride: widthBytes },
-      scaleX,
-      scaleY,
-    );
+    this.printRaster(name, image);
   }
 
   /** Puts a raster on a line of its own, aligned, clipped at the line end, as tall as it is. */
-  private printRaster(name: string, raster: RasterData, scaleX: number, scaleY: number): void {
-    const fullWidth = raster.width * scaleX;
+  private printRaster(name: string, image: ScaledRaster): void {
+    const fullWidth = image.raster.width * image.scaleX;
     const width = Math.min(fullWidth, this.width);
     if (width < fullWidth) {
       this.report('lost', `${name} image of ${fullWidth} dots: only ${width} fit in the line`);
     }
-    const height = raster.height * scaleY;
+    const height = image.raster.height * image.scaleY;
     if (width === 0 || height === 0) return;
     if (height > MAX_IMAGE_HEIGHT) {
       this.report('ignored', `${name} image of ${height} dots is taller than this printer draws`);
       return;
     }
-    // Only the columns that fit are read: the work stays bounded by the paper, not the data.
-    const image = blankBitmap(width, height);
-    for (let y = 0; y < raster.height; y++) {
-      for (let x = 0; x * scaleX < width; x++) {
-        const byte = raster.data[y * raster.stride + (x >> 3)] ?? 0;
-        if (byte & (0x80 >> (x & 7))) burn(image, x * scaleX, y * scaleY, scaleX, scaleY);
-      }
-    }
+    const dots = decodeRaster(image, width);
     const shift = this.alignedShift(width);
     this.items.push({
       kind: 'line',
@@ -588,7 +541,7 @@ class Interpreter implements Printer {
       contentHeight: height,
       alignment: this.alignment,
       shift,
-      spans: [{ kind: 'image', x: shift, ...image }],
+      spans: [{ kind: 'image', x: shift, ...dots }],
     });
     this.advance(height);
   }
@@ -607,45 +560,19 @@ class Interpreter implements Printer {
         if (stored === null) {
           this.report('ignored', `${name} print with no graphics stored prints nothing`);
         } else if (this.atLineStart(name, 'print')) {
-          this.printRaster(name, stored.raster, stored.scaleX, stored.scaleY);
+          this.printRaster(name, stored);
         }
         return;
       }
-      case 112:
-        this.storeGraphics(name, body);
+      case 112: {
+        const stored = storedGraphics(name, body);
+        if (typeof stored === 'string') this.report('ignored', stored);
+        else this.graphicsStored = stored;
         return;
+      }
       default:
         this.report('ignored', `${name} function ${fn ?? 'none'} is not drawn`);
     }
-  }
-
-  /** Function 112: a bx by c xL xH yL yH d1…dk, stored until function 50 prints it. */
-  private storeGraphics(name: string, body: Uint8Array): void {
-    const [, , a, bx, by, c, xl, xh, yl, yh] = body;
-    if (a !== 48) {
-      this.report(
-        'ignored',
-        `${name} graphics of tone ${a ?? 'none'}: only monochrome (48) is drawn`,
-      );
-      return;
-    }
-    if ((bx !== 1 && bx !== 2) || (by !== 1 && by !== 2) || c !== 49) {
-      this.report('ignored', `${name} graphics scale ${bx} × ${by} or colour ${c} out of range`);
-      return;
-    }
-    const width = (xl ?? 0) + (xh ?? 0) * 256;
-    const height = (yl ?? 0) + (yh ?? 0) * 256;
-    const stride = (width + 7) >> 3;
-    const data = body.subarray(10);
-    if (data.length < stride * height) {
-      this.report('ignored', `${name} graphics of ${width} × ${height} dots lack their data`);
-      return;
-    }
-    this.graphicsStored = {
-      raster: { data: data.slice(0, stride * height), width, height, stride },
-      scaleX: bx,
-      scaleY: by,
-    };
   }
 
   setBarcodeHeight(dots: number): void {
@@ -800,62 +727,6 @@ class Interpreter implements Printer {
 
   private truncated(command: string): TruncatedCommandError {
     return new TruncatedCommandError(command, this.start, this.paper());
-  }
-}
-
-/**
- * Writes 24-dot columns, three bytes a column (the top dot the first byte's high bit), as the
- * image's 24 rows. Each 8 × 8 block of dots is transposed with shifts and masks on two words.
- */
-function columnsToRows(data: Uint8Array, width: number, image: Bitmap): void {
-  const { dots, stride } = image;
-  for (let group = 0; group * 8 < width; group++) {
-    const first = group * 8;
-    const count = Math.min(8, width - first);
-    for (let band = 0; band < 3; band++) {
-      let high = 0;
-      let low = 0;
-      const at0 = first * 3 + band;
-      if (count === 8 && at0 + 21 < data.length) {
-        high =
-          ((data[at0] as number) << 24) |
-          ((data[at0 + 3] as number) << 16) |
-          ((data[at0 + 6] as number) << 8) |
-          (data[at0 + 9] as number);
-        low =
-          ((data[at0 + 12] as number) << 24) |
-          ((data[at0 + 15] as number) << 16) |
-          ((data[at0 + 18] as number) << 8) |
-          (data[at0 + 21] as number);
-      } else {
-        for (let j = 0; j < count; j++) {
-          const byte = (data[at0 + 3 * j] ?? 0) << (24 - 8 * (j & 3));
-          if (j < 4) high |= byte;
-          else low |= byte;
-        }
-      }
-      if ((high | low) === 0) continue;
-      let t = (high ^ (high >>> 7)) & 0x00aa00aa;
-      high = high ^ t ^ (t << 7);
-      t = (low ^ (low >>> 7)) & 0x00aa00aa;
-      low = low ^ t ^ (t << 7);
-      t = (high ^ (high >>> 14)) & 0x0000cccc;
-      high = high ^ t ^ (t << 14);
-      t = (low ^ (low >>> 14)) & 0x0000cccc;
-      low = low ^ t ^ (t << 14);
-      t = (high & 0xf0f0f0f0) | ((low >>> 4) & 0x0f0f0f0f);
-      low = ((high << 4) & 0xf0f0f0f0) | (low & 0x0f0f0f0f);
-      high = t;
-      const at = band * 8 * stride + group;
-      dots[at] = high >>> 24;
-      dots[at + stride] = (high >>> 16) & 0xff;
-      dots[at + 2 * stride] = (high >>> 8) & 0xff;
-      dots[at + 3 * stride] = high & 0xff;
-      dots[at + 4 * stride] = low >>> 24;
-      dots[at + 5 * stride] = (low >>> 16) & 0xff;
-      dots[at + 6 * stride] = (low >>> 8) & 0xff;
-      dots[at + 7 * stride] = low & 0xff;
-    }
   }
 }
 

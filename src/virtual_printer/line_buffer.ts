@@ -1,8 +1,9 @@
 // The printer's line buffer: what has been received for the line not yet printed, at the dot
 // positions it will take before the line's alignment is applied.
 
+import { FONT_CELL } from '../printer/fonts.js';
 import type { Bitmap } from './bitmap.js';
-import { FONT_CELL, type LineSpan, type PrintStyle, type TextSpan } from './paper.js';
+import type { LineSpan, PrintStyle, TextSpan } from './paper.js';
 
 interface OpenRun {
   x: number;

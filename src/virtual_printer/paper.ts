@@ -2,23 +2,11 @@
 // bit images at their dot positions, QR symbols, feeds and cuts, top to bottom. Every length
 // is in printer dots (8 dots a millimetre); y grows down the roll from where printing began.
 
-import type { PaperSize } from '../modules/receipt_printing/ticket_composer.js';
+import type { FontName } from '../printer/fonts.js';
 import type { Bitmap } from './bitmap.js';
 
-/** Printable width of each paper, in dots. */
-export const PAPER_WIDTH_DOTS: Readonly<Record<PaperSize, number>> = { mm58: 384, mm80: 576 };
-
-export type FontName = 'A' | 'B';
 export type Alignment = 'left' | 'centre' | 'right';
 export type QrErrorLevel = 'L' | 'M' | 'Q' | 'H';
-
-/** Character cell of each printer font at 1 × 1, in dots. */
-export const FONT_CELL: Readonly<
-  Record<FontName, { readonly width: number; readonly height: number }>
-> = {
-  A: { width: 12, height: 24 },
-  B: { width: 9, height: 17 },
-};
 
 /** The character mode in force when a character was printed. */
 export interface PrintStyle {

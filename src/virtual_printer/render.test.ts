@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { bytes } from '../../test/byte_vector.js';
+import { glyphRows } from '../printer/faces/glyphs.js';
 import { type Bitmap, dotAt } from './bitmap.js';
-import { glyphRows } from './font/glyphs.js';
 import { interpret, TruncatedCommandError } from './interpreter.js';
 import type { Paper } from './paper.js';
 import { encodePng } from './png.js';
@@ -38,7 +38,7 @@ function burned(bitmap: Bitmap): number {
   return count;
 }
 
-// Font A "A", cell by cell; its shape is checked against the source font in font/glyphs.test.ts.
+// Font A "A", cell by cell; its shape is checked against the source font in the faces' own test.
 const GLYPH_A = Array.from(glyphRows('A', 0x41), (mask) =>
   Array.from({ length: 12 }, (_, x) => ((mask >> (11 - x)) & 1 ? '#' : '.')).join(''),
 );

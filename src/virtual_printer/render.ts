@@ -2,18 +2,10 @@
 // scaled by the character size, bit images as received, QR symbols and barcodes module by module,
 // cuts as a dashed line across the paper.
 
+import { glyphRows, glyphRowsUsed } from '../printer/faces/glyphs.js';
+import { FONT_CELL, type FontName } from '../printer/fonts.js';
 import { type Bitmap, blankBitmap, burn, burnRun } from './bitmap.js';
-import { glyphRows, glyphRowsUsed } from './font/glyphs.js';
-import {
-  type Barcode,
-  FONT_CELL,
-  type FontName,
-  type Paper,
-  type PrintedLine,
-  type PrintStyle,
-  type QrSymbol,
-  type TextSpan,
-} from './paper.js';
+import type { Barcode, Paper, PrintedLine, PrintStyle, QrSymbol, TextSpan } from './paper.js';
 import { encodePng, scanlineBitmap } from './png.js';
 import { qrMatrix, symbolMatrix } from './qr_symbol.js';
 

@@ -129,6 +129,13 @@ describe('the virtual printer on the network', () => {
     expect((await page(printer, path, host)).status).toBe(status);
   });
 
+  it('answers to its address on its port, not to the name localhost', async () => {
+    const printer = await printerOn('127.0.9.30');
+    const { host, port } = new URL(printer.pageUrl);
+    expect((await page(printer, '/', host)).status).toBe(200);
+    expect((await page(printer, '/', `localhost:${port}`)).status).toBe(421);
+  });
+
   it('tells each open page of a new receipt on its event stream, and keeps their number bounded', async () => {
     const printer = await printerOn('127.0.15.1');
     const url = new URL('events', printer.pageUrl);

@@ -1,7 +1,5 @@
-import type {
-  PaperSize,
-  TicketComposer,
-} from '../../src/modules/receipt_printing/ticket_composer.js';
+import type { TicketComposer } from '../../src/modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../../src/printer/paper.js';
 import { type JsonObject, valueAt } from '../../src/request/json.js';
 import { RequestFormatError } from '../../src/request/request_format_error.js';
 import { jsonText } from '../../src/request/value_text.js';

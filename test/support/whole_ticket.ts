@@ -1,4 +1,4 @@
-import type { PaperSize } from '../../src/modules/receipt_printing/ticket_composer.js';
+import type { PaperSize } from '../../src/printer/paper.js';
 import { interpret } from '../../src/virtual_printer/index.js';
 
 // What "one whole ticket" means to a printer: the virtual printer reads every byte without a

@@ -3,9 +3,10 @@
 
 import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
+import type { PaperSize } from '../../printer/paper.js';
 import type { JsonObject } from '../../request/json.js';
 import { kindOf } from '../print_record/print_job.js';
-import type { PaperSize, TicketComposer } from '../receipt_printing/ticket_composer.js';
+import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
 import type { ApiJobs, JobView } from './api_jobs.js';
 import {
   addressOf,

@@ -9,12 +9,12 @@ import { delay, within } from '../../common/timing.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
 import type { PrinterModel } from '../../model/printer_model.js';
 import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
+import type { PaperSize } from '../../printer/paper.js';
 import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
 import type { DeepLinkState } from '../deeplink_handler/module_state.js';
 import { abandonedBy, type Outcome } from '../print_record/job_outcome.js';
 import type { PrintJob } from '../print_record/print_job.js';
 import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
-import type { PaperSize } from '../receipt_printing/ticket_composer.js';
 
 /** Why a job failed, in the words of the print record. */
 export const JobReasons = {

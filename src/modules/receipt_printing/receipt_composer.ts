@@ -5,6 +5,7 @@ import {
   UnencodableCharacterError,
 } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder, Log, TextRasterizer } from '../../platform/ports.js';
+import type { PaperSize } from '../../printer/paper.js';
 import {
   entriesOf,
   isJsonList,
@@ -21,7 +22,7 @@ import { layOutBill } from './bill.js';
 import { layOutKitchenTicket } from './kitchen_ticket.js';
 import { loadImageAndConvert } from './logo_loader.js';
 import { testTicket } from './test_ticket.js';
-import type { PaperSize, TicketComposer } from './ticket_composer.js';
+import type { TicketComposer } from './ticket_composer.js';
 import { TicketWriter } from './ticket_writer.js';
 import { WARM_UP_REQUESTS } from './warm_up.js';
 

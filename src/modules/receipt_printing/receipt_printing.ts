@@ -12,13 +12,14 @@ import type {
   Log,
   PrinterConnectionManager,
 } from '../../platform/ports.js';
+import type { PaperSize } from '../../printer/paper.js';
 import { type JsonObject, keysOf } from '../../request/json.js';
 import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
 import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
 import { savedPrinterAddress } from '../print_record/saved_printer.js';
 import { type AskStatus, checkPrinterStatus, type StatusVerdict } from './status_check.js';
-import type { PaperSize, TicketComposer } from './ticket_composer.js';
+import type { TicketComposer } from './ticket_composer.js';
 
 /** How long a send may take before it counts as failed. */
 export const SEND_LIMIT_MS = 5000;

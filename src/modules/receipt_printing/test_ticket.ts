@@ -1,4 +1,5 @@
-import type { Paper, TextStyle } from '../../escpos/index.js';
+import type { TextStyle } from '../../escpos/index.js';
+import type { PaperSize } from '../../printer/paper.js';
 import { TicketWriter } from './ticket_writer.js';
 
 const TEST_PRINT_TEXT = 'Lumacet test print';
@@ -11,7 +12,7 @@ const TEST_PRINT_STYLE: TextStyle = {
 };
 
 /** The short ticket of the menu's test button: reset, one centred line, cut. */
-export function testTicket(paper: Paper): Uint8Array {
+export function testTicket(paper: PaperSize): Uint8Array {
   const ticket = new TicketWriter(paper);
   ticket.reset();
   ticket.textLine(TEST_PRINT_TEXT, TEST_PRINT_STYLE);

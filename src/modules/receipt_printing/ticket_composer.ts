@@ -1,7 +1,5 @@
+import type { PaperSize } from '../../printer/paper.js';
 import type { JsonObject } from '../../request/json.js';
-
-/** Paper size of a ticket: "mm58" is 58 mm paper, everything else is printed as 80 mm. */
-export type PaperSize = 'mm58' | 'mm80';
 
 /**
  * Lays print requests out as complete tickets. The printing flows hold one of these and never

@@ -1,5 +1,6 @@
 import { ByteWriter } from '../../escpos/byte_writer.js';
-import { type Paper, paperMetrics, type TextShaper, TicketEncoder } from '../../escpos/index.js';
+import { paperMetrics, type TextShaper, TicketEncoder } from '../../escpos/index.js';
+import type { PaperSize } from '../../printer/paper.js';
 
 const LATIN1_CODE_PAGE = TicketEncoder.LATIN1_CODE_PAGE;
 
@@ -26,7 +27,7 @@ export class TicketWriter extends TicketEncoder<void> {
   readonly dots: number;
 
   /** `shaper` draws the lines that the code page cannot carry; without one they abandon. */
-  constructor(paper: Paper, shaper?: TextShaper) {
+  constructor(paper: PaperSize, shaper?: TextShaper) {
     const buffer = spare ?? new Uint8Array(FIRST_BUFFER);
     spare = undefined;
     super(paper, shaper, new ByteWriter(true, buffer));

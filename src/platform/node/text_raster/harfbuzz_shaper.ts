@@ -1,18 +1,13 @@
-// Lays out and draws raster text: Latin-1 characters in the printer's own bitmap face (the
-// virtual printer's fonts, whose cells are the printer's), every other character shaped by
+// Lays out and draws raster text: Latin-1 characters in the printer's own bitmap face (the one
+// the virtual printer draws with, whose cells are the printer's), every other character shaped by
 // HarfBuzz (its WebAssembly build, from npm) in the Noto font of its script. Loaded on demand
 // by NodeTextRasterizer, so that only a ticket with such text pays for the engine and fonts.
 
 import type * as HarfBuzz from 'harfbuzzjs';
 import { UnencodableCharacterError } from '../../../escpos/errors.js';
-import {
-  CELL_DOTS,
-  type RasterCell,
-  type RasterLine,
-  type TextLayout,
-  type TextShaper,
-} from '../../../escpos/index.js';
-import { glyphRows } from '../../../virtual_printer/font/glyphs.js';
+import type { RasterCell, RasterLine, TextLayout, TextShaper } from '../../../escpos/index.js';
+import { glyphRows } from '../../../printer/faces/glyphs.js';
+import { CELL_DOTS } from '../../../printer/fonts.js';
 import { fillOutline, type GlyphDots } from './glyph_outline.js';
 import { readScriptFont, SCRIPT_FONTS, scriptFontOf } from './script_fonts.js';
 

@@ -53,6 +53,9 @@ const PAGES = new Map<number, CodePage>(
 
 export const POWER_ON_CODE_PAGE = PAGES.get(0) as CodePage;
 
+/** WPC1252: bytes A0 to FF print as in Latin-1, which is what tickets write their texts in. */
+export const LATIN1_CODE_PAGE_NUMBER = 16;
+
 /** The table that ESC t n selects, or undefined for a table this printer does not have. */
 export function codePage(n: number): CodePage | undefined {
   return PAGES.get(n);

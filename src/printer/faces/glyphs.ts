@@ -1,6 +1,6 @@
 // The printer fonts as rows of dots, decoded once from the packed glyph data.
 
-import { FONT_CELL, type FontName } from '../paper.js';
+import { FONT_CELL, type FontName } from '../fonts.js';
 import {
   EXTRA_CHARACTERS,
   FONT_A_BITS,
