@@ -355,6 +355,27 @@ describe('the reader and the engine read the same values', () => {
 
   const RUNS = 300;
   it(
+    'on decimals of up to 15 digits, read without the engine converting them',
+    () => {
+      const decimal = fc
+        .tuple(
+          fc.boolean(),
+          fc.stringMatching(/^(0|[1-9]\d{0,13})$/),
+          fc.stringMatching(/^\d{1,14}$/),
+        )
+        .filter(([, int, fraction]) => int.length + fraction.length <= 15)
+        .map(([negative, int, fraction]) => `${negative ? '-' : ''}${int}.${fraction}`);
+      fc.assert(
+        fc.property(decimal, (text) => {
+          expect(sorted(parseJson(`[${text}]`))).toEqual(engineRead(`[${text}]`));
+        }),
+        propertyParams(RUNS),
+      );
+    },
+    propertyTimeout(RUNS, 5),
+  );
+
+  it(
     'on random texts',
     () => {
       fc.assert(

@@ -247,6 +247,9 @@ function remember(guesses: Map<string, string>, previous: string, key: string): 
   guesses.set(previous, key);
 }
 
+/** 10^0 to 10^15, each exact in a double. */
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
 class Reader {
   pos = 0;
   constructor(private readonly text: string) {}
@@ -424,12 +427,18 @@ class Reader {
     }
     this.pos = pos;
     if (isMisread(text, start, pos)) return { [NUMBER_KEY]: text.slice(start, pos) };
-    if (!whole) return Number(text.slice(start, pos));
-    // Up to 15 digits a double holds the number exactly: reading the digits here is cheaper
-    // than converting a slice of the text.
+    // What is left has 15 digits at most and no exponent. Their whole value is exact in a
+    // double, and so is a power of ten up to 10^22, so one division gives the double nearest
+    // to the text, as converting a slice of it would, without the slice.
     let n = 0;
-    for (let i = intStart; i < pos; i++) n = n * 10 + text.charCodeAt(i) - 0x30;
-    return intStart === start ? n : -n;
+    let places = 0;
+    for (let i = intStart; i < pos; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2e) places = pos - i - 1;
+      else n = n * 10 + c - 0x30;
+    }
+    const value = whole ? n : n / (POWERS_OF_TEN[places] as number);
+    return intStart === start ? value : -value;
   }
 
   private digits(from: number): number {
