@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../src/common/app_strings.js';
 import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_composer.js';
-import { valueAt } from '../src/request/json.js';
+import { isJsonObject, type JsonObject, parseJson, valueAt } from '../src/request/json.js';
 import { createTestApp, SAVED_IP_PRINTER } from './support/app_harness.js';
 import { propertyParams, propertyTimeout } from './support/property_runs.js';
 import { wholeTicketFaults } from './support/whole_ticket.js';
@@ -210,7 +210,8 @@ describe('print links of any shape', () => {
           const accepted = t.log.lines.some((line) => line.startsWith('DATA='));
           const ticket = t.sent.tickets[0];
           if (ticket !== undefined) {
-            const dataType = valueAt(t.app.state.receiptData, 'dataType');
+            const recorded = (await t.journal.recent(1))[0]?.request ?? '{}';
+            const dataType = valueAt(parseJsonObject(recorded), 'dataType');
             const isTicket = dataType === 'BILL' || dataType === 'KOT';
             if (isTicket) expect(wholeTicketFaults(ticket.bytes, 'mm58')).toEqual([]);
             else expect([...ticket.bytes]).toEqual([0x1b, 0x40]);
@@ -232,3 +233,9 @@ describe('print links of any shape', () => {
     propertyTimeout(RUNS, 50),
   );
 });
+
+/** The request the record kept, as an object; an empty one for anything else. */
+function parseJsonObject(text: string): JsonObject {
+  const value = parseJson(text);
+  return isJsonObject(value) ? value : parseJsonObject('{}');
+}

@@ -174,8 +174,9 @@ describe.skipIf(
             listPorts: async () => [{ path: pty.appEnd, name: 'BT-58', mac: SAVED_BT.selectedMac }],
           });
           return {
-            // The desktop's manager: its Bluetooth search reports that it cannot run.
-            printerManager: new NodePrinterConnectionManager({ log }),
+            // The desktop's manager: its Bluetooth search reports that it cannot run, and its
+            // Bluetooth printers are reached through the serial ports.
+            printerManager: new NodePrinterConnectionManager({ log, bluetooth: serial, clock }),
             bluetoothSerial: serial,
             bluetoothAdapter: new NodeBluetoothAdapter({ control: adapter, screen, clock }),
             permissions: new DesktopPermissions(),

@@ -1,3 +1,5 @@
+import type { PrinterConnectionManager } from '../platform/ports.js';
+
 /**
  * Counts the platform calls still under way (a connect, a send, a logo download), so that the
  * process can tell a flow that is working from one that waits for nobody.
@@ -25,5 +27,13 @@ export class Activity {
         };
       },
     });
+  }
+
+  /** The same manager, whose connectors' calls count themselves busy as `tracked` ones do. */
+  trackedConnections(manager: PrinterConnectionManager): PrinterConnectionManager {
+    return {
+      connector: (target) => this.tracked(manager.connector(target)),
+      discover: (kind, lowEnergy, listener) => manager.discover(kind, lowEnergy, listener),
+    };
   }
 }

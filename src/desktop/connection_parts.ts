@@ -18,16 +18,21 @@ export interface ConnectionDeps {
 }
 
 /**
- * The printers of the desktop: network printers over TCP and USB printers through libusb (the
- * connection manager), Bluetooth printers through their serial ports, the adapter through
- * BlueZ on Linux. Each library loads when a printer of its kind is first used.
+ * The printers of the desktop, all reached through the connection manager: network printers
+ * over TCP, USB printers through libusb, Bluetooth printers through their serial ports (whose
+ * service also tells the paired devices); the adapter through BlueZ on Linux. Each library loads when a printer of its kind is first used.
  */
 export function desktopConnections(deps: ConnectionDeps): ConnectionParts {
   const control: AdapterControl =
     process.platform === 'linux' ? new BluezAdapterControl({ log: deps.log }) : SILENT_ADAPTER;
+  const bluetoothSerial = new NodeBluetoothSerial({ log: deps.log, adapter: control });
   return {
-    printerManager: new NodePrinterConnectionManager({ log: deps.log }),
-    bluetoothSerial: new NodeBluetoothSerial({ log: deps.log, adapter: control }),
+    printerManager: new NodePrinterConnectionManager({
+      log: deps.log,
+      bluetooth: bluetoothSerial,
+      clock: deps.clock,
+    }),
+    bluetoothSerial,
     bluetoothAdapter: new NodeBluetoothAdapter({
       control,
       screen: deps.screen,

@@ -277,8 +277,8 @@ function startApp(
     {
       links,
       preferences,
-      printerManager: activity.tracked(afterFirstConnect(parts.printerManager, warmUp)),
-      bluetoothSerial: activity.tracked(afterFirstConnect(parts.bluetoothSerial, warmUp)),
+      printerManager: activity.trackedConnections(afterFirstConnect(parts.printerManager, warmUp)),
+      bluetoothSerial: activity.tracked(parts.bluetoothSerial),
       bluetoothAdapter: parts.bluetoothAdapter,
       permissions: parts.permissions,
       screen: model,

@@ -1,48 +1,66 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
 import { WARM_UP_REQUESTS } from '../modules/receipt_printing/warm_up.js';
+import type {
+  ConnectTarget,
+  PrinterConnectionManager,
+  PrinterConnector,
+  Search,
+} from '../platform/ports.js';
 import { type JsonObject, parseJson } from '../request/json.js';
 import { afterFirstConnect } from './warm_after_connect.js';
 
-class Port {
+/** A manager whose connectors answer opens from one list, and count their writes. */
+class Port implements PrinterConnectionManager {
   #answers: boolean[];
   sent = 0;
   constructor(answers: boolean[]) {
     this.#answers = answers;
   }
-  async connect(_address: string): Promise<boolean> {
-    return this.#answers.shift() ?? false;
+  connector(_target: ConnectTarget): PrinterConnector {
+    return {
+      open: async () => this.#answers.shift() ?? false,
+      state: async () => 'none',
+      write: async () => {
+        this.sent += this.#answers.length + 1;
+        return true;
+      },
+      askStatus: async () => undefined,
+      close: () => {},
+    };
   }
-  /** Uses a private field, which a proxy without binding would break. */
-  async send(): Promise<number> {
-    this.sent += this.#answers.length + 1;
-    return this.sent;
+  discover(): Search {
+    return { stop: () => {} };
   }
 }
+
+const TARGET: ConnectTarget = { kind: 'usb', vendorId: '1', productId: '2' };
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('afterFirstConnect', () => {
-  it('calls back once, on the turn after the first connect that succeeded', async () => {
+  it('calls back once, on the turn after the first open that succeeded, whichever connector made it', async () => {
     let calls = 0;
     const port = afterFirstConnect(new Port([false, true, true]), () => {
       calls += 1;
     });
-    expect(await port.connect('a')).toBe(false);
+    expect(await port.connector(TARGET).open()).toBe(false);
     await nextTurn();
     expect(calls).toBe(0);
-    expect(await port.connect('a')).toBe(true);
+    expect(await port.connector(TARGET).open()).toBe(true);
     expect(calls).toBe(0);
     await nextTurn();
     expect(calls).toBe(1);
-    expect(await port.connect('a')).toBe(true);
+    expect(await port.connector(TARGET).open()).toBe(true);
     await nextTurn();
     expect(calls).toBe(1);
   });
 
-  it("leaves the port's other methods working on the port itself", async () => {
-    const port = afterFirstConnect(new Port([true]), () => {});
-    expect(await port.send()).toBe(2);
+  it("leaves the connectors' other calls working on the manager's own", async () => {
+    const inner = new Port([true]);
+    const port = afterFirstConnect(inner, () => {});
+    expect(await port.connector(TARGET).write(new Uint8Array(1), 10)).toBe(true);
+    expect(inner.sent).toBe(2);
   });
 });
 

@@ -1,29 +1,32 @@
-/** A port that connects to a printer, whichever kind it reaches. */
-interface Connecting {
-  connect(...args: never[]): Promise<boolean>;
-}
+import type { PrinterConnectionManager, PrinterConnector } from '../platform/ports.js';
 
 /**
- * The same port, calling `then` after its first successful connect, on the next turn of the
- * event loop: the flow waits a second after every connect before it reads the outcome, and
- * work started then is done by the time the ticket is laid out.
+ * The same manager, calling `then` after the first open of any of its connectors that
+ * succeeded, on the next turn of the event loop: the flow waits a second after every connect
+ * before it reads the outcome, and work started then is done by the time the ticket is laid
+ * out.
  */
-export function afterFirstConnect<T extends Connecting>(port: T, then: () => void): T {
+export function afterFirstConnect(
+  manager: PrinterConnectionManager,
+  then: () => void,
+): PrinterConnectionManager {
   let done = false;
-  return new Proxy(port, {
-    get: (target, key, receiver) => {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      // Methods run on the port itself, whose private fields a proxy does not have.
-      if (key !== 'connect') return value.bind(target);
-      return async (...args: unknown[]) => {
-        const connected: boolean = await value.apply(target, args);
-        if (connected && !done) {
-          done = true;
-          setImmediate(then);
-        }
-        return connected;
-      };
+  const watched = (connector: PrinterConnector): PrinterConnector => ({
+    open: async () => {
+      const connected = await connector.open();
+      if (connected && !done) {
+        done = true;
+        setImmediate(then);
+      }
+      return connected;
     },
+    state: () => connector.state(),
+    write: (bytes, limitMs) => connector.write(bytes, limitMs),
+    askStatus: (question, length, ms) => connector.askStatus(question, length, ms),
+    close: () => connector.close(),
   });
+  return {
+    connector: (target) => watched(manager.connector(target)),
+    discover: (kind, lowEnergy, listener) => manager.discover(kind, lowEnergy, listener),
+  };
 }

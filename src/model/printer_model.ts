@@ -1,14 +1,49 @@
+// A printer as a value: one case per way of reaching it, each with exactly the details that
+// kind needs. A new kind of printer is one more case here, one in the preference codec and one
+// connector.
+
 /** The connection kinds of the printer connection manager. */
-export type ConnectionKind = 'bluetooth' | 'usb' | 'network';
+export type ConnectionKind = PrinterModel['connectionKind'];
 
 /** One printer as found, typed or read back from the preferences; passed by value. */
-export interface PrinterModel {
-  /** Always present: the reported name, the typed-address name or the saved name. */
+export type PrinterModel = NetworkPrinter | UsbPrinter | BluetoothPrinter;
+
+/** The printer value of one connection kind. */
+export type PrinterOf<K extends ConnectionKind> = Extract<PrinterModel, { connectionKind: K }>;
+
+/** A printer on TCP 9100: an address typed by hand ("ip") or one found on the subnet ("wifi"). */
+export interface NetworkPrinter {
+  readonly connectionKind: 'network';
+  readonly type: 'ip' | 'wifi';
+  /** The reported or saved name; "ip printer" for an address typed by hand. */
   readonly deviceName: string;
-  /** IPv4 address or Bluetooth MAC address. */
-  readonly address?: string;
-  /** USB identifiers as decimal texts. */
-  readonly vendorId?: string;
-  readonly productId?: string;
-  readonly connectionKind: ConnectionKind;
+  /** The IPv4 address as typed, found or saved. */
+  readonly address: string;
+}
+
+export interface UsbPrinter {
+  readonly connectionKind: 'usb';
+  readonly deviceName: string;
+  /** The USB identifiers as decimal texts. */
+  readonly vendorId: string;
+  readonly productId: string;
+}
+
+export interface BluetoothPrinter {
+  readonly connectionKind: 'bluetooth';
+  readonly deviceName: string;
+  /** The MAC address, or where the system tells none, the serial port that stands for it. */
+  readonly address: string;
+}
+
+/** The printer type text a printer stands for: "ip" or "wifi", "usb", "bluetooth". */
+export function typeOf(printer: PrinterModel): 'ip' | 'wifi' | 'usb' | 'bluetooth' {
+  return printer.connectionKind === 'network' ? printer.type : printer.connectionKind;
+}
+
+/** Where a printer is, in one text: its IP or MAC address, or its USB ids ("1208:514"); "" when its ids are both unknown. */
+export function printerAddress(printer: PrinterModel): string {
+  if (printer.connectionKind !== 'usb') return printer.address;
+  const { vendorId, productId } = printer;
+  return vendorId === '' && productId === '' ? '' : `${vendorId}:${productId}`;
 }

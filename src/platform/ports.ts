@@ -41,11 +41,11 @@ export interface PreferenceStore {
 /** The TCP port of every network printer. */
 export const NETWORK_PRINTER_PORT = 9100;
 
-/** What a connect is given, by connection kind. */
+/** Where a connector reaches its printer, by connection kind. */
 export type ConnectTarget =
   | {
       readonly kind: 'network';
-      /** An IPv4 address as typed or found; anything else fails the connect. */
+      /** An IPv4 address as typed or found; anything else fails the open. */
       readonly address: string;
       readonly port: number;
       /** Longest wait for the connection to open. */
@@ -53,14 +53,66 @@ export type ConnectTarget =
     }
   | {
       readonly kind: 'usb';
-      /** Decimal texts; one that is no decimal whole number (empty included) fails the connect. */
+      /** Decimal texts; one that is no decimal whole number (empty included) fails the open. */
       readonly vendorId: string;
       readonly productId: string;
     }
-  | { readonly kind: 'bluetooth'; readonly address: string };
+  | {
+      readonly kind: 'bluetooth';
+      /** The MAC address, or the serial port that stands for the printer. */
+      readonly address: string;
+    };
+
+/**
+ * The state of a connector's connection as the platform last reported it. Only USB reports
+ * `connecting`; a network connection is `connected` from its open to its send or close.
+ */
+export type ConnectionState = 'none' | 'connecting' | 'connected';
 
 /** The state of the USB printer as the platform last reported it. */
-export type UsbStatus = 'none' | 'connecting' | 'connected';
+export type UsbStatus = ConnectionState;
+
+/**
+ * One printer's connection, whichever transport carries it. Each transport holds one
+ * connection at a time: an open replaces the one its transport holds and closes it, and a
+ * write, a status question or a close goes to the connection the transport holds. None of
+ * the operations rejects.
+ */
+export interface PrinterConnector {
+  /**
+   * Opens the connection: true once it is open, false on any failure (refused, unreachable,
+   * malformed address or ids). The bound is the transport's: a network open's `timeoutMs`;
+   * none for USB, whose answer says little (its state tells); the platform's own connect
+   * time-out for Bluetooth.
+   */
+  open(): Promise<boolean>;
+  /** The state of the connection now: USB's as last reported (a new open does not reset it). */
+  state(): Promise<ConnectionState>;
+  /**
+   * Hands the whole ticket over and ends within `limitMs`: true once the printer has taken
+   * it, false when it has not (an error, nothing taken within the limit, no connection
+   * open). The connector keeps the limit itself, so that a ticket seen taken in time is never
+   * failed by a second timer. A network connection carries one ticket and is closed after
+   * it; one the printer closed before the write is opened once more, within the same limit.
+   */
+  write(bytes: Uint8Array, limitMs: number): Promise<boolean>;
+  /**
+   * Writes `question` and collects what the printer answers, ending as soon as `answerLength`
+   * bytes have come or `timeoutMs` has passed: the bytes that came, maybe fewer than asked
+   * for or none. Undefined when no connection is open (nothing is asked then). The
+   * connection stays open for the write.
+   */
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
+  /**
+   * Gives the connection up without writing: a network printer is free for others at once.
+   * A USB or Bluetooth printer stays open, as it does between tickets.
+   */
+  close(): void;
+}
 
 /** A device a search found, as the platform reports it. */
 export interface FoundDevice {
@@ -89,39 +141,10 @@ export interface Search {
   stop(): void;
 }
 
-/** The printer connection manager, one shared instance. */
+/** The printer connection manager, one shared instance: a connector for every printer, and the searches. */
 export interface PrinterConnectionManager {
-  /**
-   * Opens a connection and yields true once it is open, false on any failure (refused,
-   * unreachable, malformed address or ids, or nothing within a network target's `timeoutMs`).
-   * Never rejects. The open connection is kept for the next send; a later connect of the same
-   * kind replaces it and closes the one it replaces.
-   */
-  connect(target: ConnectTarget): Promise<boolean>;
-  /**
-   * Hands the whole ticket to the open connection of `kind` and ends within `limitMs`: true
-   * once the printer has taken it, false when it has not (an error, nothing taken within the
-   * limit, no connection open). A network connection carries one ticket and is closed after
-   * it; one the printer closed before the send is opened once more, within the same limit.
-   */
-  send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean>;
-  /**
-   * Gives up the open connection of `kind` without sending: a network printer is free for
-   * others at once. A USB printer stays open, as it does between tickets.
-   */
-  release(kind: 'usb' | 'network'): void;
-  /**
-   * Writes `question` to the open connection of `kind` and collects what the printer answers,
-   * ending as soon as `answerLength` bytes have come or `timeoutMs` has passed: the bytes that
-   * came, maybe fewer than asked for or none. Undefined when no connection is open (nothing is
-   * asked then). Never rejects; the connection stays open for the send.
-   */
-  askStatus(
-    kind: 'usb' | 'network',
-    question: Uint8Array,
-    answerLength: number,
-    timeoutMs: number,
-  ): Promise<Uint8Array | undefined>;
+  /** The connector that reaches `target`; nothing is opened until it is asked to. */
+  connector(target: ConnectTarget): PrinterConnector;
   /**
    * Searches for printers of `kind`. Network: the printers that accept TCP on port 9100 across
    * the device's own /24, each named by its address, a colon and 9100, ending when every probe
@@ -130,8 +153,6 @@ export interface PrinterConnectionManager {
    * discovery) that reports each address once and ends 7 s after its start.
    */
   discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search;
-  /** The USB status last reported by the platform: none at start, and a connect does not reset it. */
-  usbStatus(): UsbStatus;
 }
 
 export interface BluetoothDevice {
@@ -141,8 +162,9 @@ export interface BluetoothDevice {
 }
 
 /**
- * The Bluetooth serial printing service. None of its operations rejects: a platform error
- * gives false or an empty list.
+ * What the app asks of Bluetooth beside the connection (which is a connector's): the
+ * permission, the adapter's state and the paired devices. None of its operations rejects: a
+ * platform error gives false or an empty list.
  */
 export interface BluetoothSerialService {
   /** Whether the app holds what the service needs to reach Bluetooth. */
@@ -151,18 +173,6 @@ export interface BluetoothSerialService {
   isEnabled(): Promise<boolean>;
   /** The devices paired with this one, in the platform's order. */
   pairedDevices(): Promise<readonly BluetoothDevice[]>;
-  /** Connects to a MAC address; answers within the platform's own connect time-out. */
-  connect(address: string): Promise<boolean>;
-  /** Whether a printer is connected now. */
-  isConnected(): Promise<boolean>;
-  /** Hands the bytes to the open Bluetooth connection: true when written, false when the platform reports a failure. */
-  writeBytes(bytes: Uint8Array): Promise<boolean>;
-  /** As `PrinterConnectionManager.askStatus`, on the open Bluetooth connection. */
-  askStatus(
-    question: Uint8Array,
-    answerLength: number,
-    timeoutMs: number,
-  ): Promise<Uint8Array | undefined>;
 }
 
 /** How long the adapter may take to come on once the user has agreed to switch it on. */

@@ -1,7 +1,12 @@
 // An app on in-memory ports and a fake clock, with a fake layout and fake connection steps,
 // so that a flow test reads as a script: open a link, move the clock, tap, look.
 
+import type { PrinterType } from '../../src/common/app_strings.js';
+import { readPrinter } from '../../src/common/printer_codec.js';
+import { roleOf } from '../../src/common/printer_role.js';
+import { connectionKindOf, printerTypeOf } from '../../src/common/printer_types.js';
 import { delay } from '../../src/common/timing.js';
+import type { PrinterModel } from '../../src/model/printer_model.js';
 import { connectionSucceeded } from '../../src/modules/deeplink_handler/connecting.js';
 import type {
   ConnectionSteps,
@@ -41,7 +46,10 @@ export { FakeComposer } from './fake_composer.js';
 
 export type StepName = keyof ConnectionSteps;
 
-/** A connection step call, with the state as the step found it. */
+/**
+ * A connection step call, with what its context told it, in the words of the old flags: the
+ * menu's flows (`menuMode`), the test print (`isTestPrint`), the type text and its kind.
+ */
 export interface StepCall {
   readonly step: StepName;
   readonly at: number;
@@ -81,16 +89,18 @@ export class FakeConnectionSteps implements ConnectionSteps {
   }
 
   async #connect(step: StepName, context: FlowContext): Promise<void> {
-    const { state } = this.handler;
+    const { purpose } = context;
+    const savedPrinterType = context.printerType ?? '';
+    const type = printerTypeOf(savedPrinterType);
     this.calls.push({
       step,
       at: this.clock.now(),
-      request: context.request,
-      menuMode: state.menuMode,
-      isTestPrint: state.isTestPrint,
-      savedPrinterType: state.savedPrinterType,
-      defaultPrinterType: state.defaultPrinterType,
-      isBluetoothPrinter: state.isBluetoothPrinter,
+      request: purpose.kind === 'print' ? purpose.request : undefined,
+      menuMode: purpose.kind !== 'print',
+      isTestPrint: purpose.kind === 'test',
+      savedPrinterType,
+      defaultPrinterType: type === undefined ? 'network' : connectionKindOf(type),
+      isBluetoothPrinter: type === 'bluetooth',
       openDialogs: this.screen.dialogs.length,
     });
     if (this.connectMs > 0) await delay(this.clock, this.connectMs);
@@ -98,7 +108,25 @@ export class FakeConnectionSteps implements ConnectionSteps {
       this.failures -= 1;
       return;
     }
-    return connectionSucceeded(this.handler, context);
+    if (type === undefined)
+      throw new Error(`No connection step for the type "${savedPrinterType}"`);
+    // What a real step connects: the printer saved for the type, or a blank one of its kind.
+    const printer = await readPrinter(this.handler.prefs, roleOf(context), type).catch(() =>
+      blankPrinter(type),
+    );
+    return connectionSucceeded(this.handler, context, printer);
+  }
+}
+
+function blankPrinter(type: PrinterType): PrinterModel {
+  switch (type) {
+    case 'bluetooth':
+      return { connectionKind: type, deviceName: '', address: '' };
+    case 'usb':
+      return { connectionKind: type, deviceName: '', vendorId: '', productId: '' };
+    case 'wifi':
+    case 'ip':
+      return { connectionKind: 'network', type, deviceName: '', address: '' };
   }
 }
 
@@ -153,8 +181,8 @@ function buildTestApp(
   const log = new MemoryLog();
   const exit = new MemoryExit(clock);
   const toasts = recordToasts(screen);
-  const printers = new MemoryPrinterManager(sent, clock);
   const bluetooth = new MemoryBluetoothSerial(sent, clock);
+  const printers = new MemoryPrinterManager(sent, clock, bluetooth);
   const adapter = new MemoryBluetoothAdapter(bluetooth, clock);
   const permissions = new MemoryPermissions();
   const journal = new MemoryJournal();

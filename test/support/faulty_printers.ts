@@ -160,15 +160,17 @@ export async function printOn(
   const manager = new NodePrinterConnectionManager({ log });
   let connects = 0;
   const counted: PrinterConnectionManager = {
-    connect: (target) => {
-      connects += 1;
-      return manager.connect(target);
+    connector: (target) => {
+      const connector = manager.connector(target);
+      return {
+        ...connector,
+        open: () => {
+          connects += 1;
+          return connector.open();
+        },
+      };
     },
-    send: (kind, bytes, limitMs) => manager.send(kind, bytes, limitMs),
-    release: (kind) => manager.release(kind),
-    askStatus: (kind, question, length, ms) => manager.askStatus(kind, question, length, ms),
     discover: (kind, lowEnergy, listener) => manager.discover(kind, lowEnergy, listener),
-    usbStatus: () => manager.usbStatus(),
   };
   const toasts = recordToasts(screen);
   const journal = new MemoryJournal();

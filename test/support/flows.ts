@@ -1,8 +1,11 @@
 // Helpers for tests of the real connection flows on the in-memory printers.
 
 import type { PrinterType } from '../../src/common/app_strings.js';
-import { connectionKindOf } from '../../src/common/printer_types.js';
-import type { ConnectionSteps } from '../../src/modules/deeplink_handler/connection_steps.js';
+import type {
+  ConnectionSteps,
+  FlowPurpose,
+} from '../../src/modules/deeplink_handler/connection_steps.js';
+import { jsonObject } from '../../src/request/json.js';
 import type { FlowTestApp } from './app_harness.js';
 
 export type Mode = 'print' | 'test' | 'setup';
@@ -59,13 +62,9 @@ export async function runStep(
   mode: Mode,
 ): Promise<{ readonly settled: boolean }> {
   await t.start();
-  const { state } = t.app;
-  state.menuMode = mode !== 'print';
-  state.isTestPrint = mode === 'test';
-  state.savedPrinterType = type;
-  state.defaultPrinterType = connectionKindOf(type);
-  state.isBluetoothPrinter = type === 'bluetooth';
-  const flow = track(t.app.connection[step]({ screen: t.screen }));
+  const purpose: FlowPurpose =
+    mode === 'print' ? { kind: 'print', request: jsonObject([]) } : { kind: mode };
+  const flow = track(t.app.connection[step]({ screen: t.screen, purpose, printerType: type }));
   await t.clock.advance(0);
   return flow;
 }

@@ -4,13 +4,15 @@
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import type { BluetoothPrinter } from '../../model/printer_model.js';
 import type { BluetoothPermission, DialogHandle } from '../../platform/ports.js';
 import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
+  connectorOf,
   notAnswering,
   type Prompt,
   prompt,
@@ -87,7 +89,7 @@ export async function checkBluetooth(host: ConnectionHost, context: FlowContext)
     log.line(`Bluetooth did not come on: ${describeError(error)}`);
     return;
   }
-  if (host.state.isTestPrint) return checkBluetoothPrinterConnection(host, context);
+  if (context.purpose.kind === 'test') return checkBluetoothPrinterConnection(host, context);
   return scanBluetoothDevices(host, context);
 }
 
@@ -96,21 +98,21 @@ export async function checkBluetoothPrinterConnection(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  const { state, prefs } = host;
-  const { keys } = roleOf(context);
-  const deviceName = await prefs.getStringValuesSF(keys.name);
-  const address = await prefs.getStringValuesSF(keys.mac);
-  if (deviceName !== '' && address !== '') {
-    state.isBluetoothPrinter = true;
-    const saved = { deviceName, address, connectionKind: state.defaultPrinterType };
+  const saved = await readPrinter(host.prefs, roleOf(context), 'bluetooth');
+  if (saved.deviceName !== '' && saved.address !== '') {
     return connectToBluetoothPrinter(host, saved, context);
   }
   if (await prompt(context.screen, NO_PRINTER_PROMPT)) return scanBluetoothDevices(host, context);
 }
 
-export function scanBluetoothDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  host.state.isBluetoothPrinter = true;
-  return showScanDialog(host, context);
+/** A search list; one that found nothing offers the paired devices instead. */
+export async function scanBluetoothDevices(
+  host: ConnectionHost,
+  context: FlowContext,
+): Promise<void> {
+  const outcome = await showScanDialog(host, context, 'bluetooth');
+  if (outcome === 'nothingFound') return retryScanBluetoothDevices(host, context);
+  if (outcome) return connectToBluetoothPrinter(host, outcome, context);
 }
 
 /** After a search that found nothing: offers the list of paired devices instead. */
@@ -123,35 +125,32 @@ export async function retryScanBluetoothDevices(
   }
 }
 
-export function scanBluetoothDevicesMethod2(
+export async function scanBluetoothDevicesMethod2(
   host: ConnectionHost,
   context: FlowContext,
 ): Promise<void> {
-  host.state.isBluetoothPrinter = true;
-  return showScanBluetoothDialogMethod2(host, context);
+  const picked = await showScanBluetoothDialogMethod2(host, context);
+  if (picked) return connectToBluetoothPrinter(host, picked, context);
 }
 
 /** Saves `printer` as the one printer and connects to it. */
 export function connectToBluetoothPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: BluetoothPrinter,
   context: FlowContext,
 ): Promise<void> {
-  const connecting = startAttempt(host, printer, context, [
-    [roleOf(context).keys.name, printer.deviceName],
-    [roleOf(context).keys.mac, printer.address ?? ''],
-  ]);
+  const connecting = startAttempt(host, printer, context);
   return connectToBtPrinter(host, printer, context, connecting);
 }
 
 /** The connect's answer is not trusted; the connection status read 1 s later decides. */
 export async function connectToBtPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: BluetoothPrinter,
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {
-  await host.ports.bluetoothSerial.connect(printer.address ?? '');
+  await connectorOf(host, printer).open();
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   return checkBtConnection(host, printer, context, connecting);
 }
@@ -162,13 +161,14 @@ export async function connectToBtPrinter(
  */
 export async function checkBtConnection(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: BluetoothPrinter,
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {
   const { state } = host;
-  const { bluetoothSerial, clock } = host.ports;
-  while (!(await bluetoothSerial.isConnected())) {
+  const { clock } = host.ports;
+  const connector = connectorOf(host, printer);
+  while ((await connector.state()) !== 'connected') {
     state.btConnectAttempts += 1;
     if (state.btConnectAttempts > BT_FAILED_CHECKS_ALLOWED) {
       connecting.close();
@@ -177,9 +177,9 @@ export async function checkBtConnection(
       showToast(context, AppStrings.connectFailed);
       return;
     }
-    await bluetoothSerial.connect(printer.address ?? '');
+    await connector.open();
     await delay(clock, AFTER_CONNECT_MS);
   }
   connecting.close();
-  return connectionSucceeded(host, context);
+  return connectionSucceeded(host, context, printer);
 }

@@ -1,24 +1,17 @@
 // What the connection flows of every printer kind share: the start of an attempt, the reuse
-// rule for saved details, the connect target, the step after a successful connection and the
-// one-button prompts.
+// rule for saved details, the printer's connector, the step after a successful connection and
+// the one-button prompts.
 
-import type { PrefKey } from '../../common/app_preferences.js';
 import { AppStrings } from '../../common/app_strings.js';
-import { clearAllPrinterPref, showPrinterPref, showToast } from '../../common/app_utils_printer.js';
-import { type PrinterRole, roleOf } from '../../common/printer_role.js';
-import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
-import {
-  type ConnectTarget,
-  type DialogHandle,
-  type DialogView,
-  NETWORK_PRINTER_PORT,
-  type Screen,
-} from '../../platform/ports.js';
-import type { ConnectionHost, FlowContext } from './connection_steps.js';
-import { type DeepLinkState, summaryOf } from './module_state.js';
+import { showPrinterPref, showToast } from '../../common/app_utils_printer.js';
+import { connectTarget } from '../../common/connect_target.js';
+import { detailKeys, detailsOf, writePrinter } from '../../common/printer_codec.js';
+import { roleOf } from '../../common/printer_role.js';
+import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
+import type { DialogHandle, DialogView, PrinterConnector, Screen } from '../../platform/ports.js';
+import { type ConnectionHost, type FlowContext, printsAfterConnect } from './connection_steps.js';
+import { summaryOf } from './module_state.js';
 
-/** The longest wait for a network or USB connect. */
-export const CONNECT_LIMIT_MS = 5000;
 /** The wait after every connect before its outcome is read. */
 export const AFTER_CONNECT_MS = 1000;
 
@@ -29,80 +22,44 @@ export const AFTER_CONNECT_MS = 1000;
  * saved when the attempt fails. None of the writes is awaited; the store keeps their order.
  */
 export function startAttempt(
-  host: Pick<ConnectionHost, 'prefs' | 'state'>,
+  host: Pick<ConnectionHost, 'prefs'>,
   printer: PrinterModel,
   context: FlowContext,
-  details: readonly (readonly [PrefKey, string])[],
 ): DialogHandle {
-  context.job?.printer(host.state.savedPrinterType, printerAddress(printer));
+  context.job?.printer(context.printerType ?? '', printerAddress(printer));
   const connecting = context.screen.openDialog({
     message: AppStrings.connectingTo(printer.deviceName),
     buttons: [],
   });
-  clearAllPrinterPref(host.prefs, roleOf(context));
-  for (const [key, value] of details) void host.prefs.setStringToSF(key, value);
+  writePrinter(host.prefs, roleOf(context), printer);
   return connecting;
 }
 
 /**
- * Whether a network or USB step reconnects the saved printer instead of asking: in
- * print-request mode when every detail is saved, and in test mode always, empty details
- * included (the test button has already checked that a summary exists).
+ * Whether a network or USB step reconnects the saved printer instead of asking: for a print
+ * when every detail is saved, and for a test always, empty details included (the test button
+ * has already checked that a summary exists).
  */
-export function reusesSavedPrinter(state: DeepLinkState, details: readonly string[]): boolean {
-  return (!state.menuMode && details.every((detail) => detail !== '')) || state.isTestPrint;
-}
-
-/** Where a printer is, for the record: its IP or MAC address, or its USB ids. */
-function printerAddress(printer: PrinterModel): string {
-  if (printer.connectionKind === 'usb')
-    return `${printer.vendorId ?? ''}:${printer.productId ?? ''}`;
-  return printer.address ?? '';
-}
-
-/** The connect of `printer` by its connection kind; a missing detail goes as "" and fails there. */
-export function connectTarget(printer: PrinterModel): ConnectTarget {
-  switch (printer.connectionKind) {
-    case 'network':
-      return {
-        kind: 'network',
-        address: printer.address ?? '',
-        port: NETWORK_PRINTER_PORT,
-        timeoutMs: CONNECT_LIMIT_MS,
-      };
-    case 'usb':
-      return { kind: 'usb', vendorId: printer.vendorId ?? '', productId: printer.productId ?? '' };
-    case 'bluetooth':
-      return { kind: 'bluetooth', address: printer.address ?? '' };
-  }
-}
-
-/** The keys that name the printer of a connection kind, beside its type. */
-function printerKeys({ keys }: PrinterRole, kind: ConnectionKind): readonly PrefKey[] {
-  switch (kind) {
-    case 'bluetooth':
-      return [keys.name, keys.mac];
-    case 'usb':
-      return [keys.usbName, keys.vendorId, keys.productId];
-    case 'network':
-      return [keys.wifiName, keys.ip];
-  }
+export function reusesSavedPrinter(context: FlowContext, saved: PrinterModel): boolean {
+  const { kind } = context.purpose;
+  return kind === 'test' || (kind === 'print' && detailsOf(saved).every((detail) => detail !== ''));
 }
 
 /**
- * After a connection: the paper-size step and printing, or in setup mode the confirmation;
+ * After a connection: the paper-size step and printing, or for a setup the confirmation;
  * but only once the printer is saved. When its writes failed (a full disk), the user is told,
  * the summary shows what the store holds, and nothing is printed on the unsaved printer.
  */
 export async function connectionSucceeded(
   host: Pick<ConnectionHost, 'state' | 'prefs' | 'selectPaperSize'>,
   context: FlowContext,
+  printer: PrinterModel,
 ): Promise<void> {
   const { state, prefs } = host;
   const role = roleOf(context);
-  const keys = [role.keys.printerType, ...printerKeys(role, state.defaultPrinterType)];
+  const keys = [role.keys.printerType, ...detailKeys(role, printer.connectionKind)];
   if (!(await prefs.holdsAsSet(keys))) return notSaved(host, context);
-  if (!state.menuMode || state.isTestPrint) return host.selectPaperSize(context);
+  if (printsAfterConnect(context)) return host.selectPaperSize({ ...context, printer });
   showToast(context, AppStrings.printerConnected);
   await showPrinterPref(prefs, summaryOf(state, role), role);
 }
@@ -115,6 +72,14 @@ export async function notSaved(
   showToast(context, AppStrings.printerNotSaved);
   const role = roleOf(context);
   await showPrinterPref(host.prefs, summaryOf(host.state, role), role).catch(() => {});
+}
+
+/** The connector of `printer`, on the manager the flows share. */
+export function connectorOf(
+  host: Pick<ConnectionHost, 'state'>,
+  printer: PrinterModel,
+): PrinterConnector {
+  return host.state.printerManager.connector(connectTarget(printer));
 }
 
 /** The reason a job failed at its connect: "the printer at 192.168.1.50 did not answer". */

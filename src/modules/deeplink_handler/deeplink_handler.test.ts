@@ -22,7 +22,7 @@ describe('start-up', () => {
     expect(t.links.subscribed).toBe(true);
     expect(t.links.initialLinkQueries).toBe(1);
     expect(t.screen.face).toBe('menu');
-    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.app.state.face).toBe('menu');
     expect(t.screen.summary).toBe(SAVED_SUMMARY);
   });
 
@@ -43,7 +43,7 @@ describe('start-up', () => {
     const t = createTestApp({ launchLink });
     await t.start();
     expect(t.screen.face).toBe('menu');
-    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.app.state.face).toBe('menu');
   });
 });
 
@@ -68,8 +68,10 @@ describe('print link intake', () => {
     await t.open('lumacet://PRINT?data={"dataType":"KOT","n":2.0}');
     expect(t.log.lines).toEqual(['DATA="KOT", 26 characters']);
     expect(t.screen.face).toBe('card');
-    expect(t.app.state).toMatchObject({ menuMode: false, isTestPrint: false });
-    expect(keysOf(t.app.state.receiptData)).toEqual(['dataType', 'n']);
+    expect(t.app.state.face).toBe('card');
+    expect((await t.journal.recent(5)).map((job) => job.request)).toEqual([
+      '{"dataType":"KOT","n":2.0}',
+    ]);
     expect(t.dialogTitles()).toEqual(['Setup your printer']);
   });
 
@@ -91,7 +93,7 @@ describe('print link intake', () => {
     await t.open(link);
     expect(t.toastTexts()).toEqual(['No data found for receipt']);
     expect(t.screen.face).toBe('menu');
-    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.app.state.face).toBe('menu');
     expect(t.screen.dialogs).toEqual([]);
   });
 
@@ -110,12 +112,11 @@ describe('print link intake', () => {
   ])('drops a link with %s: a log line and nothing else', async (_case, link, errorName) => {
     const t = createTestApp();
     await t.start();
-    const before = t.app.state.receiptData;
     await t.open(link);
     expect(t.log.lines).toHaveLength(1);
     expect(t.log.lines[0]).toMatch(new RegExp(`^Print link dropped: ${errorName}: `));
-    expect(t.app.state.receiptData).toBe(before);
-    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(await t.journal.recent(5)).toEqual([]);
+    expect(t.app.state.face).toBe('menu');
     expect(t.screen.face).toBe('menu');
     expect(t.toasts).toEqual([]);
     await t.open(printLink('{"a":1}'));
@@ -135,7 +136,7 @@ describe('print link intake', () => {
     await t.start();
     await t.open('lumacet://printer?data={"a":1}');
     expect(t.screen.face).toBe('menu');
-    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: true });
+    expect(t.app.state.face).toBe('menu');
   });
 
   it('accepts an empty request and refuses it only at printing', async () => {
@@ -162,7 +163,7 @@ describe('menu buttons', () => {
     expect([...t.store.stored.values()].every((value) => value === '')).toBe(true);
     expect(t.toastTexts()).toEqual(['Cleared printer preferences']);
     expect(t.screen.summary).toBe('');
-    expect(t.app.state).toMatchObject({ menuMode: true, isTestPrint: false });
+    expect(t.app.state.face).toBe('menu');
 
     await t.clock.advance(1000);
     await t.tapMenu('Test Preference Printer');
@@ -190,7 +191,6 @@ describe('menu buttons', () => {
     await t.clock.advance(10_000);
     expect(t.exit.exits).toEqual([]);
     expect(t.screen.face).toBe('menu');
-    expect(t.app.state.isTestPrint).toBe(true);
   });
 
   it('"Setup Preference Printer" asks for a type although one is saved, then confirms', async () => {

@@ -18,7 +18,13 @@ import type {
   ProcessExit,
   Screen,
 } from '../../platform/ports.js';
-import { isJsonObject, type JsonObject, parseJson, valueAt } from '../../request/json.js';
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  valueAt,
+} from '../../request/json.js';
 import { jsonText } from '../../request/value_text.js';
 import { closingMessage } from '../print_record/job_outcome.js';
 import { type JobStart, kindOf, type PrintJob, PrintRecord } from '../print_record/print_job.js';
@@ -27,7 +33,12 @@ import { ProcessEnd } from '../receipt_printing/process_end.js';
 import { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
 import { PrinterConnectionFlows } from './connection_flows.js';
-import type { ConnectionHost, ConnectionSteps, FlowContext } from './connection_steps.js';
+import type {
+  ConnectionHost,
+  ConnectionSteps,
+  FlowContext,
+  FlowPurpose,
+} from './connection_steps.js';
 import { createModuleState, type DeepLinkState, summaryOf } from './module_state.js';
 import { isPrintLink, parseDeepLink } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
@@ -91,14 +102,11 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.record = new PrintRecord(ports);
     this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
-    this.printing = new ReceiptPrinting(
-      { ...ports, state: this.state, prefs: this.prefs, ending },
-      composer,
-    );
+    this.printing = new ReceiptPrinting({ ...ports, prefs: this.prefs, ending }, composer);
     this.connection = connectionSteps(this);
   }
 
-  /** Settles once the launch link has been asked for: from then on the modes are the app's own. */
+  /** Settles once the launch link has been asked for: from then on the screen is the app's own. */
   get ready(): Promise<void> {
     return this.#ready;
   }
@@ -119,8 +127,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state.kitchenSummary.subscribe((text) => this.#showKitchenSection(text));
     this.redraw();
     this.ports.clock.setTimer(STARTUP_DELAY_MS, () => {
-      this.state.menuMode = false;
-      this.state.isTestPrint = false;
+      this.state.face = 'card';
       this.redraw();
       this.handleDeepLinks();
     });
@@ -148,8 +155,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
 
   showWelcomeScreen(): void {
     this.screen.showCardOutcome(undefined);
-    this.state.menuMode = true;
-    this.state.isTestPrint = true;
+    this.state.face = 'menu';
     this.#detach(showPrinterPref(this.prefs, this.state.textValueNotifier));
     this.#detach(showPrinterPref(this.prefs, this.state.kitchenSummary, KITCHEN_PRINTER));
     this.redraw();
@@ -174,7 +180,6 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     // The request names and rings customers, and a log may be shared: the print record keeps
     // the request whole, the log its kind and size.
     this.ports.log.line(`DATA=${requestSummary(request)}`);
-    this.state.receiptData = request;
     // The fonts for a Hindi bill load while the printer connects, not after.
     this.#composer.prepare?.(request);
     this.#enterPrintRequestMode();
@@ -197,7 +202,6 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       return undefined;
     }
     this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
-    this.state.receiptData = request;
     this.#enterPrintRequestMode();
     return this.#queue({ kind: kindOf(request), request, reprintOf: id }, from.screen === true);
   }
@@ -216,7 +220,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   #showOutcomeOnCard(job: PrintJob): void {
     const { outcome } = job;
     if (outcome === undefined || outcome.state === 'printed' || this.#fromScreen.has(job)) return;
-    if (this.state.menuMode) return;
+    if (this.state.face === 'menu') return;
     this.screen.showCardOutcome({
       title: closingMessage(job.kind, outcome),
       texts: [outcome.reason],
@@ -282,18 +286,16 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   redraw(): void {
-    this.screen.showFace(this.state.menuMode ? 'menu' : 'card');
+    this.screen.showFace(this.state.face);
   }
 
   #onMenuTap(label: string): void {
     const { state } = this;
     switch (label) {
       case AppStrings.setupPreferencePrinter:
-        state.isTestPrint = false;
         this.#detach(this.setUpPrinter());
         break;
       case AppStrings.clearPreferencePrinter:
-        state.isTestPrint = false;
         this.#detach(this.clearPrinterPref());
         break;
       case AppStrings.testPreferencePrinter:
@@ -302,15 +304,12 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           showToast(this, AppStrings.noPrinterSetUp);
           return;
         }
-        state.isTestPrint = true;
         this.#detach(this.#testPrint());
         break;
       case AppStrings.setUpKitchenPrinter:
-        state.isTestPrint = false;
         this.#detach(this.setUpPrinter(this.#menuContext(KITCHEN_PRINTER)));
         break;
       case AppStrings.clearKitchenPrinter:
-        state.isTestPrint = false;
         this.#detach(this.clearPrinterPref(KITCHEN_PRINTER));
         break;
       case AppStrings.testKitchenPrinter:
@@ -318,7 +317,6 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
           showToast(this.#menuContext(KITCHEN_PRINTER), AppStrings.noPrinterSetUp);
           return;
         }
-        state.isTestPrint = true;
         this.#detach(this.#testPrint(KITCHEN_PRINTER));
         break;
     }
@@ -339,14 +337,13 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
 
   #enterPrintRequestMode(): void {
     this.screen.showCardOutcome(undefined);
-    this.state.menuMode = false;
-    this.state.isTestPrint = false;
+    this.state.face = 'card';
     this.redraw();
   }
 
   /**
-   * A job that waited behind another starts in print-request mode again, in case a link to
-   * the menu changed the mode meanwhile; it prints the request it arrived with.
+   * A job that waited behind another shows the card again, in case a link to the menu showed
+   * the menu meanwhile; it prints the request it arrived with.
    */
   async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
@@ -356,7 +353,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     try {
       await this.setUpPrinter({
         screen: this.screen,
-        request: job.request,
+        purpose: { kind: 'print', request: job.request ?? jsonObject([]) },
         job,
         role,
         staysOpen: fromScreen,
@@ -369,7 +366,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   async #testPrint(role: PrinterRole = COUNTER_PRINTER): Promise<void> {
     const job = this.record.start({ kind: 'test' });
     try {
-      await this.setUpPrinter({ ...this.#menuContext(role), job });
+      await this.setUpPrinter({ ...this.#menuContext(role, { kind: 'test' }), job });
     } finally {
       job.finish({ state: 'failed', reason: 'the test was left before it reached a printer' });
     }
@@ -388,8 +385,12 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     return printerTypeOf(type) === undefined ? COUNTER_PRINTER : KITCHEN_PRINTER;
   }
 
-  #menuContext(role: PrinterRole = COUNTER_PRINTER): FlowContext {
-    return role === COUNTER_PRINTER ? { screen: this.screen } : { screen: this.screen, role };
+  #menuContext(
+    role: PrinterRole = COUNTER_PRINTER,
+    purpose: FlowPurpose = { kind: 'setup' },
+  ): FlowContext {
+    const context = { screen: this.screen, purpose };
+    return role === COUNTER_PRINTER ? context : { ...context, role };
   }
 
   /** Runs a flow that nobody waits for; a failure it did not foresee ends it with a log line. */

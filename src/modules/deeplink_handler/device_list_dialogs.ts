@@ -1,51 +1,53 @@
 // The two device list dialogs: ScanDialog, which shows what a search finds as it finds it,
 // and ScanBluetoothDialogMethod2, which lists the paired Bluetooth devices. A tap on an entry
-// closes the list and connects that printer on the main screen.
+// closes the list and hands that printer back; the flow that opened the list connects it.
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
 import { describeError } from '../../common/describe_error.js';
-import type { ConnectionKind, PrinterModel } from '../../model/printer_model.js';
+import type {
+  BluetoothPrinter,
+  ConnectionKind,
+  PrinterModel,
+  PrinterOf,
+} from '../../model/printer_model.js';
 import type { DialogHandle, DialogView, FoundDevice, Screen } from '../../platform/ports.js';
-import { connectToBluetoothPrinter, retryScanBluetoothDevices } from './bluetooth_printers.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
-import { connectToWifiPrinter } from './network_printers.js';
-import { setupUsbPrinter } from './usb_printers.js';
+
+/** What a device list reaches: the shared device list and the manager's search, the log, Bluetooth. */
+export type DeviceListHost = Pick<ConnectionHost, 'state' | 'ports'>;
+
+/** How a search list ended: the printer tapped, a search that found nothing, or a list closed. */
+export type ScanOutcome<P> = P | 'nothingFound' | undefined;
 
 /** The fixed height of a device list dialog, in logical pixels. */
 export const DEVICE_LIST_HEIGHT = 300;
 
-type ListKind = 'bluetooth' | 'usb' | 'network';
-
-const LISTS: Record<ListKind, { readonly heading: string; readonly hint: string }> = {
+const LISTS: Record<ConnectionKind, { readonly heading: string; readonly hint: string }> = {
   bluetooth: { heading: AppStrings.bluetoothDeviceList, hint: AppStrings.bluetoothOff },
   usb: { heading: AppStrings.usbDeviceList, hint: AppStrings.usbNotConnected },
   network: { heading: AppStrings.wifiDeviceList, hint: AppStrings.wifiOff },
 };
 
-/** Only "bluetooth" and "usb" are told apart here; every other type is a network list. */
-function listKindOf(savedPrinterType: string): ListKind {
-  if (savedPrinterType.includes('bluetooth')) return 'bluetooth';
-  if (savedPrinterType.includes('usb')) return 'usb';
-  return 'network';
-}
-
 /**
- * ScanDialog: searches for printers of the current kind and lists them as they come. A search
- * that ends with nothing found closes the list (and a Bluetooth one offers a retry). The
- * search stops when the list closes, however it closes, so a closed list hears nothing more
- * and the end of its search touches no other dialog.
+ * ScanDialog: searches for printers of `kind` and lists them as they come (a Bluetooth search
+ * is a low-energy scan). A search that ends with nothing found closes the list. The search
+ * stops when the list closes, however it closes, so a closed list hears nothing more and the
+ * end of its search touches no other dialog.
  */
-export async function showScanDialog(host: ConnectionHost, context: FlowContext): Promise<void> {
+export async function showScanDialog<K extends ConnectionKind>(
+  host: DeviceListHost,
+  context: FlowContext,
+  kind: K,
+): Promise<ScanOutcome<PrinterOf<K>>> {
   const { state } = host;
   const { log } = host.ports;
-  const kind = listKindOf(state.savedPrinterType);
-  const list = new DeviceList(host, context.screen, LISTS[kind].heading);
+  const list = new DeviceList<PrinterOf<K>>(host, context.screen, LISTS[kind].heading);
   let endedEmpty = false;
-  const search = state.printerManager.discover(state.defaultPrinterType, state.isBluetoothPrinter, {
+  const search = state.printerManager.discover(kind, kind === 'bluetooth', {
     found: (device) => {
       if (!list.isOpen) return;
-      list.add(printerFound(device, state.defaultPrinterType));
+      list.add(printerFound(device, kind));
       log.line(`AAA devices.length=${list.count}`);
     },
     failed: (error) => {
@@ -63,30 +65,23 @@ export async function showScanDialog(host: ConnectionHost, context: FlowContext)
   });
   const picked = await list.picked();
   search.stop();
-  if (picked) {
-    switch (kind) {
-      case 'bluetooth':
-        return connectToBluetoothPrinter(host, picked, context);
-      case 'usb':
-        return setupUsbPrinter(host, picked, context);
-      case 'network':
-        return connectToWifiPrinter(host, picked, context);
-    }
-  }
-  if (endedEmpty && kind === 'bluetooth') return retryScanBluetoothDevices(host, context);
+  return picked ?? (endedEmpty ? 'nothingFound' : undefined);
 }
 
 /**
  * ScanBluetoothDialogMethod2: the devices already paired, for when a search found nothing.
  * An empty or failing answer leaves "Scanning..." until the user closes the list.
  */
-export async function showScanBluetoothDialogMethod2(
-  host: ConnectionHost,
+export function showScanBluetoothDialogMethod2(
+  host: DeviceListHost,
   context: FlowContext,
-): Promise<void> {
-  const { state } = host;
+): Promise<BluetoothPrinter | undefined> {
   const { bluetoothSerial, log } = host.ports;
-  const list = new DeviceList(host, context.screen, AppStrings.pairedBluetoothDeviceList);
+  const list = new DeviceList<BluetoothPrinter>(
+    host,
+    context.screen,
+    AppStrings.pairedBluetoothDeviceList,
+  );
   bluetoothSerial.pairedDevices().then(
     (paired) => {
       log.line('AAA ScanBluetoothDialogMethod2: whenComplete');
@@ -94,31 +89,37 @@ export async function showScanBluetoothDialogMethod2(
         list.add({
           deviceName: device.name,
           address: device.address,
-          connectionKind: state.defaultPrinterType,
+          connectionKind: 'bluetooth',
         });
       }
     },
     (error: unknown) => log.line(`Paired devices unreadable: ${describeError(error)}`),
   );
-  const picked = await list.picked();
-  if (picked) return connectToBluetoothPrinter(host, picked, context);
+  return list.picked();
 }
 
-function printerFound(device: FoundDevice, connectionKind: ConnectionKind): PrinterModel {
-  const { name, address, vendorId, productId } = device;
-  return { deviceName: name, address, vendorId, productId, connectionKind };
+/** A device a search reported, as a printer of the kind searched for; a detail not reported is "". */
+function printerFound<K extends ConnectionKind>(device: FoundDevice, kind: K): PrinterOf<K> {
+  const { name: deviceName, address = '', vendorId = '', productId = '' } = device;
+  const found: PrinterModel =
+    kind === 'usb'
+      ? { connectionKind: 'usb', deviceName, vendorId, productId }
+      : kind === 'bluetooth'
+        ? { connectionKind: 'bluetooth', deviceName, address }
+        : { connectionKind: 'network', type: 'wifi', deviceName, address };
+  return found as PrinterOf<K>;
 }
 
 /**
  * One open list dialog and the printers it shows. It keeps its own copy of what it shows, so
  * that a tap takes the entry the user saw even if another list has refilled `devices` since.
  */
-class DeviceList {
-  readonly #shown: PrinterModel[] = [];
+class DeviceList<P extends PrinterModel> {
+  readonly #shown: P[] = [];
   readonly #dialog: DialogHandle;
 
   constructor(
-    private readonly host: ConnectionHost,
+    private readonly host: DeviceListHost,
     screen: Screen,
     private readonly heading: string,
   ) {
@@ -135,7 +136,7 @@ class DeviceList {
   }
 
   /** Appends an entry at the end, so the ones above keep their places; ignored once closed. */
-  add(printer: PrinterModel): void {
+  add(printer: P): void {
     if (!this.#dialog.isOpen) return;
     this.#shown.push(printer);
     this.host.state.devices.push(printer);
@@ -147,7 +148,7 @@ class DeviceList {
   }
 
   /** The printer whose entry the user tapped, after closing the list; undefined when it closed otherwise. */
-  async picked(): Promise<PrinterModel | undefined> {
+  async picked(): Promise<P | undefined> {
     for (let tap = await this.#dialog.nextChoice(); tap; tap = await this.#dialog.nextChoice()) {
       const printer = tap.entry === undefined ? undefined : this.#shown[tap.entry];
       if (printer === undefined) continue;
@@ -165,7 +166,7 @@ class DeviceList {
       list: {
         entries: this.#shown.map((printer) => ({
           title: printer.deviceName,
-          subtitle: printer.address ?? '',
+          subtitle: printer.connectionKind === 'usb' ? '' : printer.address,
         })),
         emptyText: AppStrings.scanning,
       },

@@ -3,13 +3,14 @@
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay } from '../../common/timing.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import type { NetworkPrinter } from '../../model/printer_model.js';
 import {
   AFTER_CONNECT_MS,
   connectionSucceeded,
-  connectTarget,
+  connectorOf,
   notAnswering,
   reusesSavedPrinter,
   startAttempt,
@@ -24,14 +25,15 @@ export function requestWifiPermissions(host: ConnectionHost, context: FlowContex
 
 /** Reconnects the saved network printer, or lets the user pick one from a network search. */
 export async function scanWifiDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const saved = await savedNetworkPrinter(host, context);
+  const saved = await savedNetworkPrinter(host, context, 'wifi');
   if (saved) return connectToWifiPrinter(host, saved, context);
-  return showScanDialog(host, context);
+  const picked = await showScanDialog(host, context, 'network');
+  if (picked && picked !== 'nothingFound') return connectToWifiPrinter(host, picked, context);
 }
 
 /** Reconnects the saved network printer, or asks for an address. */
 export async function getIpPrinter(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const saved = await savedNetworkPrinter(host, context);
+  const saved = await savedNetworkPrinter(host, context, 'ip');
   if (saved) return connectToWifiPrinter(host, saved, context);
   return connectIpPrinter(host, context);
 }
@@ -54,10 +56,11 @@ export async function connectIpPrinter(host: ConnectionHost, context: FlowContex
       continue;
     }
     dialog.close();
-    const typed: PrinterModel = {
+    const typed: NetworkPrinter = {
+      connectionKind: 'network',
+      type: 'ip',
       deviceName: AppStrings.typedPrinterName,
       address,
-      connectionKind: host.state.defaultPrinterType,
     };
     return connectToWifiPrinter(host, typed, context);
   }
@@ -66,29 +69,23 @@ export async function connectIpPrinter(host: ConnectionHost, context: FlowContex
 /** Saves `printer` as the one printer and connects to it; nothing is retried. */
 export async function connectToWifiPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: NetworkPrinter,
   context: FlowContext,
 ): Promise<void> {
-  const connecting = startAttempt(host, printer, context, [
-    [roleOf(context).keys.wifiName, printer.deviceName],
-    [roleOf(context).keys.ip, printer.address ?? ''],
-  ]);
-  const connected = await host.state.printerManager.connect(connectTarget(printer));
+  const connecting = startAttempt(host, printer, context);
+  const connected = await connectorOf(host, printer).open();
   await delay(host.ports.clock, AFTER_CONNECT_MS);
   connecting.close();
-  if (connected) return connectionSucceeded(host, context);
-  context.job?.finish({ state: 'failed', reason: notAnswering(`at ${printer.address ?? ''}`) });
+  if (connected) return connectionSucceeded(host, context, printer);
+  context.job?.finish({ state: 'failed', reason: notAnswering(`at ${printer.address}`) });
   showToast(context, AppStrings.networkConnectFailed);
 }
 
 async function savedNetworkPrinter(
   host: ConnectionHost,
   context: FlowContext,
-): Promise<PrinterModel | undefined> {
-  const { state, prefs } = host;
-  const { keys } = roleOf(context);
-  const deviceName = await prefs.getStringValuesSF(keys.wifiName);
-  const address = await prefs.getStringValuesSF(keys.ip);
-  if (!reusesSavedPrinter(state, [deviceName, address])) return undefined;
-  return { deviceName, address, connectionKind: state.defaultPrinterType };
+  type: NetworkPrinter['type'],
+): Promise<NetworkPrinter | undefined> {
+  const saved = await readPrinter(host.prefs, roleOf(context), type);
+  return reusesSavedPrinter(context, saved) ? saved : undefined;
 }

@@ -32,9 +32,12 @@ describe('setUpPrinter', () => {
     expect(t.steps.calls.map((call) => call.step)).toEqual(step ? [step] : []);
     // No paper size is saved, so a connected step goes on to ask for one.
     expect(t.dialogTitles()).toEqual([step ? 'Select paper size' : 'Setup your printer']);
-    expect(t.app.state.savedPrinterType).toBe(type);
-    expect(t.app.state.defaultPrinterType).toBe(kind);
-    expect(t.app.state.isBluetoothPrinter).toBe(bluetooth);
+    const told = t.steps.calls.map((call) => [
+      call.savedPrinterType,
+      call.defaultPrinterType,
+      call.isBluetoothPrinter,
+    ]);
+    expect(told).toEqual(step ? [[type, kind, bluetooth]] : []);
   });
 
   it.each([
@@ -169,7 +172,7 @@ describe('selectPaperSize', () => {
   it('a step that calls it in setup mode asks the size but prints nothing', async () => {
     const t = createTestApp({ stored: { ...SAVED_IP_PRINTER } });
     await inMode(t, 'setup');
-    const done = t.app.selectPaperSize({ screen: t.screen });
+    const done = t.app.selectPaperSize({ screen: t.screen, purpose: { kind: 'setup' } });
     await t.clock.advance(0);
     await t.tap('3 inch');
     await done;

@@ -2,7 +2,7 @@ import type { AppPreferences } from '../../common/app_preferences.js';
 import { AppStrings, type PrinterType } from '../../common/app_strings.js';
 import { clearAllPrinterPref } from '../../common/app_utils_printer.js';
 import { roleOf } from '../../common/printer_role.js';
-import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
+import { printerTypeOf } from '../../common/printer_types.js';
 import type { DialogHandle, Screen } from '../../platform/ports.js';
 import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import { notSaved } from './connecting.js';
@@ -31,18 +31,15 @@ const PAPER_SIZE_CHOICES: readonly { button: string; paper: 'mm58' | 'mm80' }[] 
 ];
 
 /**
- * Starts the connection step of the saved printer type, or asks for a type: always in setup
- * mode, and in the other modes when no saved type is usable. Settles when the job has ended.
+ * Starts the connection step of the saved printer type, or asks for a type: always for a
+ * setup, and for a print or a test when no saved type is usable. Settles when the job has ended.
  */
 export async function setUpPrinter(host: SetupFlowHost, context: FlowContext): Promise<void> {
-  const { state } = host;
-  if (state.menuMode && !state.isTestPrint) return selectPrinterType(host, context);
-  state.savedPrinterType = await host.prefs.getStringValuesSF(roleOf(context).keys.printerType);
-  const type = printerTypeOf(state.savedPrinterType);
+  if (context.purpose.kind === 'setup') return selectPrinterType(host, context);
+  const printerType = await host.prefs.getStringValuesSF(roleOf(context).keys.printerType);
+  const type = printerTypeOf(printerType);
   if (type === undefined) return selectPrinterType(host, context);
-  state.defaultPrinterType = connectionKindOf(type);
-  state.isBluetoothPrinter = type === 'bluetooth';
-  return connectionStep(host, type, context);
+  return connectionStep(host, type, { ...context, printerType });
 }
 
 /** The printer type dialog; a choice erases every saved printer and starts that type's step. */
@@ -50,28 +47,22 @@ export async function selectPrinterType(host: SetupFlowHost, context: FlowContex
   const asked = await askChoice(host.screen, AppStrings.setupYourPrinter, PRINTER_TYPE_CHOICES);
   if (asked === undefined) return;
   const { picked, dialog } = asked;
-  const { state, prefs } = host;
+  const { prefs } = host;
   clearAllPrinterPref(prefs, roleOf(context));
-  state.defaultPrinterType = connectionKindOf(picked.type);
   void prefs.setStringToSF(roleOf(context).keys.printerType, picked.type);
-  state.savedPrinterType = picked.type;
-  state.isBluetoothPrinter = picked.type === 'bluetooth';
   dialog.close();
-  return connectionStep(host, picked.type, context);
+  return connectionStep(host, picked.type, { ...context, printerType: picked.type });
 }
 
 /**
- * After a successful connection: prints the job's receipt (print-request mode) or the test
- * page (test mode) on the saved paper size, asking for one first when none is saved.
+ * After a successful connection: prints the job's receipt or the test page on the saved
+ * paper size, asking for one first when none is saved; a setup only asks.
  */
 export async function selectPaperSize(host: SetupFlowHost, context: FlowContext): Promise<void> {
-  const { state, prefs, printing } = host;
-  // A print job prints its own request; the menu's flows fall back on the last one received.
-  const request = () => context.request ?? state.receiptData;
+  const { prefs } = host;
   const { keys } = roleOf(context);
   const saved = await prefs.getStringValuesSF(keys.paperSize);
-  if (state.isTestPrint && saved !== '') return printing.printTest(context);
-  if (!state.menuMode && saved !== '') return printing.printReceipt(context, request());
+  if (saved !== '' && context.purpose.kind !== 'setup') return printFor(host, context);
 
   const asked = await askChoice(host.screen, AppStrings.selectPaperSize, PAPER_SIZE_CHOICES);
   if (asked === undefined) return;
@@ -80,11 +71,22 @@ export async function selectPaperSize(host: SetupFlowHost, context: FlowContext)
     dialog.close();
     return notSaved(host, context);
   }
-  let printed: Promise<void> | undefined;
-  if (!state.menuMode) printed = printing.printReceipt(context, request());
-  else if (state.isTestPrint) printed = printing.printTest(context);
+  const printed = printFor(host, context);
   dialog.close();
   await printed;
+}
+
+/** What the flow is for, printed: its request or the test page; nothing for a setup. */
+function printFor(host: SetupFlowHost, context: FlowContext): Promise<void> {
+  const { purpose } = context;
+  switch (purpose.kind) {
+    case 'print':
+      return host.printing.printReceipt(context, purpose.request);
+    case 'test':
+      return host.printing.printTest(context);
+    case 'setup':
+      return Promise.resolve();
+  }
 }
 
 /**

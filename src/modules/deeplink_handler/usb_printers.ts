@@ -3,15 +3,16 @@
 
 import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { CONNECT_LIMIT_MS } from '../../common/connect_target.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import { roleOf } from '../../common/printer_role.js';
 import { delay, within } from '../../common/timing.js';
-import type { PrinterModel } from '../../model/printer_model.js';
+import type { UsbPrinter } from '../../model/printer_model.js';
 import type { DialogHandle } from '../../platform/ports.js';
 import {
   AFTER_CONNECT_MS,
-  CONNECT_LIMIT_MS,
   connectionSucceeded,
-  connectTarget,
+  connectorOf,
   notAnswering,
   reusesSavedPrinter,
   startAttempt,
@@ -24,44 +25,36 @@ export const USB_STATUS_INTERVAL_MS = 1000;
 
 /** Reconnects the saved USB printer, or lists the attached devices. */
 export async function scanUsbDevices(host: ConnectionHost, context: FlowContext): Promise<void> {
-  const { state, prefs } = host;
-  const { keys } = roleOf(context);
-  const deviceName = await prefs.getStringValuesSF(keys.usbName);
-  const vendorId = await prefs.getStringValuesSF(keys.vendorId);
-  const productId = await prefs.getStringValuesSF(keys.productId);
-  if (!reusesSavedPrinter(state, [deviceName, vendorId, productId])) {
-    return showScanDialog(host, context);
+  const saved = await readPrinter(host.prefs, roleOf(context), 'usb');
+  if (reusesSavedPrinter(context, saved)) {
+    return setupUsbPrinter(host, saved, context);
   }
-  const saved = { deviceName, vendorId, productId, connectionKind: state.defaultPrinterType };
-  return setupUsbPrinter(host, saved, context);
+  const picked = await showScanDialog(host, context, 'usb');
+  if (picked && picked !== 'nothingFound') return setupUsbPrinter(host, picked, context);
 }
 
 /** Saves `printer` as the one printer and connects to it. */
 export function setupUsbPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: UsbPrinter,
   context: FlowContext,
 ): Promise<void> {
-  const connecting = startAttempt(host, printer, context, [
-    [roleOf(context).keys.usbName, printer.deviceName],
-    [roleOf(context).keys.vendorId, printer.vendorId ?? ''],
-    [roleOf(context).keys.productId, printer.productId ?? ''],
-  ]);
+  const connecting = startAttempt(host, printer, context);
   return connectToUsbPrinter(host, printer, context, connecting);
 }
 
 /** A connect that has not answered within the limit goes on to the status reads like any other. */
 export async function connectToUsbPrinter(
   host: ConnectionHost,
-  printer: PrinterModel,
+  printer: UsbPrinter,
   context: FlowContext,
   connecting: DialogHandle,
 ): Promise<void> {
   const { clock } = host.ports;
-  const connect = host.state.printerManager.connect(connectTarget(printer));
-  await within(clock, CONNECT_LIMIT_MS, connect, false);
+  const connector = connectorOf(host, printer);
+  await within(clock, CONNECT_LIMIT_MS, connector.open(), false);
   await delay(clock, AFTER_CONNECT_MS);
-  return checkUsbConnection(host, context, connecting);
+  return checkUsbConnection(host, context, printer, connecting);
 }
 
 /**
@@ -73,14 +66,15 @@ export async function connectToUsbPrinter(
 export async function checkUsbConnection(
   host: ConnectionHost,
   context: FlowContext,
+  printer: UsbPrinter,
   connecting: DialogHandle,
 ): Promise<void> {
-  const { printerManager } = host.state;
+  const connector = connectorOf(host, printer);
   for (;;) {
-    switch (printerManager.usbStatus()) {
+    switch (await connector.state()) {
       case 'connected':
         connecting.close();
-        return connectionSucceeded(host, context);
+        return connectionSucceeded(host, context, printer);
       case 'none':
         connecting.close();
         context.job?.finish({ state: 'failed', reason: notAnswering('on USB') });

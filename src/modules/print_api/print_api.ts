@@ -3,17 +3,13 @@
 
 import { COUNTER_PRINTER, KITCHEN_PRINTER, type PrinterRole } from '../../common/printer_role.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
+import { printerAddress, typeOf } from '../../model/printer_model.js';
 import type { PaperSize } from '../../printer/paper.js';
 import type { JsonObject } from '../../request/json.js';
 import { kindOf } from '../print_record/print_job.js';
 import type { TicketComposer } from '../receipt_printing/ticket_composer.js';
 import type { ApiJobs, JobView } from './api_jobs.js';
-import {
-  addressOf,
-  printOnSavedPrinter,
-  type SavedPrinterHost,
-  savedPrinter,
-} from './saved_printer_job.js';
+import { printOnSavedPrinter, type SavedPrinterHost, savedPrinter } from './saved_printer_job.js';
 
 /** The printer roles a job may name. */
 export const PRINTER_ROLES = ['counter', 'kitchen'] as const;
@@ -89,11 +85,11 @@ export class PrintApi {
       const saved = await savedPrinter(prefs, role);
       if (saved === undefined) continue;
       const { printer } = saved;
-      const address = addressOf(printer);
+      const address = printerAddress(printer);
       const status = this.#statuses.get(name);
       views.push({
         role: name,
-        type: saved.type,
+        type: typeOf(printer),
         name: printer.deviceName,
         address,
         paper: await prefs.getStringValuesSF(role.keys.paperSize),

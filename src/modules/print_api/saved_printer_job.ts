@@ -1,16 +1,15 @@
 // A print API job on the saved printer: no question is asked, nothing saved is changed, and
 // none of the setup flow's fixed waits is taken; the job ends with its outcome.
 
-import type { AppPreferences, PrefKey } from '../../common/app_preferences.js';
-import type { PrinterType } from '../../common/app_strings.js';
+import type { AppPreferences } from '../../common/app_preferences.js';
+import { CONNECT_LIMIT_MS, connectTarget } from '../../common/connect_target.js';
+import { readStoredPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
-import { connectionKindOf, printerTypeOf } from '../../common/printer_types.js';
 import { delay, within } from '../../common/timing.js';
 import type { PrinterCondition } from '../../escpos/printer_status.js';
-import type { PrinterModel } from '../../model/printer_model.js';
-import type { BluetoothSerialService, Clock } from '../../platform/ports.js';
+import { type PrinterModel, printerAddress } from '../../model/printer_model.js';
+import type { Clock, PrinterConnector } from '../../platform/ports.js';
 import type { PaperSize } from '../../printer/paper.js';
-import { CONNECT_LIMIT_MS, connectTarget } from '../deeplink_handler/connecting.js';
 import type { DeepLinkState } from '../deeplink_handler/module_state.js';
 import { abandonedBy, type Outcome } from '../print_record/job_outcome.js';
 import type { PrintJob } from '../print_record/print_job.js';
@@ -30,7 +29,7 @@ export interface SavedPrinterHost {
   readonly state: DeepLinkState;
   readonly prefs: AppPreferences;
   readonly printing: ReceiptPrinting;
-  readonly ports: { readonly bluetoothSerial: BluetoothSerialService; readonly clock: Clock };
+  readonly ports: { readonly clock: Clock };
 }
 
 /** How a job's printer answered the status question, when it last did. */
@@ -49,11 +48,11 @@ export async function printOnSavedPrinter(
   paper: PaperSize | undefined,
   statusSeen: StatusSeen = () => {},
 ): Promise<Outcome> {
-  const { prefs, state } = host;
+  const { prefs } = host;
   const saved = await savedPrinter(prefs, role);
   if (saved === undefined) return failed(JobReasons.noPrinter);
-  const { typeText, type, printer } = saved;
-  job.printer(typeText, addressOf(printer));
+  const { typeText, printer } = saved;
+  job.printer(typeText, printerAddress(printer));
   const savedPaper = await prefs.getStringValuesSF(role.keys.paperSize);
   const size = paper ?? (savedPaper === 'mm58' ? 'mm58' : 'mm80');
   job.paper(size);
@@ -63,80 +62,48 @@ export async function printOnSavedPrinter(
   } catch (error) {
     return abandonedBy(error);
   }
-  if (!(await connect(host, printer))) return failed(JobReasons.notConnected);
-  // The sender is chosen by the current type, as for a print link's job.
-  state.savedPrinterType = typeText;
-  state.defaultPrinterType = printer.connectionKind;
-  state.isBluetoothPrinter = type === 'bluetooth';
-  const sent = await host.printing.sendTicket(bytes, role);
-  if (sent !== undefined) statusSeen(role, sent.condition);
-  if (sent?.stopped !== undefined) return failed(sent.stopped);
-  return sent?.sent ? { state: 'printed', bytesSent: bytes.length } : failed(JobReasons.notSent);
+  const connector = host.state.printerManager.connector(connectTarget(printer));
+  if (!(await connect(host, connector))) return failed(JobReasons.notConnected);
+  const sent = await host.printing.sendTicket(bytes, printer, role);
+  statusSeen(role, sent.condition);
+  if (sent.stopped !== undefined) return failed(sent.stopped);
+  return sent.sent ? { state: 'printed', bytesSent: bytes.length } : failed(JobReasons.notSent);
 }
 
 function failed(reason: string): Outcome {
   return { state: 'failed', reason };
 }
 
-/** Where a printer is: its IP or MAC address, or its USB ids ("1208:514"). */
-export function addressOf(printer: PrinterModel): string {
-  return printer.connectionKind === 'usb'
-    ? `${printer.vendorId}:${printer.productId}`
-    : (printer.address ?? '');
-}
-
-/** The role's saved printer, when its type and every detail of its kind are saved. */
+/**
+ * The role's saved printer, when its type names a kind and what reaches it is saved: the
+ * address of a network or Bluetooth printer (its name may be ""), both ids of a USB printer.
+ */
 export async function savedPrinter(
   prefs: AppPreferences,
   role: PrinterRole,
-): Promise<{ typeText: string; type: PrinterType; printer: PrinterModel } | undefined> {
-  const { keys } = role;
-  const read = (key: PrefKey) => prefs.getStringValuesSF(key);
-  const typeText = await read(keys.printerType);
-  const type = printerTypeOf(typeText);
-  if (type === undefined) return undefined;
-  const connectionKind = connectionKindOf(type);
-  let printer: PrinterModel | undefined;
-  switch (connectionKind) {
-    case 'network': {
-      const [deviceName, address] = [await read(keys.wifiName), await read(keys.ip)];
-      if (address !== '') printer = { deviceName, address, connectionKind };
-      break;
-    }
-    case 'usb': {
-      const deviceName = await read(keys.usbName);
-      const [vendorId, productId] = [await read(keys.vendorId), await read(keys.productId)];
-      if (vendorId !== '' && productId !== '') {
-        printer = { deviceName, vendorId, productId, connectionKind };
-      }
-      break;
-    }
-    case 'bluetooth': {
-      const [deviceName, address] = [await read(keys.name), await read(keys.mac)];
-      if (address !== '') printer = { deviceName, address, connectionKind };
-      break;
-    }
-  }
-  return printer && { typeText, type, printer };
+): Promise<{ typeText: string; printer: PrinterModel } | undefined> {
+  const { typeText, printer } = await readStoredPrinter(prefs, role);
+  if (printer === undefined) return undefined;
+  const reachable =
+    printer.connectionKind === 'usb'
+      ? printer.vendorId !== '' && printer.productId !== ''
+      : printer.address !== '';
+  return reachable ? { typeText, printer } : undefined;
 }
 
-async function connect(host: SavedPrinterHost, printer: PrinterModel): Promise<boolean> {
-  const { printerManager } = host.state;
-  const { clock, bluetoothSerial } = host.ports;
-  switch (printer.connectionKind) {
-    case 'network':
-      return printerManager.connect(connectTarget(printer));
-    case 'usb': {
-      const started = clock.now();
-      await within(clock, CONNECT_LIMIT_MS, printerManager.connect(connectTarget(printer)), false);
-      for (;;) {
-        const status = printerManager.usbStatus();
-        if (status !== 'connecting') return status === 'connected';
-        if (clock.now() - started >= CONNECT_LIMIT_MS) return false;
-        await delay(clock, USB_POLL_MS);
-      }
-    }
-    case 'bluetooth':
-      return within(clock, CONNECT_LIMIT_MS, bluetoothSerial.connect(printer.address ?? ''), false);
+/**
+ * Opens the printer's connector within the connect limit and reads its state until it
+ * settles: a USB printer's answer to the open says little, so its state decides, read again
+ * every little while until the limit.
+ */
+async function connect(host: SavedPrinterHost, connector: PrinterConnector): Promise<boolean> {
+  const { clock } = host.ports;
+  const started = clock.now();
+  await within(clock, CONNECT_LIMIT_MS, connector.open(), false);
+  for (;;) {
+    const state = await connector.state();
+    if (state !== 'connecting') return state === 'connected';
+    if (clock.now() - started >= CONNECT_LIMIT_MS) return false;
+    await delay(clock, USB_POLL_MS);
   }
 }

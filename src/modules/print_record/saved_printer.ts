@@ -1,26 +1,16 @@
-import type { AppPreferences, PrefKey } from '../../common/app_preferences.js';
+import type { AppPreferences } from '../../common/app_preferences.js';
+import { readPrinter } from '../../common/printer_codec.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
+import { printerAddress } from '../../model/printer_model.js';
 
-/** Where the role's saved printer of `type` is: its IP address, MAC address or USB ids ("1208:514"). */
+/** Where the role's saved printer of `type` is: its IP address, MAC address or USB ids ("1208:514"); "" when unknown. */
 export async function savedPrinterAddress(
   prefs: AppPreferences,
   role: PrinterRole,
   type: string,
 ): Promise<string> {
-  const read = (key: PrefKey) => prefs.getStringValuesSF(key).catch(() => '');
-  switch (printerTypeOf(type)) {
-    case 'bluetooth':
-      return read(role.keys.mac);
-    case 'usb': {
-      const vendor = await read(role.keys.vendorId);
-      const product = await read(role.keys.productId);
-      return vendor === '' && product === '' ? '' : `${vendor}:${product}`;
-    }
-    case 'wifi':
-    case 'ip':
-      return read(role.keys.ip);
-    default:
-      return '';
-  }
+  const kind = printerTypeOf(type);
+  if (kind === undefined) return '';
+  return readPrinter(prefs, role, kind).then(printerAddress, () => '');
 }

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakeComposer } from '../../../test/support/fake_composer.js';
 import { recordToasts } from '../../../test/support/toasts.js';
 import { AppPreferences } from '../../common/app_preferences.js';
+import { readStoredPrinter } from '../../common/printer_codec.js';
 import { FakeClock } from '../../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../../platform/memory/memory_preferences.js';
 import {
-  MemoryBluetoothSerial,
   MemoryPrinterManager,
   type SendAnswer,
   SentTickets,
@@ -13,6 +13,7 @@ import {
 import { MemoryExit, MemoryLog } from '../../platform/memory/memory_process.js';
 import { isJsonObject, type JsonObject, parseJson } from '../../request/json.js';
 import { ScreenModel } from '../../widgets/screen_model.js';
+import type { FlowContext } from '../deeplink_handler/connection_steps.js';
 import { ProcessEnd } from './process_end.js';
 import { ReceiptPrinting } from './receipt_printing.js';
 
@@ -24,28 +25,40 @@ function request(json: string): JsonObject {
 
 const BILL = request('{"dataType":"BILL","id":7}');
 
-function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm58') {
+/**
+ * Printing on the printer saved under `savedPrinterType`, as the setup flow hands it on: read
+ * back through the preference codec, none when the type names no kind.
+ */
+async function setUp(savedPrinterType: string, answer: SendAnswer = 'ok', paper = 'mm58') {
   const clock = new FakeClock();
   const screen = new ScreenModel(clock);
   const sent = new SentTickets();
   sent.answer = answer;
   const log = new MemoryLog();
   const exit = new MemoryExit(clock);
-  const store = new MemoryPreferenceStore({ selectedPaperSize: paper });
+  const store = new MemoryPreferenceStore({
+    selectedPaperSize: paper,
+    selectedPrinterType: savedPrinterType,
+  });
+  const prefs = new AppPreferences(store, log);
   const printers = new MemoryPrinterManager(sent, clock);
+  const { printer } = await readStoredPrinter(prefs);
   const printing = new ReceiptPrinting(
     {
-      prefs: new AppPreferences(store, log),
-      state: { savedPrinterType },
+      prefs,
       printerManager: printers,
-      bluetoothSerial: new MemoryBluetoothSerial(sent, clock),
       clock,
       log,
       ending: new ProcessEnd(clock, exit, () => false),
     },
     new FakeComposer(),
   );
-  const context = { screen };
+  const context: FlowContext = {
+    screen,
+    purpose: { kind: 'print', request: BILL },
+    printerType: savedPrinterType,
+    ...(printer && { printer }),
+  };
   return { clock, sent, log, exit, printers, printing, context, toasts: recordToasts(screen) };
 }
 
@@ -58,7 +71,7 @@ describe('ReceiptPrinting.printReceipt dispatch', () => {
     ['a usb ip printer', 'usb'],
     ['bluetooth and usb', 'bluetooth'],
   ])('sends over the sender the type "%s" contains: %s', async (type, via) => {
-    const t = setUp(type);
+    const t = await setUp(type);
     await t.printing.printReceipt(t.context, BILL);
     expect(t.sent.tickets.map((ticket) => ticket.via)).toEqual([via]);
     expect(t.sent.tickets[0]?.bytes).toEqual(FakeComposer.receipt(BILL, 'mm58'));
@@ -67,7 +80,7 @@ describe('ReceiptPrinting.printReceipt dispatch', () => {
   it.each(['serial', '', 'IP'])(
     'with the type "%s" sends nothing, shows nothing, stays open',
     async (type) => {
-      const t = setUp(type);
+      const t = await setUp(type);
       await t.printing.printReceipt(t.context, BILL);
       await t.clock.advance(10_000);
       expect(t.sent.tickets).toEqual([]);
@@ -82,7 +95,7 @@ describe('ReceiptPrinting.printReceipt dispatch', () => {
     ['', 'mm80'],
     ['MM58', 'mm80'],
   ])('lays the ticket out for the saved paper size "%s" as %s', async (saved, paper) => {
-    const t = setUp('ip', 'ok', saved);
+    const t = await setUp('ip', 'ok', saved);
     await t.printing.printReceipt(t.context, BILL);
     expect(t.sent.tickets[0]?.bytes).toEqual(FakeComposer.receipt(BILL, paper as 'mm58' | 'mm80'));
   });
@@ -97,7 +110,7 @@ describe('ReceiptPrinting.printReceipt outcome', () => {
   ] as const)(
     'when %s: its message at %i ms, exit 0 1200 ms later',
     async (_case, answer, at, text) => {
-      const t = setUp('ip', answer);
+      const t = await setUp('ip', answer);
       void t.printing.printReceipt(t.context, BILL);
       await t.clock.advance(at + 1199);
       expect(t.toasts).toEqual([`${text}@${at}`]);
@@ -109,7 +122,7 @@ describe('ReceiptPrinting.printReceipt outcome', () => {
   );
 
   it('refuses an empty request: its message, exit 0 after 1200 ms, nothing sent', async () => {
-    const t = setUp('ip');
+    const t = await setUp('ip');
     await t.printing.printReceipt(t.context, request('{}'));
     await t.clock.advance(1200);
     expect(t.toasts).toEqual(['Something went wrong! try again.@0']);
@@ -126,7 +139,7 @@ describe('ReceiptPrinting.printReceipt outcome', () => {
   ])(
     'abandons a broken %s ticket: logged with its key path, the connection given up at once, the failure said, exit',
     async (type, releases) => {
-      const t = setUp(type);
+      const t = await setUp(type);
       await t.printing.printReceipt(t.context, request('{"dataType":"BILL","broken":true}'));
       expect(t.printers.releases).toEqual(releases);
       await t.clock.advance(10_000);
@@ -149,7 +162,7 @@ describe('ReceiptPrinting.printTest', () => {
   ] as const)(
     'after a send that answers "%s": its message at %i ms and no exit',
     async (answer, at, text) => {
-      const t = setUp('bluetooth', answer);
+      const t = await setUp('bluetooth', answer);
       void t.printing.printTest(t.context);
       await t.clock.advance(10_000);
       expect(t.sent.tickets.map((ticket) => ticket.via)).toEqual(['bluetooth']);
@@ -160,7 +173,7 @@ describe('ReceiptPrinting.printTest', () => {
   );
 
   it('with a type matching nothing sends and shows nothing', async () => {
-    const t = setUp('serial');
+    const t = await setUp('serial');
     await t.printing.printTest(t.context);
     expect(t.sent.tickets).toEqual([]);
     expect(t.toasts).toEqual([]);

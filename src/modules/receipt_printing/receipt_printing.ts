@@ -1,16 +1,17 @@
 import type { AppPreferences } from '../../common/app_preferences.js';
-import { AppStrings, type PrinterType } from '../../common/app_strings.js';
+import { AppStrings } from '../../common/app_strings.js';
 import { showToast } from '../../common/app_utils_printer.js';
+import { connectTarget } from '../../common/connect_target.js';
 import { describeError } from '../../common/describe_error.js';
 import { COUNTER_PRINTER, type PrinterRole, roleOf } from '../../common/printer_role.js';
-import { printerTypeOf } from '../../common/printer_types.js';
-import { delay, within } from '../../common/timing.js';
+import { delay } from '../../common/timing.js';
+import type { PrinterModel } from '../../model/printer_model.js';
 import type {
-  BluetoothSerialService,
   Clock,
   JobKind,
   Log,
   PrinterConnectionManager,
+  PrinterConnector,
 } from '../../platform/ports.js';
 import type { PaperSize } from '../../printer/paper.js';
 import { type JsonObject, keysOf } from '../../request/json.js';
@@ -18,7 +19,7 @@ import { TOAST_MS } from '../../widgets/screen_model.js';
 import type { FlowContext } from '../deeplink_handler/connection_steps.js';
 import { abandonedBy, closingMessage, type Outcome } from '../print_record/job_outcome.js';
 import { savedPrinterAddress } from '../print_record/saved_printer.js';
-import { type AskStatus, checkPrinterStatus, type StatusVerdict } from './status_check.js';
+import { checkPrinterStatus, type StatusVerdict } from './status_check.js';
 import type { TicketComposer } from './ticket_composer.js';
 
 /** How long a send may take before it counts as failed. */
@@ -26,21 +27,18 @@ export const SEND_LIMIT_MS = 5000;
 
 export interface ReceiptPrintingDeps {
   readonly prefs: AppPreferences;
-  /** The current printer type text, read when a ticket is sent. */
-  readonly state: { readonly savedPrinterType: string };
+  /** Whose connectors reach the printer the flow connected. */
   readonly printerManager: PrinterConnectionManager;
-  readonly bluetoothSerial: BluetoothSerialService;
   readonly clock: Clock;
   readonly log: Log;
   /** Told of each receipt's closing message; ends the process after it. */
   readonly ending: { afterClosingMessage(): void };
 }
 
-/** The saved printer type's connection: its send and its status question. */
+/** The printer a ticket goes to, and the connector that reaches it. */
 interface Sender {
-  readonly type: PrinterType;
-  readonly send: (bytes: Uint8Array) => Promise<boolean>;
-  readonly ask: AskStatus;
+  readonly printer: PrinterModel;
+  readonly connector: PrinterConnector;
 }
 
 /** Prints a request or the test page on the printer the setup flow has just connected. */
@@ -53,8 +51,8 @@ export class ReceiptPrinting {
   /**
    * Lays out and sends one receipt, then shows its outcome and has the process end. An empty
    * request is refused; an abandoned ticket, or a printer whose status stops it, gives up the
-   * printer's connection, says so and ends the process as a print does; a printer type that
-   * matches no sender sends nothing, shows nothing and leaves the app open. The job, when the
+   * printer's connection, says so and ends the process as a print does; without a connected
+   * printer nothing is sent, nothing shown and the app stays open. The job, when the
    * context carries one, gets the one outcome that the message is taken from.
    */
   async printReceipt(context: FlowContext, request: JsonObject): Promise<void> {
@@ -74,7 +72,7 @@ export class ReceiptPrinting {
       this.deps.log.line(`Receipt abandoned: ${describeError(error)}`);
       // The printer is not kept waiting for a ticket that will not come, and the person at
       // the counter learns that nothing was printed.
-      this.#release();
+      this.#sender(context.printer)?.connector.close();
       this.#closing(context, kind, abandonedBy(error));
       this.#end(context);
       return;
@@ -91,17 +89,17 @@ export class ReceiptPrinting {
 
   /**
    * Asks the printer's status, sends the ticket unless the status stops it, and shows the
-   * outcome. False when no sender matches the printer type: then nothing is shown.
+   * outcome. False when the flow connected no printer: then nothing is shown.
    */
   async #deliver(context: FlowContext, kind: JobKind, ticket: Uint8Array): Promise<boolean> {
-    const sender = this.#sender();
+    const sender = this.#sender(context.printer);
     if (sender === undefined) {
       context.job?.finish({ state: 'failed', reason: NO_SENDER });
       return false;
     }
     const status = await this.#status(context, sender);
     if (status.stop !== undefined) {
-      this.#stopped(context, status);
+      this.#stopped(context, sender, status);
       return true;
     }
     this.#closing(context, kind, await this.#send(sender, ticket, addressOf(context)));
@@ -121,8 +119,8 @@ export class ReceiptPrinting {
   }
 
   /** A printer whose status stops the ticket: its connection given up, its own message shown. */
-  #stopped(context: FlowContext, status: StatusVerdict): void {
-    this.#release();
+  #stopped(context: FlowContext, sender: Sender, status: StatusVerdict): void {
+    sender.connector.close();
     const reason = STOP_REASONS[status.condition] ?? 'the printer cannot print now';
     context.job?.finish({ state: 'failed', reason });
     showToast(context, status.stop ?? '');
@@ -132,32 +130,28 @@ export class ReceiptPrinting {
   async #notePrinter(context: FlowContext): Promise<void> {
     const { job } = context;
     if (job === undefined) return;
-    const type = this.deps.state.savedPrinterType;
+    const type = context.printerType ?? '';
     job.printer(type, await savedPrinterAddress(this.deps.prefs, roleOf(context), type));
   }
 
   /**
-   * Sends a whole ticket to the printer of the current printer type, within the send limit,
-   * once its status allows: `sent` true when it went out, false on a failure or when the
-   * status stopped it (`stopped` then says why, as the screen would); undefined when the type
-   * matches no sender.
+   * Sends a whole ticket to `printer`, connected, within the send limit, once its status
+   * allows: `sent` true when it went out, false on a failure or when the status stopped it
+   * (`stopped` then says why, as the screen would).
    */
   async sendTicket(
     ticket: Uint8Array,
+    printer: PrinterModel,
     role: PrinterRole = COUNTER_PRINTER,
-  ): Promise<
-    | {
-        readonly sent: boolean;
-        readonly stopped?: string;
-        readonly condition: StatusVerdict['condition'];
-      }
-    | undefined
-  > {
-    const sender = this.#sender();
-    if (sender === undefined) return undefined;
+  ): Promise<{
+    readonly sent: boolean;
+    readonly stopped?: string;
+    readonly condition: StatusVerdict['condition'];
+  }> {
+    const sender = this.#sender(printer);
     const status = await this.#status({ role }, sender);
     if (status.stop !== undefined) {
-      this.#release();
+      sender.connector.close();
       return { sent: false, stopped: status.stop, condition: status.condition };
     }
     const sent = await this.#send(sender, ticket, '');
@@ -172,7 +166,10 @@ export class ReceiptPrinting {
   }
 
   #status(context: { readonly role?: PrinterRole }, sender: Sender): Promise<StatusVerdict> {
-    return checkPrinterStatus(this.deps, roleOf(context), sender.type, sender.ask);
+    const { printer, connector } = sender;
+    return checkPrinterStatus(this.deps, roleOf(context), printer, (question, length, ms) =>
+      connector.askStatus(question, length, ms),
+    );
   }
 
   /**
@@ -185,48 +182,18 @@ export class ReceiptPrinting {
     await delay(this.deps.clock, TOAST_MS);
   }
 
-  #sender(): Sender | undefined {
-    const { printerManager, bluetoothSerial, clock } = this.deps;
-    const type = printerTypeOf(this.deps.state.savedPrinterType);
-    switch (type) {
-      case 'bluetooth':
-        return {
-          type,
-          // The serial service has no limit of its own: the limit is kept here.
-          send: (bytes) => within(clock, SEND_LIMIT_MS, bluetoothSerial.writeBytes(bytes), false),
-          ask: (question, length, ms) => bluetoothSerial.askStatus(question, length, ms),
-        };
-      // The manager keeps the limit itself, so that a ticket it saw taken in time is never
-      // failed by a second timer that happened to fire first.
-      case 'usb':
-        return {
-          type,
-          send: (bytes) => printerManager.send('usb', bytes, SEND_LIMIT_MS),
-          ask: (question, length, ms) => printerManager.askStatus('usb', question, length, ms),
-        };
-      case 'wifi':
-      case 'ip':
-        return {
-          type,
-          send: (bytes) => printerManager.send('network', bytes, SEND_LIMIT_MS),
-          ask: (question, length, ms) => printerManager.askStatus('network', question, length, ms),
-        };
-      default:
-        return undefined;
-    }
-  }
-
-  #release(): void {
-    const kind = printerTypeOf(this.deps.state.savedPrinterType);
-    if (kind === 'usb') this.deps.printerManager.release('usb');
-    else if (kind === 'wifi' || kind === 'ip') this.deps.printerManager.release('network');
+  #sender(printer: PrinterModel): Sender;
+  #sender(printer: PrinterModel | undefined): Sender | undefined;
+  #sender(printer: PrinterModel | undefined): Sender | undefined {
+    if (printer === undefined) return undefined;
+    return { printer, connector: this.deps.printerManager.connector(connectTarget(printer)) };
   }
 
   /** Printed only when the sender reported success within the limit; an error counts as failure. */
   async #send(sender: Sender, ticket: Uint8Array, address: string): Promise<Outcome> {
     let printed = false;
     try {
-      printed = (await sender.send(ticket)) === true;
+      printed = (await sender.connector.write(ticket, SEND_LIMIT_MS)) === true;
     } catch (error) {
       this.deps.log.line(`Send failed: ${describeError(error)}`);
     }

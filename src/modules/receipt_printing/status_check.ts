@@ -4,7 +4,7 @@
 // no longer than the bound, and then remembered so that none of its later prints waits again.
 
 import type { AppPreferences } from '../../common/app_preferences.js';
-import { AppStrings, type PrinterType } from '../../common/app_strings.js';
+import { AppStrings } from '../../common/app_strings.js';
 import { describeError } from '../../common/describe_error.js';
 import type { PrinterRole } from '../../common/printer_role.js';
 import { within } from '../../common/timing.js';
@@ -14,12 +14,13 @@ import {
   STATUS_ANSWER_LENGTH,
   STATUS_QUERY,
 } from '../../escpos/printer_status.js';
+import type { PrinterModel } from '../../model/printer_model.js';
 import type { Clock, Log } from '../../platform/ports.js';
 
 /** The longest a status question may hold up a ticket. */
 export const STATUS_LIMIT_MS = 300;
 
-/** A printer connection's status question (`PrinterConnectionManager.askStatus` and its kin). */
+/** A printer connection's status question (`PrinterConnector.askStatus`). */
 export type AskStatus = (
   question: Uint8Array,
   answerLength: number,
@@ -52,12 +53,12 @@ const STOP_MESSAGES: Partial<Record<PrinterCondition, string>> = {
 export async function checkPrinterStatus(
   deps: StatusCheckDeps,
   role: PrinterRole,
-  type: PrinterType,
+  printer: PrinterModel,
   ask: AskStatus,
 ): Promise<StatusVerdict> {
   const { prefs, clock, log } = deps;
-  const printer = await printerIdentity(prefs, role, type);
-  if ((await prefs.getStringValuesSF(role.keys.statusSilent)) === printer) {
+  const identity = printerIdentity(printer);
+  if ((await prefs.getStringValuesSF(role.keys.statusSilent)) === identity) {
     return { condition: 'notAsked' };
   }
   let answer: Uint8Array | undefined;
@@ -73,9 +74,9 @@ export async function checkPrinterStatus(
   const condition = readPrinterStatus(answer);
   if (condition === 'noAnswer') {
     log.line(
-      `Printer ${printer} did not answer the status question within ${STATUS_LIMIT_MS} ms; its later prints will not ask`,
+      `Printer ${identity} did not answer the status question within ${STATUS_LIMIT_MS} ms; its later prints will not ask`,
     );
-    void prefs.setStringToSF(role.keys.statusSilent, printer);
+    void prefs.setStringToSF(role.keys.statusSilent, identity);
   }
   const stop = STOP_MESSAGES[condition];
   if (stop !== undefined) return { condition, stop };
@@ -83,22 +84,14 @@ export async function checkPrinterStatus(
   return { condition };
 }
 
-/** The saved printer of the role, by what reaches it: its address or its USB ids. */
-async function printerIdentity(
-  prefs: AppPreferences,
-  role: PrinterRole,
-  type: PrinterType,
-): Promise<string> {
-  const read = (key: PrinterRole['keys'][keyof PrinterRole['keys']]) =>
-    prefs.getStringValuesSF(key);
-  const { keys } = role;
-  switch (type) {
+/** The printer by what reaches it, its address or its USB ids, as the remembered-silent key holds it. */
+function printerIdentity(printer: PrinterModel): string {
+  switch (printer.connectionKind) {
     case 'bluetooth':
-      return `bluetooth ${await read(keys.mac)}`;
+      return `bluetooth ${printer.address}`;
     case 'usb':
-      return `usb ${await read(keys.vendorId)}:${await read(keys.productId)}`;
-    case 'wifi':
-    case 'ip':
-      return `network ${await read(keys.ip)}`;
+      return `usb ${printer.vendorId}:${printer.productId}`;
+    case 'network':
+      return `network ${printer.address}`;
   }
 }

@@ -3,9 +3,11 @@ import type {
   BluetoothDevice,
   BluetoothSerialService,
   Clock,
+  ConnectionState,
   ConnectTarget,
   FoundDevice,
   PrinterConnectionManager,
+  PrinterConnector,
   Search,
   SearchListener,
   UsbStatus,
@@ -93,8 +95,8 @@ export interface SearchRecord {
 
 /**
  * A printer connection manager whose connects, USB status and searches a test scripts, on
- * the test's clock. Without a script a search finds nothing: a Bluetooth one ends after 7 s,
- * the others at once.
+ * the test's clock; Bluetooth printers are reached through the serial fake given. Without a
+ * script a search finds nothing: a Bluetooth one ends after 7 s, the others at once.
  */
 export class MemoryPrinterManager implements PrinterConnectionManager {
   readonly connects: { readonly at: number; readonly target: ConnectTarget }[] = [];
@@ -111,13 +113,45 @@ export class MemoryPrinterManager implements PrinterConnectionManager {
   readonly usbStatusReads: number[] = [];
   readonly scripts: Partial<Record<ConnectionKind, SearchScript>> = {};
   readonly searches: SearchRecord[] = [];
+  /** Whether the last network open succeeded, and nothing was written or closed since. */
+  #networkOpen = false;
+  readonly bluetooth: MemoryBluetoothSerial;
 
   constructor(
     readonly sent: SentTickets,
     private readonly clock: Clock,
-  ) {}
+    bluetooth?: MemoryBluetoothSerial,
+  ) {
+    this.bluetooth = bluetooth ?? new MemoryBluetoothSerial(sent, clock);
+  }
 
-  connect(target: ConnectTarget): Promise<boolean> {
+  connector(target: ConnectTarget): PrinterConnector {
+    if (target.kind === 'bluetooth') return this.bluetooth.connector(target.address);
+    const via = target.kind;
+    return {
+      open: async () => {
+        const open = await this.#connect(target);
+        if (via === 'network') this.#networkOpen = open;
+        return open;
+      },
+      state: async (): Promise<ConnectionState> => {
+        if (via === 'usb') return this.usbStatus();
+        return this.#networkOpen ? 'connected' : 'none';
+      },
+      write: (bytes, limitMs) => {
+        if (via === 'network') this.#networkOpen = false;
+        return this.#send(via, bytes, limitMs);
+      },
+      askStatus: (question, _length, timeoutMs) =>
+        this.sent.ask(via, question, this.clock, timeoutMs),
+      close: () => {
+        if (via === 'network') this.#networkOpen = false;
+        this.releases.push({ at: this.clock.now(), kind: via });
+      },
+    };
+  }
+
+  #connect(target: ConnectTarget): Promise<boolean> {
     this.connects.push({ at: this.clock.now(), target });
     if (target.kind === 'usb' && !(isDecimal(target.vendorId) && isDecimal(target.productId))) {
       return Promise.resolve(false);
@@ -135,23 +169,10 @@ export class MemoryPrinterManager implements PrinterConnectionManager {
   readonly releases: { readonly at: number; readonly kind: 'usb' | 'network' }[] = [];
 
   /** A printer that never answers fails the send at its limit, as the real manager does. */
-  send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean> {
+  #send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean> {
     const answer = this.sent.receive(kind, bytes);
     if (this.sent.answer !== 'never') return answer;
     return this.#after(limitMs, false);
-  }
-
-  release(kind: 'usb' | 'network'): void {
-    this.releases.push({ at: this.clock.now(), kind });
-  }
-
-  askStatus(
-    kind: 'usb' | 'network',
-    question: Uint8Array,
-    _answerLength: number,
-    timeoutMs: number,
-  ): Promise<Uint8Array | undefined> {
-    return this.sent.ask(kind, question, this.clock, timeoutMs);
   }
 
   discover(kind: ConnectionKind, lowEnergy: boolean, listener: SearchListener): Search {
@@ -180,6 +201,7 @@ export class MemoryPrinterManager implements PrinterConnectionManager {
     };
   }
 
+  /** The USB status as a connector reads it, noted with when. */
   usbStatus(): UsbStatus {
     this.usbStatusReads.push(this.clock.now());
     return this.usb;
@@ -246,11 +268,31 @@ export class MemoryBluetoothSerial implements BluetoothSerialService {
     return this.sent.receive('bluetooth', bytes);
   }
 
-  askStatus(
-    question: Uint8Array,
-    _answerLength: number,
-    timeoutMs: number,
-  ): Promise<Uint8Array | undefined> {
-    return this.sent.ask('bluetooth', question, this.clock, timeoutMs);
+  /**
+   * The connector of the printer at `address`. The serial link has no write limit of its own,
+   * so the connector keeps it on the test's clock, as the desktop's does on the system's.
+   */
+  connector(address: string): PrinterConnector {
+    return {
+      open: () => this.connect(address),
+      state: async () => ((await this.isConnected()) ? 'connected' : 'none'),
+      write: (bytes, limitMs) =>
+        new Promise((resolve, reject) => {
+          const timer = this.clock.setTimer(limitMs, () => resolve(false));
+          this.writeBytes(bytes).then(
+            (written) => {
+              timer.cancel();
+              resolve(written);
+            },
+            (error: unknown) => {
+              timer.cancel();
+              reject(error);
+            },
+          );
+        }),
+      askStatus: (question, _length, timeoutMs) =>
+        this.sent.ask('bluetooth', question, this.clock, timeoutMs),
+      close: () => {},
+    };
   }
 }

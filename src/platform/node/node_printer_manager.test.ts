@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
 import { skipOnWindows } from '../../../test/support/platform.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
+import { FakeClock } from '../memory/fake_clock.js';
 import { MemoryLog } from '../memory/memory_process.js';
 import type { ConnectTarget, FoundDevice } from '../ports.js';
-import { NodePrinterConnectionManager } from './node_printer_manager.js';
+import { type BluetoothLink, NodePrinterConnectionManager } from './node_printer_manager.js';
 import { NodeUsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
 
@@ -21,6 +22,15 @@ const network = (address: string, timeoutMs = 5000): ConnectTarget => ({
   port: 9100,
   timeoutMs,
 });
+
+/**
+ * A connector onto the network connection the manager holds, whichever printer it was opened
+ * to: a write or a close goes there.
+ */
+const heldNetwork = (printers: NodePrinterConnectionManager) =>
+  printers.connector(network('127.0.0.1'));
+
+const USB_1208_514: ConnectTarget = { kind: 'usb', vendorId: '1208', productId: '514' };
 
 /** A ticket that shows any lost, reordered or repeated byte: 300 KB of a 251-byte cycle. */
 const TICKET = Uint8Array.from({ length: 300_000 }, (_, index) => (index * 7) % 251);
@@ -99,12 +109,12 @@ describe('network connect and send', () => {
   it('delivers exactly the bytes sent to the printer, then hangs up', async () => {
     const printer = await printerOn('127.0.0.2');
     const { manager: printers } = manager();
-    expect(await printers.connect(network('127.0.0.2'))).toBe(true);
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(true);
+    expect(await printers.connector(network('127.0.0.2')).open()).toBe(true);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(true);
     await printer.closed(1);
     expect(printer.received().equals(Buffer.from(TICKET))).toBe(true);
     // One connection carries one ticket: a second send has none to go over, and prints nothing.
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(false);
     expect(printer.received().length).toBe(TICKET.length);
     expect(printer.connections).toHaveLength(1);
   });
@@ -112,11 +122,11 @@ describe('network connect and send', () => {
   it('closes the connection a later connect replaces, and sends over the later one', async () => {
     const printer = await printerOn('127.0.0.2');
     const { manager: printers } = manager();
-    await printers.connect(network('127.0.0.2'));
-    await printers.connect(network('127.0.0.2'));
+    await printers.connector(network('127.0.0.2')).open();
+    await printers.connector(network('127.0.0.2')).open();
     await printer.closed(1);
     expect(printer.connections).toHaveLength(2);
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(true);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(true);
     await printer.closed(2);
     expect(printer.received().length).toBe(TICKET.length);
   });
@@ -126,8 +136,8 @@ describe('network connect and send', () => {
     async (address) => {
       const printer = await printerOn('127.0.0.2');
       const { manager: printers } = manager();
-      expect(await printers.connect(network(address))).toBe(false);
-      expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+      expect(await printers.connector(network(address)).open()).toBe(false);
+      expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(false);
       expect(printer.connections).toEqual([]);
     },
   );
@@ -135,10 +145,10 @@ describe('network connect and send', () => {
   it('answers false at once for a port nobody listens on, and then sends nothing', async () => {
     const { manager: printers } = manager();
     // Out of 127.0.0.0/24, where other tests keep their printers.
-    const { value, ms } = await timed(printers.connect(network('127.0.22.5')));
+    const { value, ms } = await timed(printers.connector(network('127.0.22.5')).open());
     expect(value).toBe(false);
     expect(ms).toBeLessThan(500);
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(false);
   });
 
   it.skipIf(STALLS_NO_CONNECT)(
@@ -147,7 +157,7 @@ describe('network connect and send', () => {
       const stalled = await stalledListener('127.0.0.3');
       cleanups.push(() => stalled.close());
       const { manager: printers } = manager();
-      const { value, ms } = await timed(printers.connect(network('127.0.0.3', 300)));
+      const { value, ms } = await timed(printers.connector(network('127.0.0.3', 300)).open());
       expect(value).toBe(false);
       expect(ms).toBeGreaterThanOrEqual(290);
       expect(ms).toBeLessThan(1000);
@@ -157,8 +167,8 @@ describe('network connect and send', () => {
   it('fails a send to a printer that never reads at its limit, and resets the connection', async () => {
     const printer = await printerOn('127.0.0.4', { reads: false });
     const { manager: printers } = manager();
-    await printers.connect(network('127.0.0.4'));
-    const { value, ms } = await timed(printers.send('network', HUGE_TICKET, 300));
+    await printers.connector(network('127.0.0.4')).open();
+    const { value, ms } = await timed(heldNetwork(printers).write(HUGE_TICKET, 300));
     expect(value).toBe(false);
     expect(ms).toBeGreaterThanOrEqual(290);
     expect(ms).toBeLessThan(1500);
@@ -171,12 +181,14 @@ describe('network connect and send', () => {
   it('keeps the limit it is given, to the millisecond, on its own timer', async () => {
     await printerOn('127.0.0.4', { reads: false });
     const { manager: printers } = manager();
-    await printers.connect(network('127.0.0.4'));
+    await printers.connector(network('127.0.0.4')).open();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'hrtime'] });
     let result: boolean | undefined;
-    void printers.send('network', HUGE_TICKET, LIMIT_MS).then((sent) => {
-      result = sent;
-    });
+    void heldNetwork(printers)
+      .write(HUGE_TICKET, LIMIT_MS)
+      .then((sent) => {
+        result = sent;
+      });
     await vi.advanceTimersByTimeAsync(4999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -188,8 +200,8 @@ describe('network connect and send', () => {
       socket.once('data', () => socket.resetAndDestroy());
     });
     const { manager: printers } = manager();
-    await printers.connect(network('127.0.0.6'));
-    expect(await printers.send('network', HUGE_TICKET, LIMIT_MS)).toBe(false);
+    await printers.connector(network('127.0.0.6')).open();
+    expect(await heldNetwork(printers).write(HUGE_TICKET, LIMIT_MS)).toBe(false);
   });
 
   // A ticket that fits the system buffers is handed over at once, before the printer has read
@@ -205,15 +217,15 @@ describe('network connect and send', () => {
       });
     });
     const { manager: printers } = manager();
-    await printers.connect(network('127.0.0.7'));
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    await printers.connector(network('127.0.0.7')).open();
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(false);
   });
 
   it('counts a small ticket as printed when the printer reads it all but keeps the connection open', async () => {
     await listenerOn('127.0.0.8', { allowHalfOpen: true }, (socket) => socket.resume());
     const { manager: printers } = manager();
-    await printers.connect(network('127.0.0.8'));
-    const { value, ms } = await timed(printers.send('network', TICKET, 300));
+    await printers.connector(network('127.0.0.8')).open();
+    const { value, ms } = await timed(heldNetwork(printers).write(TICKET, 300));
     expect(value).toBe(true);
     expect(ms).toBeGreaterThanOrEqual(290);
   });
@@ -228,9 +240,9 @@ describe('network connect and send', () => {
       socket.destroy();
     });
     const { manager: printers, log } = manager();
-    expect(await printers.connect(network('127.0.13.1'))).toBe(true);
+    expect(await printers.connector(network('127.0.13.1')).open()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(false);
     expect(connections).toHaveLength(2);
     expect(log.lines).toEqual([
       'Printer manager: the printer at 127.0.13.1 closed the connection before the ticket; connecting once more',
@@ -241,10 +253,10 @@ describe('network connect and send', () => {
   it('sends the whole ticket over a new connection when the printer closed the idle one', async () => {
     const printer = await printerOn('127.0.13.2');
     const { manager: printers } = manager();
-    expect(await printers.connect(network('127.0.13.2'))).toBe(true);
+    expect(await printers.connector(network('127.0.13.2')).open()).toBe(true);
     printer.connections[0]?.destroy();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(true);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(true);
     await printer.closed(2);
     expect(printer.connections).toHaveLength(2);
     expect(printer.received().equals(Buffer.from(TICKET))).toBe(true);
@@ -260,9 +272,9 @@ describe('network connect and send', () => {
     server.listen({ host: '127.0.13.3', port: 9100 });
     await once(server, 'listening');
     const { manager: printers } = manager();
-    expect(await printers.connect(network('127.0.13.3'))).toBe(true);
+    expect(await printers.connector(network('127.0.13.3')).open()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const { value, ms } = await timed(printers.send('network', TICKET, LIMIT_MS));
+    const { value, ms } = await timed(heldNetwork(printers).write(TICKET, LIMIT_MS));
     expect(value).toBe(false);
     expect(ms).toBeLessThan(1000);
     expect(connections).toHaveLength(1);
@@ -271,10 +283,10 @@ describe('network connect and send', () => {
   it('gives up the connection of an abandoned ticket at once, and sends nothing after', async () => {
     const printer = await printerOn('127.0.13.4');
     const { manager: printers } = manager();
-    expect(await printers.connect(network('127.0.13.4'))).toBe(true);
-    printers.release('network');
+    expect(await printers.connector(network('127.0.13.4')).open()).toBe(true);
+    heldNetwork(printers).close();
     await printer.closed(1);
-    expect(await printers.send('network', TICKET, LIMIT_MS)).toBe(false);
+    expect(await heldNetwork(printers).write(TICKET, LIMIT_MS)).toBe(false);
     expect(printer.connections).toHaveLength(1);
     expect(printer.received().length).toBe(0);
   });
@@ -371,10 +383,14 @@ describe('USB and Bluetooth through the manager', () => {
     await search.ended;
     expect(search.heard).toEqual(['found TM-T20 1208:514', 'found unknown device 1133:50475']);
 
-    expect(printers.usbStatus()).toBe('none');
-    expect(await printers.connect({ kind: 'usb', vendorId: '1208', productId: '514' })).toBe(true);
-    expect(printers.usbStatus()).toBe('connected');
-    expect(await printers.send('usb', Uint8Array.of(0x1b, 0x40), LIMIT_MS)).toBe(true);
+    expect(await printers.connector(USB_1208_514).state()).toBe('none');
+    expect(
+      await printers.connector({ kind: 'usb', vendorId: '1208', productId: '514' }).open(),
+    ).toBe(true);
+    expect(await printers.connector(USB_1208_514).state()).toBe('connected');
+    expect(await printers.connector(USB_1208_514).write(Uint8Array.of(0x1b, 0x40), LIMIT_MS)).toBe(
+      true,
+    );
     expect(printer.printerOut.received()).toEqual(Buffer.of(0x1b, 0x40));
   });
 
@@ -396,6 +412,42 @@ describe('USB and Bluetooth through the manager', () => {
     expect(search.heard).toEqual([
       'failed: Error: This desktop cannot search for Bluetooth printers; pair the printer instead',
     ]);
-    expect(await printers.connect({ kind: 'bluetooth', address: '66:02:BD:06:18:7B' })).toBe(false);
+    expect(
+      await printers.connector({ kind: 'bluetooth', address: '66:02:BD:06:18:7B' }).open(),
+    ).toBe(false);
+  });
+  it('reaches a Bluetooth printer through the serial link, and keeps the limit of a write the link never ends', async () => {
+    const clock = new FakeClock();
+    const opened: string[] = [];
+    const link: BluetoothLink = {
+      connect: async (address) => {
+        opened.push(address);
+        return true;
+      },
+      isConnected: async () => opened.length > 0,
+      writeBytes: () => new Promise(() => {}),
+      askStatus: async () => Uint8Array.of(0x12),
+    };
+    const printers = new NodePrinterConnectionManager({
+      log: new MemoryLog(),
+      bluetooth: link,
+      clock,
+    });
+    const connector = printers.connector({ kind: 'bluetooth', address: '66:02:BD:06:18:7B' });
+    expect(await connector.state()).toBe('none');
+    expect(await connector.open()).toBe(true);
+    expect(opened).toEqual(['66:02:BD:06:18:7B']);
+    expect(await connector.state()).toBe('connected');
+    expect(await connector.askStatus(Uint8Array.of(0x10, 0x04, 0x01), 1, 300)).toEqual(
+      Uint8Array.of(0x12),
+    );
+    let written: boolean | undefined;
+    void connector.write(Uint8Array.of(0x1b, 0x40), 5000).then((value) => {
+      written = value;
+    });
+    await clock.advance(4999);
+    expect(written).toBeUndefined();
+    await clock.advance(1);
+    expect(written).toBe(false);
   });
 });

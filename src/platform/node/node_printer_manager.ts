@@ -1,21 +1,23 @@
 import type { Socket } from 'node:net';
+import { within } from '../../common/timing.js';
 import type { ConnectionKind } from '../../model/printer_model.js';
 import {
+  type Clock,
   type ConnectTarget,
   type Log,
   NETWORK_PRINTER_PORT,
   type PrinterConnectionManager,
+  type PrinterConnector,
   type Search,
   type SearchListener,
   type SubnetScanner,
-  type UsbStatus,
   type WifiInformation,
 } from '../ports.js';
 import { noBluetoothSearch } from './bluetooth/bluetooth_search.js';
 import { PROBE_TIMEOUT_MS, searchNetwork } from './network_search.js';
 import { askOverStream } from './status_question.js';
 import { NodeSubnetScanner } from './subnet_scanner.js';
-import { monotonicNow } from './system_clock.js';
+import { monotonicNow, SystemClock } from './system_clock.js';
 import { openTcp } from './tcp_open.js';
 import { NodeUsbPrinters, type UsbPrinters } from './usb/usb_printers.js';
 import { NodeWifiInformation } from './wifi_information.js';
@@ -31,6 +33,24 @@ export interface NodePrinterManagerOptions {
   readonly usb?: UsbPrinters;
   /** The Bluetooth search; one that reports it cannot run, when absent. */
   readonly bluetoothSearch?: BluetoothSearch;
+  /** The Bluetooth serial link; without one, a Bluetooth printer cannot be opened. */
+  readonly bluetooth?: BluetoothLink;
+  /** Keeps the limit of a Bluetooth write, which the serial link has none of; the system's when absent. */
+  readonly clock?: Clock;
+}
+
+/** The Bluetooth serial connection, as the serial service on this system makes it. */
+export interface BluetoothLink {
+  /** Connects to a MAC address (or the port that stands for it), within the platform's own time-out. */
+  connect(address: string): Promise<boolean>;
+  isConnected(): Promise<boolean>;
+  /** True once the bytes are handed to the system; no limit of its own. */
+  writeBytes(bytes: Uint8Array): Promise<boolean>;
+  askStatus(
+    question: Uint8Array,
+    answerLength: number,
+    timeoutMs: number,
+  ): Promise<Uint8Array | undefined>;
 }
 
 /** Runs one Bluetooth search, with the contract of `PrinterConnectionManager.discover`. */
@@ -38,8 +58,7 @@ export type BluetoothSearch = (lowEnergy: boolean, listener: SearchListener) => 
 
 /**
  * The printer connection manager on a desktop: network printers over TCP, USB printers
- * through the USB part, and the Bluetooth search. A Bluetooth printer is connected and written
- * to through the Bluetooth serial service, never through this manager.
+ * through the USB part, Bluetooth printers through their serial ports, and the searches.
  */
 export class NodePrinterConnectionManager implements PrinterConnectionManager {
   readonly #log: Log;
@@ -49,6 +68,8 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
   readonly #probeTimeoutMs: number;
   readonly #usb: UsbPrinters;
   readonly #bluetoothSearch: BluetoothSearch;
+  readonly #bluetooth: BluetoothLink | undefined;
+  readonly #clock: Clock;
   /** The open network connection, kept for the next send. */
   #network: Socket | undefined;
   /** Where the last connection went, when the printer closed it before any send: opened again at the send. */
@@ -64,18 +85,40 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.#usb = options.usb ?? new NodeUsbPrinters({ log: options.log });
     this.#bluetoothSearch = options.bluetoothSearch ?? noBluetoothSearch;
+    this.#bluetooth = options.bluetooth;
+    this.#clock = options.clock ?? new SystemClock();
   }
 
-  async connect(target: ConnectTarget): Promise<boolean> {
-    if (target.kind === 'usb') return this.#usb.connect(target.vendorId, target.productId);
-    if (target.kind === 'bluetooth') {
-      this.#log.line(
-        'Printer manager: Bluetooth printers are connected through the Bluetooth serial service',
-      );
-      return false;
+  connector(target: ConnectTarget): PrinterConnector {
+    switch (target.kind) {
+      case 'network':
+        return {
+          open: () => this.#openNetwork(target),
+          state: async () =>
+            this.#network !== undefined || this.#dropped !== undefined ? 'connected' : 'none',
+          write: (bytes, limitMs) => this.#sendNetwork(bytes, limitMs),
+          askStatus: (question, length, ms) => this.#askNetwork(question, length, ms),
+          close: () => this.#releaseNetwork(),
+        };
+      case 'usb': {
+        const usb = this.#usb;
+        return {
+          open: () => usb.connect(target.vendorId, target.productId),
+          state: async () => usb.status(),
+          write: (bytes, limitMs) => usb.send(bytes, limitMs),
+          askStatus: (question, length, ms) => usb.askStatus(question, length, ms),
+          // A USB printer stays claimed between tickets.
+          close: () => {},
+        };
+      }
+      case 'bluetooth':
+        return bluetoothConnector(this.#bluetooth, target.address, this.#clock, this.#log);
     }
+  }
+
+  async #openNetwork(target: NetworkTarget): Promise<boolean> {
     const attempt = ++this.#connects;
-    this.release('network');
+    this.#releaseNetwork();
     const socket = await openTcp(target.address, target.port, target.timeoutMs).opened;
     if (socket === undefined) return false;
     if (attempt !== this.#connects) {
@@ -91,8 +134,7 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     return true;
   }
 
-  async send(kind: 'usb' | 'network', bytes: Uint8Array, limitMs: number): Promise<boolean> {
-    if (kind === 'usb') return this.#usb.send(bytes, limitMs);
+  async #sendNetwork(bytes: Uint8Array, limitMs: number): Promise<boolean> {
     const deadline = monotonicNow() + limitMs;
     let socket = this.#network;
     const dropped = this.#dropped;
@@ -129,20 +171,17 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     return writeAndClose(socket, bytes, remaining(deadline));
   }
 
-  release(kind: 'usb' | 'network'): void {
-    if (kind === 'usb') return;
+  #releaseNetwork(): void {
     this.#network?.destroy();
     this.#network = undefined;
     this.#dropped = undefined;
   }
 
-  askStatus(
-    kind: 'usb' | 'network',
+  #askNetwork(
     question: Uint8Array,
     answerLength: number,
     timeoutMs: number,
   ): Promise<Uint8Array | undefined> {
-    if (kind === 'usb') return this.#usb.askStatus(question, answerLength, timeoutMs);
     const socket = this.#network;
     if (socket === undefined || socket.destroyed) return Promise.resolve(undefined);
     return askOverStream(socket, question, answerLength, timeoutMs);
@@ -164,10 +203,38 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
         return this.#bluetoothSearch(lowEnergy, listener);
     }
   }
+}
 
-  usbStatus(): UsbStatus {
-    return this.#usb.status();
+/**
+ * A Bluetooth printer's serial connection. The serial link has no write limit of its own, so
+ * the connector keeps it; a write still under way at the limit fails.
+ */
+function bluetoothConnector(
+  link: BluetoothLink | undefined,
+  address: string,
+  clock: Clock,
+  log: Log,
+): PrinterConnector {
+  if (link === undefined) {
+    return {
+      open: async () => {
+        log.line('Printer manager: no Bluetooth serial link; a Bluetooth printer cannot be opened');
+        return false;
+      },
+      state: async () => 'none',
+      write: async () => false,
+      askStatus: async () => undefined,
+      close: () => {},
+    };
   }
+  return {
+    open: () => link.connect(address),
+    state: async () => ((await link.isConnected()) ? 'connected' : 'none'),
+    write: (bytes, limitMs) => within(clock, limitMs, link.writeBytes(bytes), false),
+    askStatus: (question, length, ms) => link.askStatus(question, length, ms),
+    // The serial port stays open for the next ticket.
+    close: () => {},
+  };
 }
 
 /** The USB device list as a search: every device found, then the end; a list that fails reports so. */

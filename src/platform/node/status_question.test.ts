@@ -10,7 +10,7 @@ import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stan
 import { STATUS_ANSWER_LENGTH, STATUS_QUERY } from '../../escpos/printer_status.js';
 import { startVirtualPrinter } from '../../virtual_printer/server.js';
 import { MemoryLog } from '../memory/memory_process.js';
-import { NETWORK_PRINTER_PORT } from '../ports.js';
+import { NETWORK_PRINTER_PORT, type PrinterConnector } from '../ports.js';
 import { SILENT_ADAPTER } from './bluetooth/adapter_control.js';
 import { NodeBluetoothSerial } from './bluetooth/node_bluetooth_serial.js';
 import { NodePrinterConnectionManager } from './node_printer_manager.js';
@@ -37,12 +37,26 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   return { value, ms: performance.now() - started };
 }
 
+/** The network connector of a desktop manager, opened by `connect`. */
 function networkManager() {
   const manager = new NodePrinterConnectionManager({ log: new MemoryLog() });
-  const connect = (address: string) =>
-    manager.connect({ kind: 'network', address, port: NETWORK_PRINTER_PORT, timeoutMs: 2000 });
-  const ask = () => manager.askStatus('network', STATUS_QUERY, STATUS_ANSWER_LENGTH, LIMIT_MS);
-  return { manager, connect, ask };
+  let connector: PrinterConnector | undefined;
+  const connect = (address: string) => {
+    connector = manager.connector({
+      kind: 'network',
+      address,
+      port: NETWORK_PRINTER_PORT,
+      timeoutMs: 2000,
+    });
+    return connector.open();
+  };
+  // Before any connect, a connector whose transport holds no connection.
+  const opened = (): PrinterConnector =>
+    connector ??
+    manager.connector({ kind: 'network', address: '', port: NETWORK_PRINTER_PORT, timeoutMs: 0 });
+  const ask = () => opened().askStatus(STATUS_QUERY, STATUS_ANSWER_LENGTH, LIMIT_MS);
+  const send = (bytes: Uint8Array, limitMs: number) => opened().write(bytes, limitMs);
+  return { connect, ask, send };
 }
 
 describe('the status question over the network', () => {
@@ -53,12 +67,12 @@ describe('the status question over the network', () => {
       condition: 'paper-near-end',
     });
     cleanups.push(() => printer.stop());
-    const { manager, connect, ask } = networkManager();
+    const { connect, ask, send } = networkManager();
     expect(await connect('127.0.14.16')).toBe(true);
     const { value, ms } = await timed(ask());
     expect(hexOf(value)).toBe('12 12 1e');
     expect(ms).toBeLessThan(LIMIT_MS);
-    expect(await manager.send('network', Uint8Array.of(0x41, 0x0a), 5000)).toBe(true);
+    expect(await send(Uint8Array.of(0x41, 0x0a), 5000)).toBe(true);
     const [ticket] = await printer.whenTickets(1, 5000);
     expect(ticket?.bytes).toBe(STATUS_QUERY.length + 2);
     expect(ticket?.diagnostics).toEqual([]);
@@ -67,13 +81,13 @@ describe('the status question over the network', () => {
   it('ends at the bound on a printer that keeps silent, which still gets question and ticket', async () => {
     const printer = await fakePrinter('127.0.14.17');
     cleanups.push(() => printer.close());
-    const { manager, connect, ask } = networkManager();
+    const { connect, ask, send } = networkManager();
     expect(await connect('127.0.14.17')).toBe(true);
     const { value, ms } = await timed(ask());
     expect(hexOf(value)).toBe('');
     expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
     expect(ms).toBeLessThan(LIMIT_MS + 200);
-    expect(await manager.send('network', Uint8Array.of(0x41), 5000)).toBe(true);
+    expect(await send(Uint8Array.of(0x41), 5000)).toBe(true);
     await printer.closed(1);
     expect([...printer.received()]).toEqual([...STATUS_QUERY, 0x41]);
   });
