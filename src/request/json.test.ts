@@ -4,6 +4,7 @@ import { generatedRequestText } from '../../test/support/generated_requests.js';
 import { propertyParams, propertyTimeout } from '../../test/support/property_runs.js';
 import {
   doubleValue,
+  entriesOf,
   isJsonList,
   isJsonObject,
   JsonSyntaxError,
@@ -13,6 +14,7 @@ import {
   MAX_JSON_LENGTH,
   numberText,
   parseJson,
+  readJson,
   valueAt,
   wholeValue,
 } from './json.js';
@@ -31,6 +33,14 @@ function plain(value: JsonValue): unknown {
     default:
       return value;
   }
+}
+
+/** The tree as it is stored: numbers kept as written shown as such, objects with their key order. */
+function stored(value: JsonValue): unknown {
+  if (isJsonList(value)) return value.map(stored);
+  if (isJsonObject(value)) return entriesOf(value).map(([k, v]) => [k, stored(v)]);
+  const text = numberText(value);
+  return text === undefined ? value : { written: text };
 }
 
 describe('parseJson', () => {
@@ -127,13 +137,10 @@ describe('parseJson', () => {
         ],
       ],
     ];
-    for (const [text, expected] of texts) expect(plain(parseJson(text)), text).toEqual(expected);
+    for (const [text, expected] of texts) expect(plain(readJson(text)), text).toEqual(expected);
     // A key read through an escape is no guess: its text is not the key.
-    expect(plain(parseJson('{"name":1,"a\\"b":2}'))).toEqual([
-      ['name', 1n],
-      ['a"b', 2n],
-    ]);
-    expect(() => parseJson('{"name":1,"a"b":2}')).toThrow(JsonSyntaxError);
+    expect(plain(readJson('{"name":1,"a\\"b":2}'))).toEqual([['name', 1n], ['a"b', 2n]]);
+    expect(() => readJson('{"name":1,"a"b":2}')).toThrow(JsonSyntaxError);
   });
 
   it('lets the last of a repeated key win', () => {
@@ -144,8 +151,8 @@ describe('parseJson', () => {
   });
 
   it.each([
-    ['alone', '{"__proto__":{"x":1}}'],
-    ['beside a key of digits', '{"__proto__":{"x":1},"7":0}'],
+    ['engine', '{"__proto__":{"x":1}}'],
+    ['reader', '{"__proto__":{"x":1},"7":0}'],
   ])('treats __proto__ as an ordinary key (%s)', (_path, text) => {
     const value = parseJson(text) as Record<string, JsonValue>;
     expect((plain(value) as unknown[])[0]).toEqual(['__proto__', [['x', 1n]]]);
@@ -163,8 +170,8 @@ describe('parseJson', () => {
   });
 
   it.each([
-    ['a plain key', '{"a":1}'],
-    ['a key of digits', '{"1":1}'],
+    ['engine', '{"a":1}'],
+    ['reader', '{"1":1}'],
   ])('reads no inherited property as a key (%s)', (_path, text) => {
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new Error('not an object');
@@ -234,11 +241,9 @@ describe('parseJson', () => {
   });
 });
 
-// The engine's JSON.parse, each number read by its own kind from the source text it hands the
-// reviver, is a second reader to check this one against: the values must be the same. It
-// orders keys like "12" first, so objects are compared as their entries sorted by key (the
-// order of the text is tested above); and it knows no nesting bound.
-describe('the reader and the engine read the same values', () => {
+// Most texts go through the engine's JSON.parse, the numbers it would misread read from their
+// source text; the rest through the module's own reader. Both must give the same tree.
+describe('the JSON.parse path and the reader agree', () => {
   it.each<[string, string]>([
     // Doubles of whole value: the engine reads them as the whole number.
     ['a fraction of zeros', '{"rate":280.0,"price":1.000}'],
@@ -285,7 +290,7 @@ describe('the reader and the engine read the same values', () => {
       generatedRequestText({ kind: 'bill', items: 500, script: 'latin1', seed: 3 }),
     ],
   ])('%s', (_why, text) => {
-    expect(sorted(parseJson(text))).toEqual(engineRead(text));
+    expect(stored(parseJson(text))).toEqual(stored(readJson(text)));
   });
 
   it.each<[string, unknown]>([
@@ -310,18 +315,20 @@ describe('the reader and the engine read the same values', () => {
     expect(wholeValue(read.n)).toBe(value);
   });
 
-  it.each<[string, string, number]>([
-    ['a string left open', '{"a":"2.0', 9],
-    ['a bad escape', '{"a":"\\x","b":2.0}', 6],
-    ['a trailing comma', '[2.0,]', 5],
-    ['a broken number', '[1.]', 3],
-    ['a string left open at the end', '["abc', 5],
-    ['a backslash at the end', '["abc\\', 5],
-  ])('refuses %s where the engine refuses it too', (_why, text, offset) => {
-    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+  it.each([
+    ['a string left open', '{"a":"2.0'],
+    ['a bad escape', '{"a":"\\x","b":2.0}'],
+    ['a trailing comma', '[2.0,]'],
+    ['65 levels', `${'['.repeat(65)}${']'.repeat(65)}`],
+    ['65 levels of objects in lists', `${'[{"a":'.repeat(32)}[2.0]${'}]'.repeat(32)}`],
+    ['65 levels, the deepest at the end of a list', `[1,${'['.repeat(64)}${']'.repeat(64)}]`],
+    ['a broken number', '[1.]'],
+    ['a string left open at the end', '["abc'],
+    ['a backslash at the end', '["abc\\'],
+  ])('refuses %s as the reader does', (_why, text) => {
     const error = catchError(() => parseJson(text));
     expect(error).toBeInstanceOf(JsonSyntaxError);
-    expect((error as JsonSyntaxError).offset).toBe(offset);
+    expect(error).toEqual(catchError(() => readJson(text)));
   });
 
   const token = fc.constantFrom(
@@ -380,7 +387,7 @@ describe('the reader and the engine read the same values', () => {
     () => {
       fc.assert(
         fc.property(json, (t) => {
-          expect(outcome(() => sorted(parseJson(t)))).toEqual(outcome(() => engineRead(t)));
+          expect(outcome(() => parseJson(t))).toEqual(outcome(() => readJson(t)));
         }),
         propertyParams(RUNS),
       );
@@ -402,7 +409,7 @@ describe('the reader and the engine read the same values', () => {
           }),
           (shape) => {
             const t = generatedRequestText(shape);
-            expect(sorted(parseJson(t))).toEqual(engineRead(t));
+            expect(stored(parseJson(t))).toEqual(stored(readJson(t)));
           },
         ),
         propertyParams(100),
@@ -412,45 +419,13 @@ describe('the reader and the engine read the same values', () => {
   );
 });
 
-/** A compact picture of the tree as `plain` draws it, but an object's entries sorted by key. */
-function sorted(value: JsonValue): unknown {
-  if (isJsonList(value)) return value.map(sorted);
-  if (isJsonObject(value)) {
-    return [...keysOf(value)].sort().map((k) => [k, sorted(valueAt(value, k) ?? null)]);
-  }
-  return plain(value);
-}
-
-const INT64 = [-(2n ** 63n), 2n ** 63n - 1n] as const;
-
-/** The same picture, from JSON.parse: a number is whole when its text has no point or exponent. */
-function engineRead(text: string): unknown {
-  const reviver = (_key: string, value: unknown, context: { source?: string }) =>
-    typeof value === 'number' ? { number: context.source } : value;
-  const picture = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(picture);
-    if (typeof value !== 'object' || value === null) return value;
-    const written = (value as { number?: string }).number;
-    if (typeof written === 'string') {
-      if (/[.eE]/.test(written)) return Number(written);
-      const whole = BigInt(written);
-      return whole < INT64[0] || whole > INT64[1] ? `huge ${written}` : whole;
-    }
-    const object = value as Record<string, unknown>;
-    return Object.keys(object)
-      .sort()
-      .map((k) => [k, picture(object[k])]);
-  };
-  return picture(JSON.parse(text, reviver as (key: string, value: unknown) => unknown));
-}
-
-/** The picture, or that the text was refused (the engine's errors have no offset). */
-function outcome(read: () => unknown): unknown {
+/** The stored tree, or the error's reason and offset. */
+function outcome(read: () => JsonValue): unknown {
   try {
-    return read();
+    return stored(read());
   } catch (error) {
-    if (!(error instanceof SyntaxError) && !(error instanceof JsonSyntaxError)) throw error;
-    return 'refused';
+    if (!(error instanceof JsonSyntaxError)) throw error;
+    return { reason: error.reason, offset: error.offset };
   }
 }
 

@@ -10,9 +10,12 @@
 // with a digit is kept with a NUL after it ("12\u0000"): an engine orders keys like "12" before
 // the others, but not those (`valueAt`, `keysOf` and `entriesOf` give the request's keys).
 //
-// JSON.parse is not used: it would keep these only with a reviver, which it hands each value's
-// source text, but it calls the reviver for every value of the text, which makes it several
-// times slower than this reader (docs/performance.md).
+// Most texts are read by the engine's own JSON.parse, whose reviver is handed each number's
+// source text: a number it would misread is kept as written from there. A text goes to this
+// module's own reader instead when an object of it has a key that the tree keeps apart (the
+// engine has already put "12" first, or the key could be taken for a `JsonNumberText`'s), when
+// it nests too deep, and when JSON.parse refuses it (the reader then says where the text is
+// wrong).
 
 import { int64OfWholeText, isDigit, isMisread } from './json_number.js';
 
@@ -68,6 +71,16 @@ export function parseJson(text: string): JsonValue {
   if (text.length > MAX_JSON_LENGTH) {
     throw new JsonSyntaxError(`Text longer than ${MAX_JSON_LENGTH} characters`, MAX_JSON_LENGTH);
   }
+  const read = readByJsonParse(text);
+  if (read !== undefined) return read;
+  return readJson(text);
+}
+
+/** Reads a text with this module's own reader alone (the exact reader that JSON.parse stands in for). */
+export function readJson(text: string): JsonValue {
+  if (text.length > MAX_JSON_LENGTH) {
+    throw new JsonSyntaxError(`Text longer than ${MAX_JSON_LENGTH} characters`, MAX_JSON_LENGTH);
+  }
   const reader = new Reader(text);
   reader.skipSpace();
   const value = reader.value(0, '');
@@ -113,8 +126,7 @@ export function isJsonList(value: JsonValue | undefined): value is JsonList {
 export function numberText(value: JsonValue | undefined): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const text = (value as { [NUMBER_KEY]?: unknown })[NUMBER_KEY];
-  // A request's own key "\u0000" is kept as "\u0000\u0000" (`treeKey`): only a number kept as
-  // written has this one.
+  // The reader's own objects that have the key "\u0000" keep their key order, and so are known.
   return typeof text === 'string' ? text : undefined;
 }
 
@@ -203,7 +215,78 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
   return object;
 }
 
-// ---- The reader ----
+// ---- JSON.parse, with the source text of its numbers ----
+
+/** What JSON.parse hands a reviver beside the value; TypeScript's own lib does not know it yet. */
+interface ReviverContext {
+  /** The value's text, for a string, number, boolean or null. */
+  readonly source?: string;
+}
+
+/** Thrown from the reviver, without a stack, to hand the text to the reader. */
+const TO_READER = Object.freeze({ reason: 'for the reader' });
+
+// The reviver sees every value after all of its own values (depth first), so the nesting is
+// counted from below: the objects and lists whose values are being handed over, each with the
+// height of what it holds so far. The innermost is kept apart from the others.
+const holders: unknown[] = [];
+const heights: number[] = [];
+let holder: unknown;
+let height = 0;
+
+/**
+ * The tree JSON.parse reads from the text, with the numbers it would misread (`isMisread`) kept
+ * as written; or undefined when the text is for the reader (see the top of this file).
+ */
+function readByJsonParse(text: string): JsonValue | undefined {
+  holders.length = 0;
+  heights.length = 0;
+  holder = undefined;
+  try {
+    return JSON.parse(
+      text,
+      revive as (this: unknown, key: string, value: unknown) => unknown,
+    ) as JsonValue;
+  } catch {
+    // A key kept apart, deep nesting, or a fault: the reader reads it, or says where it is wrong.
+    return undefined;
+  } finally {
+    holders.length = 0;
+    heights.length = 0;
+    holder = undefined;
+  }
+}
+
+function revive(this: unknown, key: string, value: unknown, context: ReviverContext): unknown {
+  let held = 0;
+  if (typeof value === 'number') {
+    const source = context.source as string;
+    if (isMisread(source, 0, source.length)) value = { '\u0000': source } satisfies JsonNumberText;
+  } else if (typeof value === 'object' && value !== null) {
+    // A list or object whose values came before it; an empty one never held any.
+    if (value === holder) {
+      held = height;
+      holder = holders.pop();
+      height = heights.pop() as number;
+      if (held > MAX_JSON_DEPTH) throw TO_READER;
+    } else {
+      held = 1;
+    }
+  }
+  // A list's keys are its indexes: digits, which are no keys of the request.
+  if (isKeptApart(key) && !Array.isArray(this)) throw TO_READER;
+  if (this !== holder) {
+    holders.push(holder);
+    heights.push(height);
+    holder = this;
+    height = held + 1;
+  } else if (held >= height) {
+    height = held + 1;
+  }
+  return value;
+}
+
+// ---- This module's own reader ----
 
 const ESCAPES: Record<string, string> = {
   '"': '"',

@@ -1,5 +1,6 @@
-// The number rules of a request: which number tokens a JavaScript number would misread, for
-// the reader (json.ts), and the 64-bit range of whole numbers, for the reader and the value kinds.
+// Which number tokens JSON.parse would misread, for the reader (json.ts) and for the source
+// texts JSON.parse hands its reviver alike; and the 64-bit range of whole numbers, for the
+// reader and the value kinds.
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -30,10 +31,10 @@ export function isDigit(c: number): boolean {
 }
 
 /**
- * Whether a JavaScript number for the token [start, end) would misread it: a double whose value
+ * Whether JSON.parse's number for the token [start, end) would misread it: a double whose value
  * may be whole (an exponent, a fraction of zeros only, or 16 digits and more in all: a fraction
  * that fine rounds), a whole number of 16 digits or more (beyond 2^53 it loses digits) and -0
- * (a JavaScript number keeps the sign a whole number has not).
+ * (JSON.parse keeps the sign a whole number has not).
  */
 export function isMisread(text: string, start: number, end: number): boolean {
   let i = start;
