@@ -83,7 +83,7 @@ export function readJson(text: string): JsonValue {
   }
   const reader = new Reader(text);
   reader.skipSpace();
-  const value = reader.value(0, '');
+  const value = reader.value(0);
   reader.skipSpace();
   if (reader.pos < text.length) reader.fail('Unexpected text after the value');
   return value;
@@ -314,22 +314,6 @@ function setEntry(object: Record<string, JsonValue>, requested: string, value: J
   }
 }
 
-// The objects of a request repeat their keys in the same order (every item of a bill has the
-// same ones), so the reader guesses each key from the one before it, or for an object's first
-// key from the key the object stands under, and compares the text with the guess: a key string
-// made once, which the engine has already interned, rather than a fresh one per object. The
-// guesses are kept from text to text, and bounded, as a hostile text may hold any keys.
-const FIRST_KEYS = new Map<string, string>();
-const NEXT_KEYS = new Map<string, string>();
-const MAX_GUESSES = 1024;
-const MAX_GUESSED_KEY = 64;
-
-function remember(guesses: Map<string, string>, previous: string, key: string): void {
-  if (key.length > MAX_GUESSED_KEY || previous.length > MAX_GUESSED_KEY) return;
-  if (guesses.size >= MAX_GUESSES) guesses.clear();
-  guesses.set(previous, key);
-}
-
 /** 10^0 to 10^15, each exact in a double. */
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
@@ -352,14 +336,13 @@ class Reader {
     this.pos = pos;
   }
 
-  /** `under`: the key the value stands under, or the list's key for an item of a list. */
-  value(depth: number, under: string): JsonValue {
+  value(depth: number): JsonValue {
     const c = this.text.charCodeAt(this.pos);
     switch (c) {
       case 0x7b: // {
-        return this.object(depth + 1, under);
+        return this.object(depth + 1);
       case 0x5b: // [
-        return this.array(depth + 1, under);
+        return this.array(depth + 1);
       case 0x22: // "
         return this.string();
       case 0x74: // t
@@ -386,49 +369,30 @@ class Reader {
     this.skipSpace();
   }
 
-  private object(depth: number, under: string): JsonObject {
+  private object(depth: number): JsonObject {
     this.enter(depth);
-    const { text } = this;
     const object: Record<string, JsonValue> = {};
-    if (text.charCodeAt(this.pos) === 0x7d) {
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return object;
     }
-    let guesses = FIRST_KEYS;
-    let previous = under;
     for (;;) {
-      if (text.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key in double quotes');
-      const from = this.pos + 1;
-      const guess = guesses.get(previous);
-      let key: string;
-      if (
-        guess !== undefined &&
-        text.startsWith(guess, from) &&
-        text.charCodeAt(from + guess.length) === 0x22
-      ) {
-        key = guess;
-        this.pos = from + guess.length + 1;
-      } else {
-        key = this.string();
-        // Only a key written without escapes stands for itself in the text.
-        if (this.pos - from === key.length + 1) remember(guesses, previous, key);
-      }
-      guesses = NEXT_KEYS;
-      previous = key;
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key in double quotes');
+      const key = this.string();
       this.skipSpace();
-      if (text.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':' after a key");
+      if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':' after a key");
       this.pos++;
       this.skipSpace();
-      setEntry(object, key, this.value(depth, key));
+      setEntry(object, key, this.value(depth));
       this.skipSpace();
-      const c = text.charCodeAt(this.pos++);
+      const c = this.text.charCodeAt(this.pos++);
       if (c === 0x7d) return object;
       if (c !== 0x2c) this.fail("Expected ',' or '}'", this.pos - 1);
       this.skipSpace();
     }
   }
 
-  private array(depth: number, under: string): JsonList {
+  private array(depth: number): JsonList {
     this.enter(depth);
     const items: JsonValue[] = [];
     if (this.text.charCodeAt(this.pos) === 0x5d) {
@@ -436,7 +400,7 @@ class Reader {
       return items;
     }
     for (;;) {
-      items.push(this.value(depth, under));
+      items.push(this.value(depth));
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
       if (c === 0x5d) return items;
