@@ -96,6 +96,13 @@ export function ratioLine(
   return `${what.padEnd(66)} ${figure.padEnd(32)} ${verdict}`;
 }
 
+/** One line of a time with its spread, beside the budget it must stay under. */
+export function timeLine(what: string, us: Spread, budgetUs: number): string {
+  const figure = `${us.median.toFixed(1)} µs (quartiles ${us.low.toFixed(1)}–${us.high.toFixed(1)})`;
+  const verdict = `target < ${budgetUs} µs: ${us.median < budgetUs ? 'met' : 'MISSED'}`;
+  return `${what.padEnd(66)} ${figure.padEnd(32)} ${verdict}`;
+}
+
 /** Every ratio line of the run, printed again together at its end. */
 export const SUMMARY: string[] = [];
 

@@ -7,7 +7,7 @@ import { ReceiptComposer } from '../src/modules/receipt_printing/receipt_compose
 import { NodeTextRasterizer } from '../src/platform/node/text_raster/node_text_rasterizer.js';
 import { type JsonObject, MAX_JSON_LENGTH, parseJson } from '../src/request/json.js';
 import { generatedRequestText, largestBillWithin } from '../test/support/generated_requests.js';
-import { interleave, ratioLine, ratios, report, spread } from './interleave.js';
+import { interleave, ratioLine, ratios, report, spread, timeLine } from './interleave.js';
 
 /** Logo fetches asked for: a request meant to have no logo that still names one is timed wrong. */
 let fetches = 0;
@@ -85,18 +85,19 @@ export async function benchReceipts(): Promise<void> {
   console.log(
     `Hindi bill, later tickets: median ${spread(later as number[]).median.toFixed(1)} µs (target < 2000 µs)`,
   );
-  for (const [name, file] of [
-    ['example bill', 'bill.json'],
-    ['example kitchen ticket', 'kot.json'],
+  for (const [name, file, budgetUs] of [
+    ['example bill', 'bill.json', 100],
+    ['example kitchen ticket', 'kot.json', 200],
   ] as const) {
     const text = example(file);
     const [times] = await interleave([{ label: name, run: () => requestToBytes(text) }], {
       warmUpRuns: 5000,
       rounds: 21,
     });
-    console.log(
-      `${name}, JSON to bytes: median ${spread(times as number[]).median.toFixed(1)} µs (target < 200 µs)`,
-    );
+    const line = timeLine(`${name}, JSON text → bytes`, spread(times as number[]), budgetUs);
+    // The bill's budget is one of the run's figures; the kitchen ticket's is for reading here.
+    if (file === 'bill.json') report(line);
+    else console.log(line);
   }
 
   const largest = largestBillWithin(MAX_JSON_LENGTH, 7);

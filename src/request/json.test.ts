@@ -18,7 +18,6 @@ import {
   valueAt,
   wholeValue,
 } from './json.js';
-import { markedByScript, markedByWasm } from './json_scan.js';
 
 // A compact picture of the tree: whole numbers as 7n, doubles as numbers, objects as [key, value] pairs.
 function plain(value: JsonValue): unknown {
@@ -174,8 +173,8 @@ describe('parseJson', () => {
   });
 });
 
-// Most texts go through the engine's JSON.parse, with the numbers it would misread wrapped
-// first; the rest through the module's own reader. Both must give the same tree.
+// Most texts go through the engine's JSON.parse, the numbers it would misread read from their
+// source text; the rest through the module's own reader. Both must give the same tree.
 describe('the JSON.parse path and the reader agree', () => {
   it.each<[string, string]>([
     // Doubles of whole value: the engine reads them as the whole number.
@@ -203,6 +202,25 @@ describe('the JSON.parse path and the reader agree', () => {
     // Nesting at the bound and past it.
     ['64 levels', `${'['.repeat(63)}{"a":2.0}${']'.repeat(63)}`],
     ['brackets in strings', '{"a":"[[[[{{{{","b":"]]]}}}","c":[2.0]}'],
+    ['64 levels of objects in lists', `${'[{"a":'.repeat(32)}2.0${'}]'.repeat(32)}`],
+    ['64 levels, the deepest at the end of a list', `[1,${'['.repeat(62)}2.0${']'.repeat(62)}]`],
+    ['text beyond Latin-1', '{"a":"पनीर","b":[2.0,1]}'],
+    ['wide characters and numbers', '{"ककक":[2.0,"ख\\"ग",-0]}'],
+    ['keys like 12', '{"b":1,"12":2, "7" :[{"0":"x"}],"1a":2.0}'],
+    ['a key of digits in an object in a list', '[{"a":1},{"5":2.0}]'],
+    ['an escaped NUL in a key', '{"a\\u0000":2,"b":1}'],
+    // Some encoders write <, > and & so; no key of digits is written with them.
+    [
+      'escaped characters other than NUL and digits',
+      '{"a":"\\u003cb\\u003e \\u0026 \\u003A","b":2.0}',
+    ],
+    ['-0, many times', `[${Array(5000).fill('-0').join(',')}]`],
+    ['a bare -0', '-0'],
+    ['a text ending in a number', '1e5'],
+    [
+      'a bill of 500 items',
+      generatedRequestText({ kind: 'bill', items: 500, script: 'latin1', seed: 3 }),
+    ],
   ])('%s', (_why, text) => {
     expect(stored(parseJson(text))).toEqual(stored(readJson(text)));
   });
@@ -234,6 +252,11 @@ describe('the JSON.parse path and the reader agree', () => {
     ['a bad escape', '{"a":"\\x","b":2.0}'],
     ['a trailing comma', '[2.0,]'],
     ['65 levels', `${'['.repeat(65)}${']'.repeat(65)}`],
+    ['65 levels of objects in lists', `${'[{"a":'.repeat(32)}[2.0]${'}]'.repeat(32)}`],
+    ['65 levels, the deepest at the end of a list', `[1,${'['.repeat(64)}${']'.repeat(64)}]`],
+    ['a broken number', '[1.]'],
+    ['a string left open at the end', '["abc'],
+    ['a backslash at the end', '["abc\\'],
   ])('refuses %s as the reader does', (_why, text) => {
     const error = catchError(() => parseJson(text));
     expect(error).toBeInstanceOf(JsonSyntaxError);
@@ -271,6 +294,27 @@ describe('the JSON.parse path and the reader agree', () => {
 
   const RUNS = 300;
   it(
+    'on decimals of up to 15 digits, read without the engine converting them',
+    () => {
+      const decimal = fc
+        .tuple(
+          fc.boolean(),
+          fc.stringMatching(/^(0|[1-9]\d{0,13})$/),
+          fc.stringMatching(/^\d{1,14}$/),
+        )
+        .filter(([, int, fraction]) => int.length + fraction.length <= 15)
+        .map(([negative, int, fraction]) => `${negative ? '-' : ''}${int}.${fraction}`);
+      fc.assert(
+        fc.property(decimal, (text) => {
+          expect(readJson(`[${text}]`)).toEqual(parseJson(`[${text}]`));
+        }),
+        propertyParams(RUNS),
+      );
+    },
+    propertyTimeout(RUNS, 5),
+  );
+
+  it(
     'on random texts',
     () => {
       fc.assert(
@@ -282,64 +326,6 @@ describe('the JSON.parse path and the reader agree', () => {
     },
     propertyTimeout(RUNS, 5),
   );
-
-  // A process's first text is scanned in JavaScript, the others in WebAssembly.
-  it(
-    'with either scan, which mark alike',
-    () => {
-      const wide = fc.constantFrom('', '\u0915', '\u00e9', '😀');
-      fc.assert(
-        fc.property(json, wide, (t, w) => {
-          // Text beyond Latin-1 is scanned by the UTF-16 form of the module.
-          const text = t.replace(/"([^"\\]*)"/, `"$1${w}"`);
-          expect(markedByWasm(text)).toBe(markedByScript(text));
-        }),
-        propertyParams(RUNS),
-      );
-    },
-    propertyTimeout(RUNS, 5),
-  );
-
-  it.each([
-    [
-      'a bill of 500 items',
-      generatedRequestText({ kind: 'bill', items: 500, script: 'latin1', seed: 3 }),
-    ],
-    ['64 levels', `${'[{"a":'.repeat(32)}2.0${'}]'.repeat(32)}`],
-    ['text beyond Latin-1', '{"a":"पनीर","b":[2.0,1]}'],
-    ['keys like 12', '{"b":1,"12":2, "7" :[{"0":"x"}],"1a":2.0}'],
-    // Some encoders write <, > and & so; no key of digits is written with them.
-    [
-      'escaped characters other than NUL and digits',
-      '{"a":"\\u003cb\\u003e \\u0026 \\u003A","b":2.0}',
-    ],
-  ])('leaves %s to JSON.parse', (_why, text) => {
-    for (const marked of [markedByScript, markedByWasm]) {
-      expect(marked(text), marked.name).toBeDefined();
-    }
-  });
-
-  it.each([
-    ['65 levels', `${'[{"a":'.repeat(32)}[2.0]${'}]'.repeat(32)}`],
-    ['an escaped digit', '{"\\u0032":2}'],
-    ['an escaped NUL', '{"a\\u0000":2}'],
-    ['a broken number to mark', '[1.]'],
-  ])('sends %s to the reader', (_why, text) => {
-    for (const marked of [markedByScript, markedByWasm]) {
-      expect(marked(text), marked.name).toBeUndefined();
-    }
-  });
-
-  it.each([
-    ['-0, as many as fit', `[${Array(5000).fill('-0').join(',')}]`],
-    ['a bare -0', '-0'],
-    ['a string left open at the end', '["abc'],
-    ['a backslash at the end', '["abc\\'],
-    ['a text ending in a number', '1e5'],
-    ['wide characters and numbers', '{"ककक":[2.0,"ख\\"ग",-0]}'],
-  ])('with either scan on %s', (_why, text) => {
-    expect(markedByWasm(text)).toBe(markedByScript(text));
-  });
 
   it(
     'on generated requests',

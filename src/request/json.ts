@@ -10,15 +10,14 @@
 // with a digit is kept with a NUL after it ("12\u0000"): an engine orders keys like "12" before
 // the others, but not those (`valueAt`, `keysOf` and `entriesOf` give the request's keys).
 //
-// Most texts are read by the engine's own JSON.parse: a scan of the text finds the numbers it
-// would misread and wraps them, in the text, as {"\u0000":"2.0"}, and puts the NUL after keys
-// that start with a digit; JSON.parse then reads exactly the tree above. The scan sends a text
-// to this module's own reader instead when it holds an escaped NUL or digit (a key could end in
-// a NUL, or be digits written so), when it nests too deep, and when JSON.parse refuses it (the
-// reader then says where the text is wrong).
+// Most texts are read by the engine's own JSON.parse, whose reviver is handed each number's
+// source text: a number it would misread is kept as written from there. A text goes to this
+// module's own reader instead when an object of it has a key that the tree keeps apart (the
+// engine has already put "12" first, or the key could be taken for a `JsonNumberText`'s), when
+// it nests too deep, and when JSON.parse refuses it (the reader then says where the text is
+// wrong).
 
 import { int64OfWholeText, isDigit, isMisread } from './json_number.js';
-import { textForJsonParse } from './json_scan.js';
 
 /** A value of the request: see above for the form of each kind. */
 export type JsonValue = string | number | boolean | null | JsonNumberText | JsonList | JsonObject;
@@ -72,14 +71,8 @@ export function parseJson(text: string): JsonValue {
   if (text.length > MAX_JSON_LENGTH) {
     throw new JsonSyntaxError(`Text longer than ${MAX_JSON_LENGTH} characters`, MAX_JSON_LENGTH);
   }
-  const marked = markedForJsonParse(text);
-  if (marked !== undefined) {
-    try {
-      return JSON.parse(marked) as JsonValue;
-    } catch {
-      // The reader below finds the fault and says where it is.
-    }
-  }
+  const read = readByJsonParse(text);
+  if (read !== undefined) return read;
   return readJson(text);
 }
 
@@ -222,18 +215,75 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
   return object;
 }
 
-// ---- The text JSON.parse can read ----
+// ---- JSON.parse, with the source text of its numbers ----
+
+/** What JSON.parse hands a reviver beside the value; TypeScript's own lib does not know it yet. */
+interface ReviverContext {
+  /** The value's text, for a string, number, boolean or null. */
+  readonly source?: string;
+}
+
+/** Thrown from the reviver, without a stack, to hand the text to the reader. */
+const TO_READER = Object.freeze({ reason: 'for the reader' });
+
+// The reviver sees every value after all of its own values (depth first), so the nesting is
+// counted from below: the objects and lists whose values are being handed over, each with the
+// height of what it holds so far. The innermost is kept apart from the others.
+const holders: unknown[] = [];
+const heights: number[] = [];
+let holder: unknown;
+let height = 0;
 
 /**
- * The text with every number JSON.parse would misread (`isMisread`) wrapped in a marker that
- * JSON.parse reads into a `JsonNumberText`, {"\u0000":"2.0"}, and `KEY_END` put after every key
- * that starts with a digit; or undefined when the text is for this module's reader: it has an
- * escaped NUL or digit (\u0000, \u0030 to \u0039), nesting beyond the bound, a string left
- * open, or a broken number that would have to be marked. Texts that JSON.parse refuses may
- * pass: it says so itself.
+ * The tree JSON.parse reads from the text, with the numbers it would misread (`isMisread`) kept
+ * as written; or undefined when the text is for the reader (see the top of this file).
  */
-function markedForJsonParse(text: string): string | undefined {
-  return textForJsonParse(text);
+function readByJsonParse(text: string): JsonValue | undefined {
+  holders.length = 0;
+  heights.length = 0;
+  holder = undefined;
+  try {
+    return JSON.parse(
+      text,
+      revive as (this: unknown, key: string, value: unknown) => unknown,
+    ) as JsonValue;
+  } catch {
+    // A key kept apart, deep nesting, or a fault: the reader reads it, or says where it is wrong.
+    return undefined;
+  } finally {
+    holders.length = 0;
+    heights.length = 0;
+    holder = undefined;
+  }
+}
+
+function revive(this: unknown, key: string, value: unknown, context: ReviverContext): unknown {
+  let held = 0;
+  if (typeof value === 'number') {
+    const source = context.source as string;
+    if (isMisread(source, 0, source.length)) value = { '\u0000': source } satisfies JsonNumberText;
+  } else if (typeof value === 'object' && value !== null) {
+    // A list or object whose values came before it; an empty one never held any.
+    if (value === holder) {
+      held = height;
+      holder = holders.pop();
+      height = heights.pop() as number;
+      if (held > MAX_JSON_DEPTH) throw TO_READER;
+    } else {
+      held = 1;
+    }
+  }
+  // A list's keys are its indexes: digits, which are no keys of the request.
+  if (isKeptApart(key) && !Array.isArray(this)) throw TO_READER;
+  if (this !== holder) {
+    holders.push(holder);
+    heights.push(height);
+    holder = this;
+    height = held + 1;
+  } else if (held >= height) {
+    height = held + 1;
+  }
+  return value;
 }
 
 // ---- This module's own reader ----
@@ -263,6 +313,9 @@ function setEntry(object: Record<string, JsonValue>, requested: string, value: J
     object[key] = value;
   }
 }
+
+/** 10^0 to 10^15, each exact in a double. */
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
 class Reader {
   pos = 0;
@@ -421,12 +474,18 @@ class Reader {
     }
     this.pos = pos;
     if (isMisread(text, start, pos)) return { [NUMBER_KEY]: text.slice(start, pos) };
-    if (!whole) return Number(text.slice(start, pos));
-    // Up to 15 digits a double holds the number exactly: reading the digits here is cheaper
-    // than converting a slice of the text.
+    // What is left has 15 digits at most and no exponent. Their whole value is exact in a
+    // double, and so is a power of ten up to 10^22, so one division gives the double nearest
+    // to the text, as converting a slice of it would, without the slice.
     let n = 0;
-    for (let i = intStart; i < pos; i++) n = n * 10 + text.charCodeAt(i) - 0x30;
-    return intStart === start ? n : -n;
+    let places = 0;
+    for (let i = intStart; i < pos; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2e) places = pos - i - 1;
+      else n = n * 10 + c - 0x30;
+    }
+    const value = whole ? n : n / (POWERS_OF_TEN[places] as number);
+    return intStart === start ? value : -value;
   }
 
   private digits(from: number): number {

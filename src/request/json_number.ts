@@ -1,6 +1,6 @@
-// Which number tokens JSON.parse would misread, for the reader (json.ts) and the scan that
-// marks them for JSON.parse (json_scan.ts) alike; and the 64-bit range of whole numbers, for
-// the reader and the value kinds.
+// Which number tokens JSON.parse would misread, for the reader (json.ts) and for the source
+// texts JSON.parse hands its reviver alike; and the 64-bit range of whole numbers, for the
+// reader and the value kinds.
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
