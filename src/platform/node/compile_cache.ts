@@ -10,15 +10,9 @@
 // fails that, or cannot be made or written, costs the launch only the speed-up.
 
 import { chmodSync, lstatSync, mkdirSync, statSync } from 'node:fs';
-import * as nodeModule from 'node:module';
+import { constants, enableCompileCache as enableNodeCompileCache } from 'node:module';
 import { dirname } from 'node:path';
 import { appCacheDir } from './config_dir.js';
-
-/** The part of `node:module` used here, typed here since the project's Node types predate it. */
-interface CompileCacheApi {
-  enableCompileCache?(directory: string): { status: number };
-  constants?: { compileCacheStatus?: { ENABLED: number; ALREADY_ENABLED: number } };
-}
 
 /**
  * Whether `dir` may hold code that this process runs, making it (0700) when it is missing: a
@@ -55,13 +49,11 @@ export function isPrivateCacheFolder(dir: string): boolean {
  * A cache already turned on by NODE_COMPILE_CACHE stays where that put it.
  */
 export function enableCompileCache(dir: string = appCacheDir()): boolean {
-  const api = nodeModule as CompileCacheApi;
-  const statuses = api.constants?.compileCacheStatus;
-  if (api.enableCompileCache === undefined || statuses === undefined) return false;
   if (!isPrivateCacheFolder(dir)) return false;
+  const { ENABLED, ALREADY_ENABLED } = constants.compileCacheStatus;
   try {
-    const { status } = api.enableCompileCache(dir);
-    return status === statuses.ENABLED || status === statuses.ALREADY_ENABLED;
+    const { status } = enableNodeCompileCache(dir);
+    return status === ENABLED || status === ALREADY_ENABLED;
   } catch {
     return false;
   }
