@@ -22,6 +22,8 @@ const POSIX = process.platform !== 'win32';
 const ROOT = process.getuid?.() === 0;
 /** An account with no files of its own here: its folders are another user's. */
 const NOBODY = 65534;
+/** A user id with no account, so no home folder either. */
+const NO_ACCOUNT = 54321;
 
 let dir: string;
 beforeEach(() => {
@@ -173,6 +175,13 @@ describe("the built command's compile cache", () => {
       expect(render(dir, {}, NOBODY)).toEqual(expected());
       expect(filesUnder(folder())).toEqual([]);
     });
+  });
+
+  // An account with no home folder: no cache folder to be found at all.
+  it.skipIf(!ROOT)('without a home folder runs the same', () => {
+    chmodSync(dir, 0o755);
+    const homeless = { HOME: undefined, XDG_CACHE_HOME: undefined, LOCALAPPDATA: undefined };
+    expect(render(dir, homeless, NO_ACCOUNT)).toEqual(expected());
   });
 
   describe.skipIf(!CAN_MOUNT)('on a full disk', () => {

@@ -48,11 +48,13 @@ export function isPrivateCacheFolder(dir: string): boolean {
  * folder is refused or Node cannot use it (or was told not to, NODE_DISABLE_COMPILE_CACHE).
  * A cache already turned on by NODE_COMPILE_CACHE stays where that put it.
  */
-export function enableCompileCache(dir: string = appCacheDir()): boolean {
-  if (!isPrivateCacheFolder(dir)) return false;
+export function enableCompileCache(dir?: string): boolean {
   const { ENABLED, ALREADY_ENABLED } = constants.compileCacheStatus;
   try {
-    const { status } = enableNodeCompileCache(dir);
+    // Inside the try: with no home folder to be found, the command runs without the cache.
+    const folder = dir ?? appCacheDir();
+    if (!isPrivateCacheFolder(folder)) return false;
+    const { status } = enableNodeCompileCache(folder);
     return status === ENABLED || status === ALREADY_ENABLED;
   } catch {
     return false;
