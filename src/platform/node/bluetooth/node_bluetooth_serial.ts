@@ -26,7 +26,9 @@ export interface SerialPortLike {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'close', listener: () => void): unknown;
+  read(): unknown;
   pause(): unknown;
+  resume(): unknown;
 }
 
 /** Makes a port object for `path`, not yet open. */
