@@ -6,7 +6,7 @@ import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePrinter } from '../../../test/support/loopback.js';
 import { skipOnWindows } from '../../../test/support/platform.js';
-import { hasSocat, startPtyPair } from '../../../test/support/pty_pair.js';
+import { hasSocat, readElsewhere, startPtyPair } from '../../../test/support/pty_pair.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { STATUS_ANSWER_LENGTH, STATUS_QUERY } from '../../escpos/printer_status.js';
 import { startVirtualPrinter } from '../../virtual_printer/server.js';
@@ -224,5 +224,23 @@ describe.skipIf(
     expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
     expect(ms).toBeLessThan(LIMIT_MS + 200);
     expect(await serial.writeBytes(Uint8Array.of(0x41))).toBe(true);
+  });
+
+  it('writes a ticket more than the port holds, once the printer reads again', async () => {
+    const pty = await startPtyPair();
+    cleanups.push(() => pty.stop());
+    const serial = new NodeBluetoothSerial({
+      log: new MemoryLog(),
+      adapter: SILENT_ADAPTER,
+      listPorts: async () => [{ path: pty.appEnd, name: 'BT-58', mac: '66:02:BD:06:18:7B' }],
+    });
+    cleanups.push(() => serial.close());
+    expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
+    const ticket = new Uint8Array(256 * 1024).fill(0x41);
+    const received = readElsewhere(pty.printerEnd, ticket.length, 200);
+    const { value, ms } = await timed(serial.writeBytes(ticket));
+    expect(value).toBe(true);
+    expect(ms).toBeLessThan(3000);
+    expect(await received).toBe(ticket.length);
   });
 });
