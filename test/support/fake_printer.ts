@@ -49,7 +49,9 @@ export class FakePrinter {
       let firstAt = 0;
       let lastAt = 0;
       const questions = new StatusQuestions();
-      socket.on('data', (chunk) => {
+      // No encoding is set on the socket, so its data comes as bytes.
+      socket.on('data', (data) => {
+        const chunk = data as Buffer;
         if (this.answersStatus) {
           const answers = [...questions.in(chunk)].map(() => 0x12);
           if (answers.length > 0) socket.write(Uint8Array.from(answers));

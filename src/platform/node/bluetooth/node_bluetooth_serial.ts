@@ -13,6 +13,7 @@ import {
   type SerialPortInfo,
   windowsBluetoothPorts,
 } from './bluetooth_ports.js';
+import { withPromptPoller } from './prompt_poller.js';
 
 /** The parts of a serial port (the serial library's stream) that printing uses. */
 export interface SerialPortLike {
@@ -242,7 +243,14 @@ function explainOpenError(error: unknown): string {
 
 async function openSystemPort(path: string): Promise<SerialPortLike> {
   const { SerialPort } = await import('serialport');
-  return new SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false });
+  // `binding` takes the place of the detected one, which SerialPort puts first in its options.
+  const options = {
+    path,
+    baudRate: BAUD_RATE,
+    autoOpen: false,
+    binding: withPromptPoller(SerialPort.binding),
+  };
+  return new SerialPort(options);
 }
 
 /** This system's Bluetooth serial ports: RFCOMM from the kernel on Linux, the serial library's list elsewhere. */
