@@ -43,11 +43,13 @@ const BAUD_RATE = 9600;
  */
 export const OPEN_LIMIT_MS = 20_000;
 /**
- * How often the event loop is turned while the port is written or an answer is read. On newer
- * Node versions the serial library's native "port ready" callbacks run none of the promise
- * work they start, so a read or write that had to wait for the port resumes only at the next
- * unrelated event: in a quiet app that is the caller's own limit, by which the answer counts
- * as none and the write as failed. A timer's turn runs that work.
+ * How often the event loop is turned while the port is written or an answer is read. On Node
+ * 26 the serial library's native callbacks run none of the promise work they start, so the
+ * read or write they finish goes on only at the next unrelated event: in a quiet app that is
+ * the caller's own limit, by which the answer counts as none and the write as failed. The
+ * poller of Linux and macOS is handed on promptly (prompt_poller.ts); Windows finishes every
+ * read and write through such a callback, with no poller to hand on, and a timer's turn runs
+ * that work there (and anywhere the poller is not the one expected).
  */
 const TURN_MS = 5;
 
