@@ -41,3 +41,21 @@ export async function startPtyPair(): Promise<PtyPair> {
   await stop();
   throw new Error('socat made no pseudo-terminal pair within 5 s');
 }
+
+/**
+ * Reads `bytes` from `end` in a process of its own, starting after `afterMs`, and gives how
+ * many came. A printer is another device: its reads must not wake this process's event loop,
+ * as a reader in this process would.
+ */
+export function readElsewhere(end: string, bytes: number, afterMs: number): Promise<number> {
+  const reader = spawn(
+    'sh',
+    ['-c', `sleep ${afterMs / 1000}; head -c ${bytes} < "$1" | wc -c`, 'reader', end],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let out = '';
+  reader.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((resolve) => reader.once('exit', () => resolve(Number(out.trim()))));
+}

@@ -1,11 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Duplex } from 'node:stream';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePrinter } from '../../../test/support/loopback.js';
 import { skipOnWindows } from '../../../test/support/platform.js';
-import { hasSocat, startPtyPair } from '../../../test/support/pty_pair.js';
+import { hasSocat, readElsewhere, startPtyPair } from '../../../test/support/pty_pair.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { STATUS_ANSWER_LENGTH, STATUS_QUERY } from '../../escpos/printer_status.js';
 import { startVirtualPrinter } from '../../virtual_printer/server.js';
@@ -14,6 +15,7 @@ import { NETWORK_PRINTER_PORT, type PrinterConnector } from '../ports.js';
 import { SILENT_ADAPTER } from './bluetooth/adapter_control.js';
 import { NodeBluetoothSerial } from './bluetooth/node_bluetooth_serial.js';
 import { NodePrinterConnectionManager } from './node_printer_manager.js';
+import { askOverStream } from './status_question.js';
 import { USB_TRANSFER_BULK } from './usb/usb_library.js';
 import { NodeUsbPrinters } from './usb/usb_printers.js';
 
@@ -58,6 +60,30 @@ function networkManager() {
   const send = (bytes: Uint8Array, limitMs: number) => opened().write(bytes, limitMs);
   return { connect, ask, send };
 }
+
+describe('the status question on a stream read only while an answer is awaited', () => {
+  it('reads again at the next question, and takes nothing that came between the two', async () => {
+    const answers = [Buffer.of(0x12, 0x12, 0x12), Buffer.of(0x12, 0x12, 0x1e)];
+    const heard: Buffer[] = [];
+    const printer: Duplex = new Duplex({
+      read() {},
+      write(question: Buffer, _encoding, done) {
+        heard.push(question);
+        done();
+        const answer = answers.shift();
+        if (answer) setImmediate(() => printer.push(answer));
+      },
+    });
+    const ask = () => askOverStream(printer, STATUS_QUERY, STATUS_ANSWER_LENGTH, LIMIT_MS);
+    expect(hexOf(await ask())).toBe('12 12 12');
+    // Bytes no question asked for (a late answer, say), while nobody reads.
+    printer.push(Buffer.of(0x16, 0x16, 0x16));
+    const { value, ms } = await timed(ask());
+    expect(hexOf(value)).toBe('12 12 1e');
+    expect(ms).toBeLessThan(LIMIT_MS);
+    expect(heard).toHaveLength(2);
+  });
+});
 
 describe('the status question over the network', () => {
   it('gets the answer at once, and the ticket still goes out whole on the same connection', async () => {
@@ -174,8 +200,20 @@ describe.skipIf(
     const { serial, ask, heard } = await serialTo(Buffer.of(0x1a, 0x16, 0x12));
     expect(await ask()).toBeUndefined();
     expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
-    expect(hexOf(await ask())).toBe('1a 16 12');
+    const { value, ms } = await timed(ask());
+    expect(hexOf(value)).toBe('1a 16 12');
+    expect(ms).toBeLessThan(LIMIT_MS);
     expect([...Buffer.concat(heard)]).toEqual([...STATUS_QUERY]);
+  });
+
+  it('gets the answer again when asked again on the same open port', async () => {
+    const { serial, ask, heard } = await serialTo(Buffer.of(0x12, 0x12, 0x1e));
+    expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
+    expect(hexOf(await ask())).toBe('12 12 1e');
+    const { value, ms } = await timed(ask());
+    expect(hexOf(value)).toBe('12 12 1e');
+    expect(ms).toBeLessThan(LIMIT_MS);
+    expect([...Buffer.concat(heard)]).toEqual([...STATUS_QUERY, ...STATUS_QUERY]);
   });
 
   it('ends at the bound when the bridge does not answer, and the port still writes', async () => {
@@ -186,5 +224,23 @@ describe.skipIf(
     expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
     expect(ms).toBeLessThan(LIMIT_MS + 200);
     expect(await serial.writeBytes(Uint8Array.of(0x41))).toBe(true);
+  });
+
+  it('writes a ticket more than the port holds, once the printer reads again', async () => {
+    const pty = await startPtyPair();
+    cleanups.push(() => pty.stop());
+    const serial = new NodeBluetoothSerial({
+      log: new MemoryLog(),
+      adapter: SILENT_ADAPTER,
+      listPorts: async () => [{ path: pty.appEnd, name: 'BT-58', mac: '66:02:BD:06:18:7B' }],
+    });
+    cleanups.push(() => serial.close());
+    expect(await serial.connect('66:02:BD:06:18:7B')).toBe(true);
+    const ticket = new Uint8Array(256 * 1024).fill(0x41);
+    const received = readElsewhere(pty.printerEnd, ticket.length, 200);
+    const { value, ms } = await timed(serial.writeBytes(ticket));
+    expect(value).toBe(true);
+    expect(ms).toBeLessThan(3000);
+    expect(await received).toBe(ticket.length);
   });
 });

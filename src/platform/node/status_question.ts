@@ -8,7 +8,9 @@ export interface AnsweringStream {
   on(event: 'close', listener: () => void): unknown;
   off(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'close', listener: () => void): unknown;
+  read(): unknown;
   pause(): unknown;
+  resume(): unknown;
 }
 
 /**
@@ -75,8 +77,14 @@ export function askOverStream(
     stream.off('close', onClose);
     stream.pause();
   });
+  // What came after an earlier question's end, and waits in the paused stream, answers this
+  // one no more than it did that one.
+  let stale = stream.read();
+  while (stale !== null) stale = stream.read();
   stream.on('data', onData);
   stream.on('close', onClose);
+  // A stream paused after the last answer stays paused when a 'data' listener comes.
+  stream.resume();
   try {
     stream.write(Buffer.from(question), (error) => {
       if (error) collector.finish();

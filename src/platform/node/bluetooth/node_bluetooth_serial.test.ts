@@ -166,7 +166,9 @@ describe('the Bluetooth serial service on the serial library’s mock ports', ()
       },
       on: () => {},
       off: () => {},
+      read: () => null,
       pause: () => {},
+      resume: () => {},
     };
     const log = new MemoryLog();
     const serial = new NodeBluetoothSerial({

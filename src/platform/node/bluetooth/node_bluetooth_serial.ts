@@ -27,7 +27,9 @@ export interface SerialPortLike {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'data', listener: (chunk: Buffer) => void): unknown;
   off(event: 'close', listener: () => void): unknown;
+  read(): unknown;
   pause(): unknown;
+  resume(): unknown;
 }
 
 /** Makes a port object for `path`, not yet open. */
@@ -40,6 +42,16 @@ const BAUD_RATE = 9600;
  * printer that is off can keep some systems waiting far longer than the app should.
  */
 export const OPEN_LIMIT_MS = 20_000;
+/**
+ * How often the event loop is turned while the port is written or an answer is read. On Node
+ * 26 the serial library's native callbacks run none of the promise work they start, so the
+ * read or write they finish goes on only at the next unrelated event: in a quiet app that is
+ * the caller's own limit, by which the answer counts as none and the write as failed. The
+ * poller of Linux and macOS is handed on promptly (prompt_poller.ts); Windows finishes every
+ * read and write through such a callback, with no poller to hand on, and a timer's turn runs
+ * that work there (and anywhere the poller is not the one expected).
+ */
+const TURN_MS = 5;
 
 export interface NodeBluetoothSerialOptions {
   readonly log: Log;
@@ -148,16 +160,18 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
     const port = this.#port;
     if (port === undefined || !port.isOpen) return Promise.resolve(false);
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return new Promise((resolve) => {
-      try {
-        port.write(buffer, (error) => {
-          if (error) return resolve(false);
-          port.drain((drainError) => resolve(!drainError));
-        });
-      } catch {
-        resolve(false);
-      }
-    });
+    return turningWhile(
+      new Promise((resolve) => {
+        try {
+          port.write(buffer, (error) => {
+            if (error) return resolve(false);
+            port.drain((drainError) => resolve(!drainError));
+          });
+        } catch {
+          resolve(false);
+        }
+      }),
+    );
   }
 
   /** The question out and the answer in, on the open port; a printer that is silent ends at `timeoutMs`. */
@@ -168,7 +182,7 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
   ): Promise<Uint8Array | undefined> {
     const port = this.#port;
     if (port === undefined || !port.isOpen) return undefined;
-    return askOverStream(port, question, answerLength, timeoutMs);
+    return turningWhile(askOverStream(port, question, answerLength, timeoutMs));
   }
 
   /** Closes the open connection, if any. */
@@ -180,6 +194,17 @@ export class NodeBluetoothSerial implements BluetoothSerialService {
     const port = this.#port;
     this.#port = undefined;
     if (port?.isOpen) port.close();
+  }
+}
+
+/** `work`, with the event loop turned every `TURN_MS` until it settles (see there). */
+async function turningWhile<T>(work: Promise<T>): Promise<T> {
+  // Unreferenced: a write the port never finishes keeps the app no more alive than before.
+  const turns = setInterval(() => {}, TURN_MS).unref();
+  try {
+    return await work;
+  } finally {
+    clearInterval(turns);
   }
 }
 
