@@ -102,7 +102,6 @@ describe('where the cache folder is', () => {
 });
 
 const COMMAND = fileURLToPath(new URL('../../../dist/lumacet-print.js', import.meta.url));
-const CHUNK = fileURLToPath(new URL('../../../dist/chunks/render.js', import.meta.url));
 const BILL = fileURLToPath(new URL('../../../examples/bill.json', import.meta.url));
 
 /** The user's cache folders pointed at `cacheHome`, on every platform. */
@@ -140,9 +139,9 @@ describe("the built command's compile cache", () => {
     const second = render(dir, { NODE_DEBUG_NATIVE: 'COMPILE_CACHE' });
     expect(second.status).toBe(0);
     expect(second.stdout).toEqual(first.stdout);
-    const lines = second.stderr.split('\n');
-    expect(lines).toContain(
-      `[compile cache] V8 code cache for CommonJS ${CHUNK} was accepted, keeping the in-memory entry`,
+    // Windows writes the path its own way (drive, separators) and ends lines with CR LF.
+    expect(second.stderr).toMatch(
+      /^\[compile cache\] V8 code cache for CommonJS .*[\\/]dist[\\/]chunks[\\/]render\.js was accepted, keeping the in-memory entry\r?$/m,
     );
   });
 
