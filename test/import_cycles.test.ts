@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importSpecifiers, sourceFiles } from './support/source_imports.js';
 
 // Modules that import each other, even for types alone, cannot be read, tested or moved one at
 // a time: each change to one of them is a change to all. Type-only imports count, because the
@@ -10,31 +11,12 @@ const SRC = resolve(import.meta.dirname, '../src');
 
 type Graph = ReadonlyMap<string, readonly string[]>;
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
-  });
-}
-
-/** The relative modules a source names: static imports and re-exports, side-effect and lazy imports. */
-function relativeImports(source: string): string[] {
-  const patterns = [
-    /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]/g,
-    /import\s*['"]([^'"]+)['"]/g,
-    /import\(\s*['"]([^'"]+)['"]\s*\)/g,
-  ];
-  return patterns
-    .flatMap((pattern) => [...source.matchAll(pattern)].map((match) => match[1] as string))
-    .filter((specifier) => specifier.startsWith('.'));
-}
-
 /** Files by their path under src/, each with the files it imports; an import named as .js is the .ts beside it. */
 function graphOf(sources: ReadonlyMap<string, string>): Graph {
   const graph = new Map<string, string[]>();
   for (const [file, source] of sources) {
-    const targets = relativeImports(source)
+    const targets = importSpecifiers(source)
+      .filter((specifier) => specifier.startsWith('.'))
       .map((specifier) => join(file, '..', specifier).replaceAll('\\', '/').replace(/\.js$/, '.ts'))
       .filter((target) => sources.has(target));
     graph.set(file, [...new Set(targets)]);

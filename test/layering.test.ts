@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importSpecifiers, sourceFiles } from './support/source_imports.js';
 
 // Imports point one way: core <- app <- shells. A core module that reaches for a preference,
 // a socket or the screen would stop giving the same bytes for the same input. The virtual
@@ -35,28 +36,9 @@ const FORBIDDEN: Record<Layer, Layer[]> = {
 // Core never touches the outside world, not even through Node's own modules.
 const CORE_FORBIDDEN_BUILTINS = /^(node:)?(fs|net|http|https|child_process|dgram|os|tls)(\/|$)/;
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
-  });
-}
-
-function importsOf(source: string): string[] {
-  const found: string[] = [];
-  for (const match of source.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]/g)) {
-    found.push(match[1] as string);
-  }
-  for (const match of source.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-    found.push(match[1] as string);
-  }
-  return found;
-}
-
 function violationsIn(file: string, source: string): string[] {
   const layer = layerOf(file);
-  return importsOf(source)
+  return importSpecifiers(source)
     .filter((specifier) =>
       specifier.startsWith('.')
         ? FORBIDDEN[layer].includes(layerOf(resolve(file, '..', specifier)))
