@@ -123,7 +123,7 @@ async function compose(options: RequestOptions, io: CommandIo): Promise<Uint8Arr
 
 /**
  * The file's bytes, a part at a time, so that a file beyond the cap is given up on there. Not
- * through a read stream: Node's file streams would cost every `render` 2 ms to load.
+ * through a read stream: loading Node's file streams would slow every `render` (docs/performance.md).
  */
 async function* fileParts(path: string): AsyncGenerator<Buffer> {
   const call = <T>(start: (done: (error: Error | null, value: T) => void) => void) =>
