@@ -75,14 +75,19 @@ describe('ReceiptComposer', () => {
     );
   });
 
-  it('prepares a request beyond the code page ahead: loads the shaper, draws its texts', async () => {
+  it('prepares a request beyond the code page ahead: loads the shaper at once, draws its texts at the warm-up', async () => {
     const rasterizer = new MemoryTextRasterizer();
     const lazy = new ReceiptComposer({ ...deps, rasterizer });
     lazy.prepare(request(EXAMPLE_KOT));
     lazy.prepare(request(EXAMPLE_KOT.replace('Dal Makhani', 'दाल मखनी')));
     await new Promise((resolve) => setImmediate(resolve));
     expect(rasterizer.loads).toBe(1);
+    // Drawing holds the thread: not while the printer connects, but once it is connected.
+    expect(rasterizer.shaper.drawn).toEqual([]);
+    await lazy.warmUp();
     expect(rasterizer.shaper.drawn.map((piece) => piece.text)).toEqual(['दाल मखनी']);
+    await lazy.warmUp();
+    expect(rasterizer.shaper.drawn).toHaveLength(1);
   });
 
   it('loads the rasterizer only for a request with text beyond the code page', async () => {

@@ -72,10 +72,14 @@ function needsShaper(value: JsonValue): boolean {
 
 /** The layouts behind `TicketComposer`: the bill, the kitchen order ticket, the test ticket. */
 export class ReceiptComposer implements TicketComposer {
+  /** The texts of the request prepared last, not yet drawn ahead. */
+  #ahead: string[] = [];
+
   constructor(private readonly deps: ReceiptComposerDeps) {}
 
   async composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array> {
     if (keysOf(request).length === 0) throw new EmptyRequestError();
+    this.#ahead = [];
     const root = RequestObject.root(request);
     const { rasterizer } = this.deps;
     let shaper: TextShaper | undefined;
@@ -105,14 +109,12 @@ export class ReceiptComposer implements TicketComposer {
   prepare(request: JsonObject): void {
     const { rasterizer } = this.deps;
     if (rasterizer === undefined || !needsShaper(request)) return;
-    // The texts are drawn once ahead, so that fonts and glyphs are ready when the printer is.
+    // The engine loads while the printer connects. Its texts are drawn by `warmUp`, once the
+    // connection is open: drawing them holds the one thread for tens of milliseconds, and
+    // done now it would hold up the connect, whose outcome the flow reads a second after it.
     // A failure here is met again, and reported, by composeReceipt.
-    rasterizer
-      .load()
-      .then((shaper) => {
-        for (const text of textsBeyondCodePage(request)) drawAhead(shaper, text);
-      })
-      .catch(() => {});
+    this.#ahead = textsBeyondCodePage(request);
+    rasterizer.load().catch(() => {});
   }
 
   composeTestTicket(paper: PaperSize): Uint8Array {
@@ -129,6 +131,21 @@ export class ReceiptComposer implements TicketComposer {
       await quiet.composeReceipt(parseJson(text) as JsonObject, 'mm80');
     }
     quiet.composeTestTicket('mm58');
+    await this.#drawAhead();
+  }
+
+  /** Draws the prepared request's texts once, so that its fonts and glyphs are ready. */
+  async #drawAhead(): Promise<void> {
+    const { rasterizer } = this.deps;
+    const texts = this.#ahead;
+    this.#ahead = [];
+    if (rasterizer === undefined || texts.length === 0) return;
+    try {
+      const shaper = await rasterizer.load();
+      for (const text of texts) drawAhead(shaper, text);
+    } catch {
+      // Met again, and reported, by composeReceipt.
+    }
   }
 }
 

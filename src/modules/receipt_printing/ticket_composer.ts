@@ -17,7 +17,8 @@ export interface TicketComposer {
   composeReceipt(request: JsonObject, paper: PaperSize): Promise<Uint8Array>;
   /**
    * Starts loading what the request's ticket will need (the text rasterizer for text beyond
-   * the code page) while the printer is being connected; never fails, `composeReceipt` reports.
+   * the code page) while the printer is being connected, and keeps its texts for the warm-up
+   * to draw once it is; never fails, `composeReceipt` reports.
    */
   prepare?(request: JsonObject): void;
   /** The short test ticket: reset, one centred line, cut. */
