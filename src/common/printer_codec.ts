@@ -120,7 +120,7 @@ export function writePrinter(prefs: Preferences, role: PrinterRole, printer: Pri
 }
 
 /** Erases the saved details of one kind, in the order of its keys. */
-export function clearDetails(prefs: Preferences, role: PrinterRole, kind: ConnectionKind): void {
+function clearDetails(prefs: Preferences, role: PrinterRole, kind: ConnectionKind): void {
   for (const key of detailKeys(role, kind)) void prefs.write(key, '');
 }
 

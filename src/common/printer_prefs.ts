@@ -4,12 +4,7 @@
 import type { Screen } from '../platform/ports.js';
 import type { ObservableText } from './observable_text.js';
 import type { Preferences } from './preferences.js';
-import {
-  clearAllDetails,
-  clearDetails,
-  printerSummary,
-  readStoredPrinter,
-} from './printer_codec.js';
+import { clearAllDetails, printerSummary, readStoredPrinter } from './printer_codec.js';
 import { COUNTER_PRINTER, type PrinterRole, roleOf } from './printer_role.js';
 
 /**
@@ -23,20 +18,8 @@ export function showToast(
   context.screen.showToast(`${roleOf(context).messagePrefix}${text}`);
 }
 
-// Each takes the printer's role; without one, the preferred (counter) printer's keys. The
-// keys and the order of the writes are the codec's.
-
-export function clearBluetoothPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
-  clearDetails(prefs, role, 'bluetooth');
-}
-
-export function clearUsbPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
-  clearDetails(prefs, role, 'usb');
-}
-
-export function clearWifiIpPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
-  clearDetails(prefs, role, 'network');
-}
+// Without a role, the preferred (counter) printer's keys. The keys and the order of the writes
+// are the codec's.
 
 /** Erases the saved details of every kind; the printer type and the paper size stay. */
 export function clearAllPrinterPref(prefs: Preferences, role = COUNTER_PRINTER): void {
