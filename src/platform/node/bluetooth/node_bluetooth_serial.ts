@@ -13,7 +13,6 @@ import {
   type SerialPortInfo,
   windowsBluetoothPorts,
 } from './bluetooth_ports.js';
-import { withPromptPoller } from './prompt_poller.js';
 
 /** The parts of a serial port (the serial library's stream) that printing uses. */
 export interface SerialPortLike {
@@ -44,12 +43,11 @@ const BAUD_RATE = 9600;
 export const OPEN_LIMIT_MS = 20_000;
 /**
  * How often the event loop is turned while the port is written or an answer is read. On Node
- * 26 the serial library's native callbacks run none of the promise work they start, so the
+ * 26 the serial library's native callbacks (its poller's readiness events on Linux and macOS,
+ * every finished read and write on Windows) run none of the promise work they start, so the
  * read or write they finish goes on only at the next unrelated event: in a quiet app that is
- * the caller's own limit, by which the answer counts as none and the write as failed. The
- * poller of Linux and macOS is handed on promptly (prompt_poller.ts); Windows finishes every
- * read and write through such a callback, with no poller to hand on, and a timer's turn runs
- * that work there (and anywhere the poller is not the one expected).
+ * the caller's own limit, by which the answer counts as none and the write as failed. A
+ * timer's turn runs that work, on every system, without reaching into the library.
  */
 const TURN_MS = 5;
 
@@ -245,14 +243,7 @@ function explainOpenError(error: unknown): string {
 
 async function openSystemPort(path: string): Promise<SerialPortLike> {
   const { SerialPort } = await import('serialport');
-  // `binding` takes the place of the detected one, which SerialPort puts first in its options.
-  const options = {
-    path,
-    baudRate: BAUD_RATE,
-    autoOpen: false,
-    binding: withPromptPoller(SerialPort.binding),
-  };
-  return new SerialPort(options);
+  return new SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false });
 }
 
 /** This system's Bluetooth serial ports: RFCOMM from the kernel on Linux, the serial library's list elsewhere. */

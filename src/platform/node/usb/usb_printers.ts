@@ -34,7 +34,7 @@ export interface UsbPrinters {
    * and when the printer has not taken it all within `limitMs`.
    */
   send(bytes: Uint8Array, limitMs: number): Promise<boolean>;
-  /** As `PrinterConnectionManager.askStatus`: the question out, the answer from the bulk IN endpoint. */
+  /** As `PrinterConnector.askStatus`: the question out, the answer from the bulk IN endpoint. */
   askStatus(
     question: Uint8Array,
     answerLength: number,
