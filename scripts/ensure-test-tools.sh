@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Programs the tests drive for real: Debian's Chromium (browser tests), socat (a pseudo-terminal
 # pair standing in for a Bluetooth serial port), dbus-daemon (a private bus for a stand-in
-# BlueZ), Tesseract with its Hindi data (an independent reader of the printed Hindi bill) and a
-# Node older than the app supports. Find them, or install what is missing when this machine can
+# BlueZ), mosquitto (an MQTT broker for the cloud relay), Tesseract with its Hindi data (an
+# independent reader of the printed Hindi bill) and a Node older than the app supports. Find them, or install what is missing when this machine can
 # (root, Debian's package manager, the npm registry); otherwise stop, so that the tests cannot
 # pass without them.
 # `ensure-test-tools.sh windows` does the same for the Windows run and the package tests: wine,
@@ -30,6 +30,9 @@ if [[ "${1:-}" != windows ]]; then
   command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
   command -v tesseract >/dev/null 2>&1 || missing+=(tesseract-ocr)
   tesseract --list-langs 2>/dev/null | grep -qx hin || missing+=(tesseract-ocr-hin)
+  # A broker of the relay tests' own; its programs live in sbin, which a user's PATH may lack.
+  { command -v mosquitto || [[ -x /usr/sbin/mosquitto ]]; } >/dev/null 2>&1 || missing+=(mosquitto)
+  command -v mosquitto_passwd >/dev/null 2>&1 || missing+=(mosquitto)
 fi
 # A private CUPS scheduler for the printer-queue tests, in both runs (under wine the Windows
 # spooler lists its queues); its programs live in sbin, which a user's PATH may lack.

@@ -1,3 +1,18 @@
+import { brokerAddress, RelaySettingError } from '../modules/cloud_relay/relay_settings.js';
+import { SITE_PATTERN } from '../modules/cloud_relay/relay_topics.js';
+
+/** `serve --relay URL --site ID ...`: the broker to take cloud jobs from. */
+export interface RelayArgs {
+  readonly url: string;
+  readonly site: string;
+  readonly user?: string;
+  /** A file that holds the password, or "-" for standard input. */
+  readonly passwordFile?: string;
+  readonly cert?: string;
+  readonly key?: string;
+  readonly ca?: string;
+}
+
 /** What a launch of the screen asks for. */
 export interface DesktopArgs {
   /** The link the app was opened with; null for a plain start. */
@@ -5,7 +20,7 @@ export interface DesktopArgs {
   /** Open the screen in a browser (true), or print its address instead (--no-open). */
   readonly open: boolean;
   /** `serve`: stay running with the print API on this port of 127.0.0.1. */
-  readonly serve?: { readonly port: number };
+  readonly serve?: { readonly port: number; readonly relay?: RelayArgs };
   /** `reprint ID`: print that recorded job again, then end as after a print link. */
   readonly reprint?: string;
 }
@@ -34,22 +49,69 @@ export function parseDesktopArgs(args: readonly string[]): DesktopArgs {
   return { link: links[0] ?? null, open };
 }
 
-/** Reads the arguments after `serve`: `[--port N] [--no-open]`. */
+/** The relay options of `serve`, each taking a value. */
+const RELAY_OPTIONS = {
+  '--relay': 'url',
+  '--site': 'site',
+  '--relay-user': 'user',
+  '--relay-password-file': 'passwordFile',
+  '--relay-cert': 'cert',
+  '--relay-key': 'key',
+  '--relay-ca': 'ca',
+} as const;
+type RelayOption = keyof typeof RELAY_OPTIONS;
+
+/**
+ * Reads the arguments after `serve`: `[--port N] [--no-open]`, and the cloud relay's
+ * `--relay URL --site ID [--relay-user NAME] [--relay-password-file FILE|-]
+ * [--relay-cert FILE --relay-key FILE] [--relay-ca FILE]`.
+ */
 export function parseServeArgs(args: readonly string[], defaultPort: number): DesktopArgs {
   let open = true;
   let port = defaultPort;
+  const relay: Partial<Record<(typeof RELAY_OPTIONS)[RelayOption], string>> = {};
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? splitOption(arg) : [arg];
     if (arg === '--no-open') open = false;
-    else if (arg === '--port' || arg.startsWith('--port=')) {
-      const value = arg === '--port' ? args[++index] : arg.slice('--port='.length);
+    else if (name === '--port') {
+      const value = inline ?? args[++index];
       port = Number(value);
       if (!/^\d{1,5}$/.test(value ?? '') || port < 1 || port > 65535) {
         throw new UsageError(`--port takes a port number from 1 to 65535, not '${value ?? ''}'`);
       }
-    } else throw new UsageError(`serve takes --port N and --no-open, not '${arg}'`);
+    } else if (name in RELAY_OPTIONS) {
+      const value = inline ?? args[++index];
+      if (value === undefined || value === '') throw new UsageError(`${name} takes a value`);
+      relay[RELAY_OPTIONS[name as RelayOption]] = value;
+    } else
+      throw new UsageError(`serve takes --port N, --no-open and the --relay options, not '${arg}'`);
   }
-  return { link: null, open, serve: { port } };
+  if (Object.keys(relay).length === 0) return { link: null, open, serve: { port } };
+  return { link: null, open, serve: { port, relay: relayArgs(relay) } };
+}
+
+function splitOption(arg: string): [string, string] {
+  const at = arg.indexOf('=');
+  return [arg.slice(0, at), arg.slice(at + 1)];
+}
+
+function relayArgs(given: Partial<Record<keyof RelayArgs, string>>): RelayArgs {
+  const { url, site, cert, key } = given;
+  if (url === undefined) throw new UsageError('the --relay options take --relay URL');
+  if (site === undefined) throw new UsageError('--relay takes --site ID');
+  if (!SITE_PATTERN.test(site)) {
+    throw new UsageError(`--site takes 1 to 64 letters, digits, "-" or "_", not '${site}'`);
+  }
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new UsageError('--relay-cert and --relay-key go together');
+  }
+  try {
+    return { ...given, url: brokerAddress(url), site };
+  } catch (error) {
+    if (error instanceof RelaySettingError) throw new UsageError(`--relay: ${error.message}`);
+    throw error;
+  }
 }
 
 /** Reads the arguments after `reprint`: `ID [--no-open]`. */

@@ -26,6 +26,7 @@ const NO_LOGO: ImageDecoder = { decode: async () => undefined };
 
 export interface PrintApiService {
   readonly server: PrintApiServer;
+  readonly api: PrintApi;
   readonly approvals: CallerApprovals;
   readonly keys: ApiKeyFile;
 }
@@ -51,5 +52,5 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
   const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
   await server.start();
   addApiSection(deps.screen, approvals, keys);
-  return { server, approvals, keys };
+  return { server, api, approvals, keys };
 }

@@ -27,7 +27,7 @@ import type {
 import type { ScreenServer } from '../ui/screen_server.js';
 import { ScreenModel } from '../widgets/screen_model.js';
 import { Activity } from './activity.js';
-import type { DesktopArgs } from './cli_args.js';
+import type { DesktopArgs, RelayArgs } from './cli_args.js';
 import { desktopComposer } from './desktop_composer.js';
 import { DesktopNotices } from './desktop_notices.js';
 import { ScreenPresence } from './screen_presence.js';
@@ -145,9 +145,18 @@ async function serve(
     instance.close();
     throw error;
   }
+  let relay: Awaited<ReturnType<typeof app.startRelay>>;
+  try {
+    relay = await app.startRelay(api, args.serve?.relay);
+  } catch (error) {
+    api.server.close();
+    instance.close();
+    throw error;
+  }
   app.run();
   setup.stdout.write(`${api.server.url}\n`);
   const code = await end;
+  await relay.stop();
   api.server.close();
   instance.close();
   return code;
@@ -298,6 +307,17 @@ function startApp(
         configDir: appConfigDir(),
         port,
       });
+    },
+    /** Cloud printing, on the print API's jobs: connected when `given` or its settings say so. */
+    async startRelay(
+      api: { readonly api: import('./cloud_relay_service.js').CloudRelayDeps['api'] },
+      given: RelayArgs | undefined,
+    ) {
+      const { startCloudRelay } = await import('./cloud_relay_service.js');
+      return startCloudRelay(
+        { handler, api: api.api, journal, screen: model, clock, log, configDir: appConfigDir() },
+        given,
+      );
     },
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.

@@ -369,8 +369,8 @@ export interface DialogView {
 export interface TextFieldView {
   /** Names the field; shown as its hint while it is empty. */
   readonly label: string;
-  /** The on-screen keyboard that suits it. */
-  readonly keyboard: 'text' | 'number';
+  /** The on-screen keyboard that suits it; "secret" is text that the screen does not show. */
+  readonly keyboard: 'text' | 'number' | 'secret';
   /** The text in the field now, as typed; "" when the dialog opens. */
   readonly value: string;
 }

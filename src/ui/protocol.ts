@@ -29,7 +29,7 @@ export interface DialogPage {
 
 export interface FieldPage {
   readonly label: TextElement;
-  readonly keyboard: 'text' | 'number';
+  readonly keyboard: 'text' | 'number' | 'secret';
   readonly value: string;
   readonly text: TextElement;
 }

@@ -92,18 +92,20 @@ export class ApiJobs {
   /**
    * Accepts a job: on record as queued, then in the queue. Resolves with the job once its
    * record is kept; rejects with `QueueFullError` when too many wait, and then nothing is kept.
+   * `id` is the id the job's source gave it, when it gave one.
    */
   async submit(
     kind: JobKind,
     printer: string,
     request: JsonObject | undefined,
     work: (job: PrintJob) => Promise<Outcome>,
+    id?: string,
   ): Promise<JobView> {
     if (this.#deps.queue.waiting >= MAX_WAITING_JOBS) throw new QueueFullError();
     // A named printer goes into the record, so that "Print again" prints there too.
     const named = printer !== 'counter' && printer !== 'kitchen';
     const job = this.#deps.record.start(
-      { kind, ...(request && { request }), ...(named && { printer }) },
+      { kind, ...(request && { request }), ...(named && { printer }), ...(id && { id }) },
       'queued',
     );
     this.#hold(job, printer);

@@ -68,18 +68,25 @@ export class PrintApi {
 
   /**
    * Checks the request and accepts it as a job. Throws the reader's typed error, which names
-   * the key, for a request that breaks its format; nothing is queued then.
+   * the key, for a request that breaks its format; nothing is queued then. `id` is the id
+   * the job's source gave it, when it gave one.
    */
   async submitReceipt(
     request: JsonObject,
     printer: RoleName,
     paper: PaperSize | undefined,
+    id?: string,
   ): Promise<JobView> {
     const role = await this.#roleFor(printer);
     await this.deps.checker.composeReceipt(request, paper ?? 'mm80');
     const { composer } = this.deps.host.printing;
-    return this.#submit(kindOf(request), role, paper, request, (size, model) =>
-      composer.composeReceipt(request, size, model),
+    return this.#submit(
+      kindOf(request),
+      role,
+      paper,
+      request,
+      (size, model) => composer.composeReceipt(request, size, model),
+      id,
     );
   }
 
@@ -138,16 +145,23 @@ export class PrintApi {
     paper: PaperSize | undefined,
     request: JsonObject | undefined,
     ticket: (size: PaperSize, model: TicketModel) => Promise<Uint8Array> | Uint8Array,
+    id?: string,
   ): Promise<JobView> {
     const { host } = this.deps;
-    return this.deps.jobs.submit(kind, asked, request, async (job) => {
-      const role = await chosen();
-      return printOnSavedPrinter(host, job, role, ticket, paper, (used, condition) => {
-        const name = used.id;
-        if (condition === 'notAsked') this.#statuses.delete(name);
-        else this.#statuses.set(name, condition);
-      });
-    });
+    return this.deps.jobs.submit(
+      kind,
+      asked,
+      request,
+      async (job) => {
+        const role = await chosen();
+        return printOnSavedPrinter(host, job, role, ticket, paper, (used, condition) => {
+          const name = used.id;
+          if (condition === 'notAsked') this.#statuses.delete(name);
+          else this.#statuses.set(name, condition);
+        });
+      },
+      id,
+    );
   }
 
   /**

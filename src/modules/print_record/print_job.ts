@@ -27,6 +27,8 @@ export interface JobStart {
   readonly reprintOf?: string;
   /** The printer the job named (a link's `printer=bar`); absent for the usual routing. */
   readonly printer?: string;
+  /** The id its source gave the job (a cloud POS's), kept in place of a new one. */
+  readonly id?: string;
 }
 
 /** The kind of job a request asks for, by its "dataType". */
@@ -50,7 +52,7 @@ export class PrintRecord {
   start(start: JobStart, state: 'queued' | 'printing' = 'printing'): PrintJob {
     this.#count += 1;
     const at = this.ports.clock.wallTime();
-    return new PrintJob(this, newJobId(at, this.#count), at, start, state);
+    return new PrintJob(this, start.id ?? newJobId(at, this.#count), at, start, state);
   }
 
   /** `listener` hears every job's outcome, once the record and the notice are under way. */

@@ -190,6 +190,7 @@ export class DialogLayer {
     style.fontSize = `${field.text.size}px`;
     style.color = field.text.color;
     input.inputMode = field.keyboard === 'number' ? 'decimal' : 'text';
+    input.type = field.keyboard === 'secret' ? 'password' : 'text';
     input.placeholder = field.label.text;
     if (document.activeElement !== input && input.value !== field.value) input.value = field.value;
     return label;
