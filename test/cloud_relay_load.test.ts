@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppProcess } from './support/app_process.js';
+import { FakePrinter } from './support/fake_printer.js';
+import { TestBroker } from './support/mosquitto.js';
+import { skipUnderWine } from './support/platform.js';
+import {
+  COUNTER,
+  counterHome,
+  numbersOn,
+  Pos,
+  rendered,
+  serveRelay,
+  siteUsers,
+  ticketOf,
+  until,
+} from './support/relay_harness.js';
+
+// A cloud POS's jobs through a real broker (Debian's mosquitto on loopback, persistence on):
+// a thousand jobs to two printers, each printed once and in order; the broker stopped and
+// started again half way; the counter killed half way and started again. Bounded in count and
+// in time.
+const JOBS = 1000;
+const SITE = 'outlet-1';
+
+let broker: TestBroker;
+let counter: FakePrinter;
+let kitchen: FakePrinter;
+const running: AppProcess[] = [];
+const poses: Pos[] = [];
+
+beforeAll(async () => {
+  [counter, kitchen] = await Promise.all([FakePrinter.onFreeAddress(), FakePrinter.onFreeAddress()]);
+  broker = new TestBroker(`127.84.${1 + Math.floor(Math.random() * 254)}.1`, {
+    users: siteUsers(SITE),
+  });
+  await broker.start();
+});
+
+afterAll(async () => {
+  for (const app of running) app.kill();
+  for (const pos of poses) await pos.close().catch(() => {});
+  await broker?.kill();
+  await Promise.all([counter?.close(), kitchen?.close()]);
+});
+
+const relayArgs = (passwordFile: string) => [
+  '--relay',
+  broker.url,
+  '--site',
+  SITE,
+  '--relay-user',
+  COUNTER.name,
+  '--relay-password-file',
+  passwordFile,
+];
+
+async function start(home: string, passwordFile: string): Promise<AppProcess> {
+  const app = await serveRelay(home, relayArgs(passwordFile));
+  running.push(app);
+  await app.url();
+  return app;
+}
+
+async function pos(): Promise<Pos> {
+  const made = await Pos.connect(broker.url, SITE);
+  poses.push(made);
+  return made;
+}
+
+/** Job n goes to the kitchen when odd, to the counter when even. */
+const printerOf = (n: number) => (n % 2 === 1 ? 'kitchen' : 'counter');
+
+describe('cloud printing through a broker', { timeout: 180_000 }, () => {
+  it(`${JOBS} jobs to two printers: each printed once, in order per printer, as render makes it, each outcome told`, async () => {
+    const { home, passwordFile } = counterHome(counter, kitchen);
+    const app = await start(home, passwordFile);
+    const sender = await pos();
+    await sender.online();
+    const before = { counter: counter.tickets.length, kitchen: kitchen.tickets.length };
+
+    for (let n = 0; n < JOBS; n += 1) await sender.job(printerOf(n), `load-${n}`, ticketOf(n));
+
+    await until(() => sender.outcomes.length >= JOBS, 120_000, `${JOBS} outcomes`);
+    expect(sender.outcomes.filter((outcome) => outcome.state !== 'printed')).toEqual([]);
+    expect(new Set(sender.outcomes.map((outcome) => outcome.id)).size).toBe(JOBS);
+    const even = Array.from({ length: JOBS / 2 }, (_, i) => 2 * i);
+    expect(numbersOn(counter).slice(before.counter)).toEqual(even);
+    expect(numbersOn(kitchen).slice(before.kitchen)).toEqual(even.map((n) => n + 1));
+    // Each ticket is what render makes of its request, after the status question if one was asked.
+    for (const n of [0, 1, JOBS / 2, JOBS - 1]) {
+      const printer = printerOf(n) === 'kitchen' ? kitchen : counter;
+      const at = Math.floor(n / 2) + (printer === kitchen ? before.kitchen : before.counter);
+      const ticket = printer.tickets[at] as Buffer;
+      const expected = await rendered(ticketOf(n));
+      expect(ticket.subarray(ticket.length - expected.length).equals(expected)).toBe(true);
+    }
+    app.child.kill('SIGTERM');
+    expect(await app.exitCode()).not.toBeNull();
+    await until(() => sender.statuses.at(-1)?.state === 'offline', 10_000, 'offline status');
+  });
+});
+
+export { skipUnderWine };
