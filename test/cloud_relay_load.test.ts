@@ -6,6 +6,7 @@ import { skipUnderWine } from './support/platform.js';
 import {
   COUNTER,
   counterHome,
+  journalStates,
   numbersOn,
   Pos,
   rendered,
@@ -29,7 +30,10 @@ const running: AppProcess[] = [];
 const poses: Pos[] = [];
 
 beforeAll(async () => {
-  [counter, kitchen] = await Promise.all([FakePrinter.onFreeAddress(), FakePrinter.onFreeAddress()]);
+  [counter, kitchen] = await Promise.all([
+    FakePrinter.onFreeAddress(),
+    FakePrinter.onFreeAddress(),
+  ]);
   broker = new TestBroker(`127.84.${1 + Math.floor(Math.random() * 254)}.1`, {
     users: siteUsers(SITE),
   });
@@ -98,6 +102,97 @@ describe('cloud printing through a broker', { timeout: 180_000 }, () => {
     expect(await app.exitCode()).not.toBeNull();
     await until(() => sender.statuses.at(-1)?.state === 'offline', 10_000, 'offline status');
   });
-});
 
-export { skipUnderWine };
+  it('the broker stopped and started again half way: nothing lost, nothing printed twice', async () => {
+    const { home, passwordFile } = counterHome(counter, kitchen);
+    const app = await start(home, passwordFile);
+    const sender = await pos();
+    await sender.online();
+    const before = { counter: counter.tickets.length, kitchen: kitchen.tickets.length };
+
+    let restarted: Promise<void> | undefined;
+    for (let n = 0; n < JOBS; n += 1) {
+      await sender.job(printerOf(n), `restart-${n}`, ticketOf(n));
+      if (n === JOBS / 2) {
+        // Stopped while jobs are still printing and more are on their way.
+        restarted = broker.stop().then(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await broker.start();
+        });
+      }
+    }
+    await restarted;
+    await until(() => sender.outcomeIds.size >= JOBS, 120_000, `${JOBS} outcomes`);
+    expect(sender.outcomes.filter((outcome) => outcome.state !== 'printed')).toEqual([]);
+    const even = Array.from({ length: JOBS / 2 }, (_, i) => 2 * i);
+    expect(numbersOn(counter).slice(before.counter)).toEqual(even);
+    expect(numbersOn(kitchen).slice(before.kitchen)).toEqual(even.map((n) => n + 1));
+    app.kill();
+  });
+
+  it.skipIf(skipUnderWine('a process killed under wine leaves its sockets to wine to close'))(
+    'the counter killed half way and started again: every job printed once or recorded interrupted; those sent meanwhile printed after',
+    async () => {
+      const { home, passwordFile } = counterHome(counter, kitchen);
+      const first = await start(home, passwordFile);
+      const sender = await pos();
+      await sender.online();
+      const before = { counter: counter.tickets.length, kitchen: kitchen.tickets.length };
+
+      // The ticket on its way at the kill may be cut short before its number: it is no ticket.
+      const numbered = (printer: FakePrinter, from: number) =>
+        numbersOn(printer)
+          .slice(from)
+          .filter((m) => !Number.isNaN(m));
+      const onPaper = () => [
+        ...numbered(counter, before.counter),
+        ...numbered(kitchen, before.kitchen),
+      ];
+      let n = 0;
+      for (; n < JOBS && onPaper().length < JOBS / 4; n += 1) {
+        await sender.job(printerOf(n), `kill-${n}`, ticketOf(n));
+      }
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // Sent while the counter is gone: the broker keeps them for its session.
+      for (; n < JOBS; n += 1) await sender.job(printerOf(n), `kill-${n}`, ticketOf(n));
+
+      const second = await start(home, passwordFile);
+      const states = () => journalStates(home);
+      await until(
+        () => {
+          const now = states();
+          return Array.from({ length: JOBS }, (_, i) => now.get(`kill-${i}`)).every(
+            (state) => state === 'printed' || state === 'interrupted',
+          );
+        },
+        120_000,
+        'every job printed or interrupted',
+      );
+      const printed = onPaper();
+      expect(new Set(printed).size).toBe(printed.length);
+      const recorded = states();
+      const interrupted = [...recorded].filter(([, state]) => state === 'interrupted');
+      for (let i = 0; i < JOBS; i += 1) {
+        if (recorded.get(`kill-${i}`) === 'printed') expect(printed).toContain(i);
+      }
+      // The broker kept what was not yet acknowledged: few are left to "interrupted".
+      expect(interrupted.length).toBeLessThanOrEqual(16);
+      // An interrupted job may have reached the paper before the kill, but no job is missing.
+      const missing = Array.from({ length: JOBS }, (_, i) => i).filter(
+        (i) => !printed.includes(i) && recorded.get(`kill-${i}`) !== 'interrupted',
+      );
+      expect(missing).toEqual([]);
+      // Per printer the paper keeps the order they were sent in.
+      for (const [printer, parity] of [
+        [counter, 0],
+        [kitchen, 1],
+      ] as const) {
+        const mine = numbered(printer, printer === counter ? before.counter : before.kitchen);
+        expect(mine).toEqual([...mine].sort((a, b) => a - b));
+        expect(mine.filter((m) => m % 2 !== parity)).toEqual([]);
+      }
+      second.kill();
+    },
+  );
+});

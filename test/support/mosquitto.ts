@@ -133,21 +133,25 @@ export class TestCa {
   readonly dir = mkdtempSync(join(tmpdir(), 'lumacet-ca-'));
 
   constructor(readonly name = 'Lumacet test CA') {
-    execFileSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-      '-keyout',
-      join(this.dir, 'ca.key'),
-      '-out',
-      this.caFile,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${name}`,
+        '-keyout',
+        join(this.dir, 'ca.key'),
+        '-out',
+        this.caFile,
+      ],
+      { stdio: 'ignore' },
+    );
     execFileSync('openssl', ['genrsa', '-out', this.serverKey, '2048'], { stdio: 'ignore' });
   }
 
@@ -166,26 +170,34 @@ export class TestCa {
     const request = join(this.dir, `server-${host}.csr`);
     const extensions = join(this.dir, `server-${host}.ext`);
     writeFileSync(extensions, `subjectAltName=IP:${host}\n`);
-    execFileSync('openssl', ['req', '-new', '-key', this.serverKey, '-subj', `/CN=${host}`, '-out', request], {
-      stdio: 'ignore',
-    });
-    execFileSync('openssl', [
-      'x509',
-      '-req',
-      '-in',
-      request,
-      '-CA',
-      this.caFile,
-      '-CAkey',
-      join(this.dir, 'ca.key'),
-      '-CAcreateserial',
-      '-days',
-      '2',
-      '-extfile',
-      extensions,
-      '-out',
-      out,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      ['req', '-new', '-key', this.serverKey, '-subj', `/CN=${host}`, '-out', request],
+      {
+        stdio: 'ignore',
+      },
+    );
+    execFileSync(
+      'openssl',
+      [
+        'x509',
+        '-req',
+        '-in',
+        request,
+        '-CA',
+        this.caFile,
+        '-CAkey',
+        join(this.dir, 'ca.key'),
+        '-CAcreateserial',
+        '-days',
+        '2',
+        '-extfile',
+        extensions,
+        '-out',
+        out,
+      ],
+      { stdio: 'ignore' },
+    );
     return out;
   }
 }

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { runCli } from '../cli_run.js';
@@ -44,7 +44,10 @@ export async function rendered(request: object): Promise<Buffer> {
 }
 
 /** A configuration home with a counter and a kitchen printer, and the counter's password file. */
-export function counterHome(counter: FakePrinter, kitchen: FakePrinter): { home: string; passwordFile: string } {
+export function counterHome(
+  counter: FakePrinter,
+  kitchen: FakePrinter,
+): { home: string; passwordFile: string } {
   const home = printerProfile('lumacet-relay-', counter.host, {
     kitchenPrinterType: 'ip',
     kitchenWifiName: 'ip printer',
@@ -63,10 +66,10 @@ export async function serveRelay(
   env: NodeJS.ProcessEnv = {},
 ): Promise<AppProcess> {
   const port = await freePort();
-  return new AppProcess(
-    ['serve', '--no-open', '--port', String(port), ...relay],
-    { ...profileEnv(home), ...env },
-  );
+  return new AppProcess(['serve', '--no-open', '--port', String(port), ...relay], {
+    ...profileEnv(home),
+    ...env,
+  });
 }
 
 export interface Outcome {
@@ -94,12 +97,15 @@ export class Pos {
     });
   }
 
+  /** A POS with a session of its own at the broker, so that no outcome is lost while it reconnects. */
   static async connect(url: string, site: string, user = POS): Promise<Pos> {
     const client = await mqtt.connectAsync(url, {
       username: user.name,
       password: user.password,
       clientId: `pos-${site}-${Math.random().toString(36).slice(2, 8)}`,
       protocolVersion: 5,
+      clean: false,
+      properties: { sessionExpiryInterval: 600 },
       reconnectPeriod: 200,
     });
     await client.subscribeAsync(
@@ -123,6 +129,11 @@ export class Pos {
     await this.send(printer, { id, request, ...(paper && { paper }) });
   }
 
+  /** The ids told an outcome, each once. */
+  get outcomeIds(): Set<string> {
+    return new Set(this.outcomes.map((outcome) => outcome.id));
+  }
+
   outcomeOf(id: string): Outcome | undefined {
     return this.outcomes.findLast((outcome) => outcome.id === id);
   }
@@ -132,8 +143,24 @@ export class Pos {
   }
 }
 
+/** Each job of the record in its latest state, read from the journal file of `home`. */
+export function journalStates(home: string): Map<string, string> {
+  const states = new Map<string, string>();
+  const text = readFileSync(join(home, 'lumacet-print', 'print-journal.jsonl'), 'utf8');
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    const record = JSON.parse(line) as { id: string; state: string };
+    states.set(record.id, record.state);
+  }
+  return states;
+}
+
 /** Waits for `condition`, looking every 50 ms; rejects after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+export async function until(
+  condition: () => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
