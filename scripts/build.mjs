@@ -47,8 +47,7 @@ const PARTS = {
   qr_image: 'src/escpos/qr_image.ts',
   // The IPP client and the Windows spooler's bindings, for installed printers only.
   platform_queues: 'src/platform/node/queues/platform_queues.ts',
-  // Cloud printing, for `serve` alone; the MQTT client only once the relay connects.
-  cloud_relay_service: 'src/desktop/cloud_relay_service.ts',
+  // The MQTT client of cloud printing, only once the relay connects.
   mqtt_relay: 'src/platform/node/mqtt_relay.ts',
 };
 

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 
 /** Debian puts the broker in sbin, which a user's PATH may lack. */
 const MOSQUITTO = existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
+const DYNSEC_PLUGIN = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
+/** The dynamic-security plugin's administrator, who adds its users once the broker runs. */
+const ADMIN = { name: 'broker-admin', password: 'broker-admin-secret' };
 
 export interface BrokerUser {
   readonly name: string;
@@ -15,7 +18,13 @@ export interface BrokerUser {
 }
 
 export interface BrokerOptions {
+  /** Users of the password and ACL files. */
   readonly users: readonly BrokerUser[];
+  /**
+   * Users of the dynamic-security plugin instead, each refused subscriptions to `denied`:
+   * the ACL file filters what a subscriber gets but grants every subscription.
+   */
+  readonly refusedSubscribers?: readonly { name: string; password: string; denied: string }[];
   /** A TLS listener beside the plain one, with this CA's server certificate. */
   readonly tls?: TestCa;
 }
@@ -48,13 +57,20 @@ export class TestBroker {
     );
     mkdirSync(join(this.dir, 'store'));
     const tls = options.tls;
+    const dynsec = join(this.dir, 'dynamic-security.json');
+    if (options.refusedSubscribers) {
+      execFileSync('mosquitto_ctrl', ['dynsec', 'init', dynsec, ADMIN.name, ADMIN.password], {
+        stdio: 'ignore',
+      });
+    }
     const lines = [
       // Root in a test namespace stays root: the files here are its own.
       'user root',
       'per_listener_settings false',
       'allow_anonymous false',
-      `password_file ${passwords}`,
-      `acl_file ${join(this.dir, 'acl')}`,
+      ...(options.refusedSubscribers
+        ? [`plugin ${DYNSEC_PLUGIN}`, `plugin_opt_config_file ${dynsec}`]
+        : [`password_file ${passwords}`, `acl_file ${join(this.dir, 'acl')}`]),
       'persistence true',
       `persistence_location ${join(this.dir, 'store')}/`,
       'autosave_interval 1',
@@ -93,11 +109,35 @@ export class TestBroker {
     this.#process = child;
     for (let attempt = 0; attempt < 100; attempt += 1) {
       if (child.exitCode !== null) throw new Error(`mosquitto ended: ${this.log}`);
-      if (await reachable(this.host, this.port)) return;
+      if (await reachable(this.host, this.port)) return this.#addRefusedSubscribers();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`mosquitto did not listen on ${this.host}:${this.port}: ${this.log}`);
   }
+
+  #addRefusedSubscribers(): void {
+    const users = this.options.refusedSubscribers ?? [];
+    if (users.length === 0 || this.#added) return;
+    this.#added = true;
+    const ctrl = (...args: string[]) =>
+      execFileSync(
+        'mosquitto_ctrl',
+        [
+          ...['-h', this.host, '-p', String(this.port), '-u', ADMIN.name, '-P', ADMIN.password],
+          'dynsec',
+          ...args,
+        ],
+        { stdio: 'ignore' },
+      );
+    for (const user of users) {
+      ctrl('createClient', user.name, '-p', user.password);
+      ctrl('createRole', `${user.name}-role`);
+      ctrl('addRoleACL', `${user.name}-role`, 'subscribePattern', user.denied, 'deny', '5');
+      ctrl('addClientRole', user.name, `${user.name}-role`, '1');
+    }
+  }
+
+  #added = false;
 
   /** Ends the broker as a service manager would: its store is saved first. */
   async stop(): Promise<void> {

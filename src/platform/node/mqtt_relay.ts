@@ -37,10 +37,10 @@ const UNSUPPORTED_VERSION = new Set([1, 132]);
 const REFUSALS: ReadonlyMap<number, string> = new Map([
   [2, 'the broker refused the client id'],
   [4, 'the broker refused the user name or password'],
-  [5, 'the broker does not let this user connect'],
+  [5, 'the broker refused the user name or password (or this user may not connect)'],
   [133, 'the broker refused the client id'],
   [134, 'the broker refused the user name or password'],
-  [135, 'the broker does not let this user connect'],
+  [135, 'the broker refused the user name or password (or this user may not connect)'],
   [138, 'the broker has banned this client'],
   [140, 'the broker wants another way of signing in'],
 ]);
@@ -93,7 +93,7 @@ export class MqttRelay {
     const { settings } = this.#options;
     let client: MqttClient;
     try {
-      client = mqtt.connect(settings.url, this.#clientOptions());
+      client = mqtt.connect(this.#clientOptions());
     } catch (error) {
       return void this.#halt(describeError(error));
     }
@@ -130,7 +130,13 @@ export class MqttRelay {
       qos: 1 as const,
       retain: true,
     };
+    // Given as parts, not as a URL text, which MQTT.js would read with Node's deprecated parser.
+    const url = new URL(settings.url);
+    const secure = url.protocol === 'mqtts:';
     return {
+      protocol: secure ? 'mqtts' : 'mqtt',
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port === '' ? (secure ? 8883 : 1883) : Number(url.port),
       clientId: relayClientId(settings.site),
       protocolVersion: this.#version,
       clean: false,
@@ -157,6 +163,12 @@ export class MqttRelay {
     try {
       granted = await client.subscribeAsync(topics, { qos: 1 });
     } catch (error) {
+      const codes = (error as { packet?: { granted?: unknown } }).packet?.granted;
+      if (Array.isArray(codes)) {
+        const refused = topics.filter((_, at) => Number(codes[at]) >= 0x80);
+        const named = refused.length > 0 ? refused.join(', ') : topics.join(', ');
+        return void this.#halt(`the broker refused the subscription to ${named}`);
+      }
       // The connection went while subscribing; its close brings the retry.
       log.line(`Cloud printing: subscribing failed: ${describeError(error)}`);
       return;
@@ -164,6 +176,13 @@ export class MqttRelay {
     const refused = granted.filter((grant) => grant.qos >= 0x80).map((grant) => grant.topic);
     if (refused.length > 0) {
       return void this.#halt(`the broker refused the subscription to ${refused.join(', ')}`);
+    }
+    // At QoS 0 a broker keeps no job for a counter that is off, nor waits for it to be on record.
+    const lowered = granted.filter((grant) => grant.qos !== 1).map((grant) => grant.topic);
+    if (lowered.length > 0) {
+      return void this.#halt(
+        `the broker grants ${lowered.join(', ')} without delivery at least once (QoS 1)`,
+      );
     }
     this.#attempt = 0;
     this.#everConnected = true;
@@ -211,6 +230,9 @@ export class MqttRelay {
     const wait = (this.#options.delay ?? retryDelay)(this.#attempt);
     const reason = this.#state.kind === 'online' ? 'the connection was lost' : this.#lastReason;
     this.#set({ kind: 'waiting', since: this.#downSince, retryAt: Date.now() + wait, reason });
+    this.#options.log.line(
+      `Cloud printing: disconnected (${reason}); trying again in ${Math.ceil(wait / 1000)} s`,
+    );
     this.#lastReason = 'the broker cannot be reached';
     clearTimeout(this.#retry);
     this.#retry = setTimeout(() => {
