@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
+import { JobTurns } from '../modules/deeplink_handler/job_turns.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
@@ -185,6 +186,8 @@ function startApp(
   const stops: [NodeJS.Signals, () => void][] = [];
   /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
   let lastFailed = false;
+  /** 1 once a job was lost with nobody at the screen (a question unanswered, a link unread). */
+  let lostCode = 0;
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
 
@@ -224,14 +227,41 @@ function startApp(
     ended(code);
   };
   /**
-   * The app's end after a job. After a failure the run stays while the screen shows it (the
-   * card offers the way on) or while its notification can still be clicked; the minute
-   * without a page then ends it.
+   * The app's end after a job. While a page shows the screen the person is still using it:
+   * the run stays, back on the menu after a print, as a menu run does. After a failure the
+   * run stays while the screen shows it (the card offers the way on) or while its
+   * notification can still be clicked; the minute without a page then ends it.
    */
   const afterJob = async (code: number) => {
+    if (presence.watched) {
+      if (!lastFailed) handler.showWelcomeScreen();
+      return;
+    }
     if (lastFailed && presence.inView) return;
     if (lastFailed && (await notices.heldForClick())) return;
-    await exit(code);
+    await exit(Math.max(code, lostCode));
+  };
+  /** A job lost for want of an answer: once it is told, the run ends as after any failure. */
+  const afterLost = async () => {
+    await handler.jobs.idle();
+    await notices.delivered();
+    if (serving || handler.jobs.busy) return;
+    await afterJob(1);
+  };
+  /** A link that could not be read: told, and a run with nothing else to do ends at once. */
+  const afterUnreadable = async () => {
+    await notices.delivered();
+    if (serving || presence.inView || handler.jobs.busy) return;
+    await exit(1);
+  };
+  const turns = new JobTurns(model, () => presence.watched);
+  /** The person has left the screen: a job waiting on their answer is not printed. */
+  const leaveQuestion = (): boolean => {
+    const left = turns.leave();
+    if (left === undefined) return false;
+    log.line(`Not printed: ${left.outcome?.state === 'failed' ? left.outcome.reason : ''}`);
+    void afterLost();
+    return true;
   };
   const presence = new ScreenPresence({
     model,
@@ -244,8 +274,13 @@ function startApp(
     // A reprint prints without a window, as a print link does: the menu it starts on asks nothing.
     showMenu: !serving && args.reprint === undefined,
     onIdle: () => {
+      if (leaveQuestion()) return;
       log.line('No screen open and nothing to do for a minute: ending.');
-      void exit(0);
+      void exit(lostCode);
+    },
+    onPagesGone: () => {
+      turns.recheck();
+      leaveQuestion();
     },
     onError: (error) => log.line(`Screen not served: ${String(error)}`),
   });
@@ -278,12 +313,17 @@ function startApp(
       exit: { exit: (code) => void (serving || afterJob(code)) },
       journal,
       notifier: notices,
+      turn: turns,
     },
     activity.tracked(composer),
   );
 
   handler.record.onOutcome((job) => {
-    lastFailed = job.outcome?.state !== 'printed';
+    const { outcome } = job;
+    lastFailed = outcome?.state !== 'printed';
+    const cause = outcome?.state === 'failed' ? outcome.cause : undefined;
+    if (cause !== undefined && !presence.watched) lostCode = 1;
+    if (cause === 'unreadable') void afterUnreadable();
   });
 
   return {
