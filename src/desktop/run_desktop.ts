@@ -239,6 +239,8 @@ function startApp(
     }
     if (lastFailed && presence.inView) return;
     if (lastFailed && (await notices.heldForClick())) return;
+    // A page that came back while the notification was up stays served.
+    if (presence.inView) return;
     await exit(Math.max(code, lostCode));
   };
   /** A job lost for want of an answer: once it is told, the run ends as after any failure. */
