@@ -31,6 +31,7 @@ import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
 import { desktopComposer } from './desktop_composer.js';
 import { DesktopNotices } from './desktop_notices.js';
+import { RunEnd } from './run_end.js';
 import { ScreenPresence } from './screen_presence.js';
 import { afterFirstConnect } from './warm_after_connect.js';
 
@@ -184,10 +185,6 @@ function startApp(
   });
   /** What ends the app on a stop signal, by signal. */
   const stops: [NodeJS.Signals, () => void][] = [];
-  /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
-  let lastFailed = false;
-  /** 1 once a job was lost with nobody at the screen (a question unanswered, a link unread). */
-  let lostCode = 0;
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
 
@@ -226,45 +223,21 @@ function startApp(
     (await server)?.close();
     ended(code);
   };
-  /**
-   * The app's end after a job. While a page shows the screen the person is still using it:
-   * the run stays, back on the menu after a print, as a menu run does. After a failure the
-   * run stays while the screen shows it (the card offers the way on) or while its
-   * notification can still be clicked; the minute without a page then ends it.
-   */
-  const afterJob = async (code: number) => {
-    if (presence.watched) {
-      if (!lastFailed) handler.showWelcomeScreen();
-      return;
-    }
-    if (lastFailed && presence.inView) return;
-    if (lastFailed && (await notices.heldForClick())) return;
-    // A page that came back while the notification was up stays served.
-    if (presence.inView) return;
-    await exit(Math.max(code, lostCode));
-  };
-  /** A job lost for want of an answer: once it is told, the run ends as after any failure. */
-  const afterLost = async () => {
-    await handler.jobs.idle();
-    await notices.delivered();
-    if (serving || handler.jobs.busy) return;
-    await afterJob(1);
-  };
-  /** A link that could not be read: told, and a run with nothing else to do ends at once. */
-  const afterUnreadable = async () => {
-    await notices.delivered();
-    if (serving || presence.inView || handler.jobs.busy) return;
-    await exit(1);
-  };
   const turns = new JobTurns(model, () => presence.watched);
-  /** The person has left the screen: a job waiting on their answer is not printed. */
-  const leaveQuestion = (): boolean => {
-    const left = turns.leave();
-    if (left === undefined) return false;
-    log.line(`Not printed: ${left.outcome?.state === 'failed' ? left.outcome.reason : ''}`);
-    void afterLost();
-    return true;
-  };
+  const runEnd = new RunEnd({
+    serving,
+    get presence() {
+      return presence;
+    },
+    notices,
+    get jobs() {
+      return handler.jobs;
+    },
+    leaveQuestion: () => turns.leave(),
+    showMenu: () => handler.showWelcomeScreen(),
+    exit,
+    log,
+  });
   const presence = new ScreenPresence({
     model,
     screen,
@@ -275,14 +248,10 @@ function startApp(
     busy: () => serving || clock.pendingTimers > 0 || activity.inFlight > 0,
     // A reprint prints without a window, as a print link does: the menu it starts on asks nothing.
     showMenu: !serving && args.reprint === undefined,
-    onIdle: () => {
-      if (leaveQuestion()) return;
-      log.line('No screen open and nothing to do for a minute: ending.');
-      void exit(lostCode);
-    },
+    onIdle: () => runEnd.idle(),
     onPagesGone: () => {
       turns.recheck();
-      leaveQuestion();
+      runEnd.pagesGone();
     },
     onError: (error) => log.line(`Screen not served: ${String(error)}`),
   });
@@ -312,7 +281,7 @@ function startApp(
       clock,
       log,
       // A receipt's end is the end of a print link's process, not of the service.
-      exit: { exit: (code) => void (serving || afterJob(code)) },
+      exit: { exit: (code) => void (serving || runEnd.afterJob(code)) },
       journal,
       notifier: notices,
       turn: turns,
@@ -320,13 +289,7 @@ function startApp(
     activity.tracked(composer),
   );
 
-  handler.record.onOutcome((job) => {
-    const { outcome } = job;
-    lastFailed = outcome?.state !== 'printed';
-    const cause = outcome?.state === 'failed' ? outcome.cause : undefined;
-    if (cause !== undefined && !presence.watched) lostCode = 1;
-    if (cause === 'unreadable') void afterUnreadable();
-  });
+  handler.record.onOutcome((job) => runEnd.outcome(job));
 
   return {
     /** The print API, on the handler's queue and preferences and this screen. */

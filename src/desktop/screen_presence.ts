@@ -1,8 +1,6 @@
 import { needsAnswer } from '../modules/deeplink_handler/job_turns.js';
 import type { ScreenModel } from '../widgets/screen_model.js';
 
-export { needsAnswer };
-
 /** A menu-only instance nobody looks at ends after this long. */
 export const IDLE_EXIT_MS = 60_000;
 /** After opening the browser, how long to wait for the page before opening it again on a new need. */
