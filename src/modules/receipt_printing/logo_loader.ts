@@ -97,6 +97,7 @@ function isThisComputer(hostname: string): boolean {
   const groups = ipv6Groups(host.slice(1, -1));
   if (groups === undefined || groups.slice(0, 5).some((group) => group !== 0)) return false;
   const [, , , , , f = 0, g = 0, h = 0] = groups;
+  // ::1, the loopback address.
   if (f === 0 && g === 0 && h === 1) return true;
   // The IPv4-compatible ::a.b.c.d (:: itself among them) and the IPv4-mapped ::ffff:a.b.c.d
   // reach the IPv4 address they carry.
