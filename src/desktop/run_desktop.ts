@@ -233,6 +233,7 @@ function startApp(
     get jobs() {
       return handler.jobs;
     },
+    working: () => clock.pendingTimers > 0 || activity.inFlight > 0,
     leaveQuestion: () => turns.leave(),
     showMenu: () => handler.showWelcomeScreen(),
     exit,

@@ -15,7 +15,7 @@ const UNREADABLE: Outcome = {
 };
 
 function setUp() {
-  const at = { watched: false, inView: false, clicked: false, busy: false };
+  const at = { watched: false, inView: false, clicked: false, busy: false, working: false };
   const exits: number[] = [];
   let menus = 0;
   const log = new MemoryLog();
@@ -44,6 +44,7 @@ function setUp() {
       },
       idle: async () => {},
     },
+    working: () => at.working,
     leaveQuestion: () => {
       const job = asking;
       asking = undefined;
@@ -93,6 +94,32 @@ describe('the end of a run after its job', () => {
     await t.end.afterJob(0);
     expect(t.exits).toEqual(exits);
     expect(t.menus()).toBe(menus);
+  });
+
+  it.each([
+    ['a print', PRINTED, false, [0]],
+    ['a failure', FAILED, false, [0]],
+    ['a print, a flow still working', PRINTED, true, []],
+  ] as const)(
+    'ends after %s once the page it stayed for has gone',
+    async (_case, outcome, working, exits) => {
+      const t = setUp();
+      t.at.watched = true;
+      t.finished(outcome);
+      await t.end.afterJob(0);
+      expect(t.exits).toEqual([]);
+      Object.assign(t.at, { watched: false, working });
+      t.end.pagesGone();
+      await t.settle();
+      expect(t.exits).toEqual(exits);
+    },
+  );
+
+  it('does not end a menu run, with no job, when its page goes', async () => {
+    const t = setUp();
+    t.end.pagesGone();
+    await t.settle();
+    expect(t.exits).toEqual([]);
   });
 
   it('stays for a page that came back while the notice could be clicked', async () => {

@@ -15,6 +15,8 @@ export interface RunEndDeps {
     heldForClick(): Promise<boolean>;
   };
   readonly jobs: { readonly busy: boolean; idle(): Promise<void> };
+  /** Whether a flow is working (a timer set, a platform call under way). */
+  readonly working: () => boolean;
   /** Fails the job that waits on a question nobody is left to answer; undefined when none does. */
   readonly leaveQuestion: () => PrintJob | undefined;
   readonly showMenu: () => void;
@@ -34,6 +36,8 @@ export class RunEnd {
   #lastFailed = false;
   /** 1 once a job was lost with nobody at the screen. */
   #lostCode = 0;
+  /** The status of a run that stayed after its job for a page, to end with once it goes. */
+  #endWhenGone: number | undefined;
 
   constructor(deps: RunEndDeps) {
     this.#deps = deps;
@@ -50,14 +54,15 @@ export class RunEnd {
 
   /**
    * The end after a job. While a page shows the screen the run stays, back on the menu after
-   * a print, as a menu run does. After a failure the run stays while the screen shows it (the
-   * card offers the way on) or while its notification can still be clicked; the minute
-   * without a page then ends it.
+   * a print (a failure stays on its card), and ends once the last page has gone. After a
+   * failure with no page the run stays while its notification can still be clicked, or while
+   * the screen opened for it shows it; the minute without a page then ends it.
    */
   async afterJob(code: number): Promise<void> {
     const { presence, notices } = this.#deps;
     if (presence.watched) {
       if (!this.#lastFailed) this.#deps.showMenu();
+      this.#endWhenGone = code;
       return;
     }
     if (this.#lastFailed && presence.inView) return;
@@ -74,9 +79,18 @@ export class RunEnd {
     void this.#deps.exit(this.#lostCode);
   }
 
-  /** The person has left the screen: a job waiting on their answer is not printed. */
+  /**
+   * The person has left the screen: a job waiting on their answer is not printed, and a run
+   * that stayed after its job for the page ends as it would have.
+   */
   pagesGone(): void {
-    this.#leave();
+    if (this.#leave()) return;
+    const code = this.#endWhenGone;
+    this.#endWhenGone = undefined;
+    // Work under way is left to finish; the minute without a page then ends the run.
+    if (code !== undefined && !this.#deps.jobs.busy && !this.#deps.working()) {
+      void this.afterJob(code);
+    }
   }
 
   #leave(): boolean {

@@ -88,7 +88,7 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
     expect(await printer.waitForTickets(1)).toEqual([Buffer.from(MODEL_NAME_QUERY)]);
   });
 
-  it('prints a bill after asking the paper size, exactly as `render --paper mm58` lays it out, then stays for its page', async () => {
+  it('prints a bill after asking the paper size, exactly as `render --paper mm58` lays it out, then exits 0 once its page is closed', async () => {
     const app = launch('--', BILL_LINK);
     const screen = await openScreen(app);
     await screen
@@ -107,7 +107,7 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
       .toBe(true);
     expect(app.child.exitCode).toBeNull();
     await screen.close();
-    await stop(app);
+    expect(await app.exitCode()).toBe(0);
   });
 
   it('prints the next bill with no window and no question; the test button prints the test ticket', async () => {
@@ -208,7 +208,7 @@ describe('one instance per user', { timeout: 30_000 }, () => {
       .toBe(true);
     expect(first.child.exitCode).toBeNull();
     await page.close();
-    await stop(first);
+    expect(await first.exitCode()).toBe(0);
   });
 
   it('reads a link that looks like an option as a link: "--help" after "--" opens the menu', async () => {
