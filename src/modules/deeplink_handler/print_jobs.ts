@@ -14,7 +14,7 @@ import type { JobTurn } from './job_turns.js';
 export class PrintJobs {
   readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
-  #idled: (() => void)[] = [];
+  readonly #idled: (() => void)[] = [];
 
   constructor(
     private readonly run: (job: PrintJob) => Promise<void>,
