@@ -38,6 +38,7 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
     journal: deps.journal,
     queue: handler.jobs,
     wallTime: () => Date.now(),
+    ended: (job) => handler.showApiOutcome(job),
   });
   const checker = new ReceiptComposer({
     http: { get: () => Promise.reject(new Error('not fetched while checking')) },

@@ -223,7 +223,7 @@ describe('a print link that names its printer', () => {
     const reason = `no printer named "${named}" is set up`;
     expect(t.printers.connects).toEqual([]);
     expect(t.journal.writes.at(-1)).toMatchObject({ state: 'failed', reason, kind: 'bill' });
-    expect(t.screen.cardOutcome?.texts).toEqual([reason]);
+    expect(t.screen.cardOutcome?.texts).toEqual([reason, `Printer: printer "${printer}"`]);
     expect(t.toastTexts()).toEqual([reason]);
   });
 });
