@@ -240,7 +240,7 @@ describe('recent prints on the screen', () => {
     expect(t.topDialog()).toMatchObject({
       texts: [
         'Failed: the printer at 127.0.0.2 did not take the ticket',
-        'Printer: ip 127.0.0.2, mm58',
+        'Printer: ip 127.0.0.2, 2 inch',
         expect.stringMatching(/^Job 20261220-/),
       ],
       buttons: ['Print again', 'Close'],
