@@ -75,7 +75,9 @@ describe('recent prints after a failed print without a window', { timeout: 40_00
 
       await cardButton.click();
       const list = page.getByRole('dialog', { name: 'Recent prints' });
-      const entry = list.getByRole('button', { name: /Bill B-0815, table T4, total 864\.00: failed/ });
+      const entry = list.getByRole('button', {
+        name: /Bill B-0815, table T4, total 864\.00: failed/,
+      });
       await expect.poll(() => entry.innerText()).toContain(reason);
       // Closed, a dialog gives the focus back to the button that opened it.
       await list.getByRole('button', { name: 'Close' }).click();
@@ -108,7 +110,9 @@ describe('recent prints after a failed print without a window', { timeout: 40_00
       await menuButton.click();
       const entries = page.getByRole('dialog', { name: 'Recent prints' }).locator('.dialog-entry');
       await expect.poll(() => entries.count()).toBe(2);
-      await expect.poll(() => entries.first().innerText()).toMatch(/Bill B-0815, table T4, total 864\.00: printed/);
+      await expect
+        .poll(() => entries.first().innerText())
+        .toMatch(/Bill B-0815, table T4, total 864\.00: printed/);
       expect(app.child.exitCode).toBeNull();
       await page.close();
     } finally {

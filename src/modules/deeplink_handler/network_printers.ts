@@ -17,6 +17,7 @@ import {
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanDialog } from './device_list_dialogs.js';
+import { titleFor } from './role_words.js';
 
 /** The saved type "wifi": no permission is asked on this platform, so straight to the search. */
 export function requestWifiPermissions(host: ConnectionHost, context: FlowContext): Promise<void> {
@@ -44,7 +45,7 @@ export async function getIpPrinter(host: ConnectionHost, context: FlowContext): 
  */
 export async function connectIpPrinter(host: ConnectionHost, context: FlowContext): Promise<void> {
   const dialog = context.screen.openDialog({
-    title: AppStrings.connectPrinter,
+    title: titleFor(roleOf(context), AppStrings.connectPrinter),
     field: { label: AppStrings.ipAddressField, keyboard: 'number', value: '' },
     buttons: [AppStrings.connect],
     buttonStyle: 'normal',
