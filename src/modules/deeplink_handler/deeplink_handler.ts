@@ -147,7 +147,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       this.#detach(this.showRecentPrints()),
     );
     this.screen.onCardTap((label) => {
-      if (label === FailureCardStrings.tryAgain) this.#detach(this.#tryAgain());
+      if (label === FailureCardStrings.tryAgain) this.#tryAgain();
       else if (label === RecentPrintsStrings.menuButton) this.#detach(this.showRecentPrints());
       else if (label === RecentPrintsStrings.menu) this.showWelcomeScreen();
     });
@@ -225,16 +225,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
    * Prints a recorded job's request again, as a new job, on the printer saved now. Undefined
    * when the record holds no such job, or one without a request (a test print).
    */
-  async reprint(
-    id: string,
-    from: {
-      screen?: boolean;
-      /** Started by a failure card's "Try again": a failure shows the card again. */
-      retry?: boolean;
-      /** The printer to print on, by its role's name, in place of the one the record names. */
-      printer?: string;
-    } = {},
-  ): Promise<PrintJob | undefined> {
+  async reprint(id: string, from: { screen?: boolean } = {}): Promise<PrintJob | undefined> {
     const recorded = await this.ports.journal.find(id);
     if (recorded?.request === undefined) return undefined;
     let request: JsonObject;
@@ -245,15 +236,22 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     } catch {
       return undefined;
     }
+    return this.#printAgain(id, request, recorded.printer, from.screen === true);
+  }
+
+  /** A request printed again as a new job that names the first, on the printer named. */
+  #printAgain(
+    id: string,
+    request: JsonObject,
+    printer: string | undefined,
+    fromScreen: boolean,
+  ): PrintJob {
     this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
     this.#enterPrintRequestMode();
-    const printer = from.printer ?? recorded.printer;
-    const job = this.#queue(
+    return this.#queue(
       { kind: kindOf(request), request, reprintOf: id, ...(printer !== undefined && { printer }) },
-      from.screen === true,
+      fromScreen,
     );
-    if (from.retry === true) this.#retries.add(job);
-    return job;
   }
 
   /** The newest jobs on the screen; with `jobId`, opened on that job. */
@@ -295,18 +293,17 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.screen.showCardOutcome(job && failureCard(job, this.#advice.get(job) ?? []));
   }
 
-  /** The card's job again, on the printer it went to, with one tap; a second tap finds none. */
-  async #tryAgain(): Promise<void> {
+  /**
+   * The card's job again, as "Print again" sends it, on the printer it went to rather than the
+   * one its kind would choose now; from the job held, so that a record that cannot be read
+   * loses no retry. A second tap finds no job.
+   */
+  #tryAgain(): void {
     const job = this.#cardJob;
     if (job?.request === undefined) return;
     this.#cardJob = undefined;
-    const printer = job.routedTo ?? job.printerAsked;
-    const again = await this.reprint(job.id, {
-      screen: true,
-      retry: true,
-      ...(printer !== undefined && { printer }),
-    });
-    if (again === undefined) this.#showCard(job);
+    const again = this.#printAgain(job.id, job.request, job.routedTo ?? job.printerAsked, true);
+    this.#retries.add(again);
   }
 
   #queue(start: JobStart, fromScreen = false): PrintJob {

@@ -114,6 +114,31 @@ describe('the card of a failed print link', () => {
   });
 });
 
+describe('what the card offers', () => {
+  it('no "Try again" for a request that breaks its format: it would fail the same way', async () => {
+    const t = createFlowTestApp({
+      stored: BOTH,
+      launchLink: printLink('{"dataType":"BILL","broken":true}'),
+    });
+    await t.start();
+    await t.clock.advance(5000);
+    expect(t.screen.cardOutcome?.texts[0]).toBe('the request has no readable price in item 3');
+    expect(t.screen.cardOutcome?.buttons).toEqual(['Recent prints', 'Menu']);
+  });
+
+  it('"Try again" with a print record that cannot be written still prints the job it shows', async () => {
+    const t = createFlowTestApp({ stored: BOTH, launchLink: printLink(BILL) });
+    t.journal.broken = true;
+    t.sent.status = bytes(OUT_OF_PAPER);
+    await t.start();
+    await t.clock.advance(5000);
+    t.sent.status = READY_STATUS;
+    t.screen.tapCard('Try again');
+    await t.clock.advance(5000);
+    expect(t.sentTexts()).toEqual([`network: RECEIPT mm58 ${BILL}`]);
+  });
+});
+
 describe('a print API job that fails while the screen shows the menu', () => {
   function apiApp() {
     const t = createFlowTestApp({ stored: BOTH });

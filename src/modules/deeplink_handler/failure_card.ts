@@ -28,9 +28,12 @@ export function failureCard(job: PrintJob, advice: readonly string[]): CardOutco
       ...adviceLines(advice, [title, outcome.reason]),
       FailureCardStrings.printer(roleWords(role), whereWords(printerType, printerAddress)),
     ],
-    // Only a job that carried a request can be sent again; a test print is started anew.
+    // Only a job that carried a request can be sent again (a test print is started anew), and
+    // a request that could not be laid out would fail the same way.
     buttons: [
-      ...(job.request === undefined ? [] : [FailureCardStrings.tryAgain]),
+      ...(job.request === undefined || outcome.state === 'abandoned'
+        ? []
+        : [FailureCardStrings.tryAgain]),
       RecentPrintsStrings.menuButton,
       RecentPrintsStrings.menu,
     ],
