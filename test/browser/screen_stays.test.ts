@@ -91,7 +91,7 @@ describe('a print link while the menu is open', { timeout: 45_000 }, () => {
     const list = page.getByRole('dialog', { name: 'Recent prints' });
     await expect
       .poll(() => list.locator('.dialog-entry').first().innerText())
-      .toMatch(/Bill: printed/);
+      .toMatch(/Bill B-0815, table T4, total 864\.00: printed/);
     await page.close();
   });
 
