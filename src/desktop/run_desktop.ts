@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
+import { reportRefusedCacheFolder } from '../platform/node/compile_cache.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
@@ -308,6 +309,7 @@ function startApp(
         stops.push([signal, stop]);
         process.once(signal, stop);
       }
+      reportRefusedCacheFolder(log);
       presence.start();
       handler.start();
       const { reprint } = args;
