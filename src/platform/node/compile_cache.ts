@@ -5,13 +5,14 @@
 // and of the data match; it writes entries to a temporary name and renames them, at exit. It
 // never checks who owns the folder or its entries, and a CRC is no proof of origin: an entry
 // planted by anyone who can write there is run as this app's code. So the folder is used only
-// when it is a real folder of this user's that nobody else can write, closed to others so that
-// Node's own subfolder (made with the umask's mode) cannot be reached either. A folder that
+// when it is a real folder of this user's that nobody else can write, or could have swapped,
+// and holds nothing of another's, closed to others so that Node's own subfolder (made with the
+// umask's mode) cannot be reached either. A folder that
 // fails that, or cannot be made or written, costs the launch only the speed-up.
 
-import { chmodSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { constants, enableCompileCache as enableNodeCompileCache } from 'node:module';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Log } from '../ports.js';
 import { appCacheDir } from './config_dir.js';
 
@@ -43,11 +44,28 @@ export function cacheFolderProblem(dir: string): string | undefined {
     if ((stat.mode & 0o022) !== 0) return `${dir} may be written by other users`;
     const open = openAncestor(dirname(dir), uid);
     if (open !== undefined) return `${open} lets other users rename what is in it`;
+    const foreign = foreignEntry(dir, uid);
+    if (foreign !== undefined) return foreign;
     if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
     return undefined;
   } catch (error) {
     return `${dir} cannot be used: ${(error as Error).message}`;
   }
+}
+
+/**
+ * Node's folders in the cache folder (one per Node version): one that is a link or another
+ * user's was put there by someone else while the folder was open, and what it holds would be
+ * run. Their modes do not matter: Node makes them by the umask, inside a folder closed to all.
+ */
+function foreignEntry(dir: string, uid: number): string | undefined {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return `${path} is a link`;
+    if (stat.uid !== uid) return `${path} belongs to user id ${stat.uid}`;
+  }
+  return undefined;
 }
 
 /**
