@@ -18,7 +18,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppProcess, COMMAND, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { skipOnWindows } from './support/platform.js';
-import { printerProfile } from './support/printer_profile.js';
+import { freePort, printerProfile } from './support/printer_profile.js';
 
 // Another account (nobody) has planted files in the user's configuration and cache folders
 // while they were open to all: its own files, links to a file only the user (root here) may
@@ -30,6 +30,7 @@ const AS_ROOT = process.getuid?.() === 0 && !skipOnWindows('no user ids to plant
 
 const BILL = readFileSync(new URL('../examples/bill.json', import.meta.url), 'utf8');
 const LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
+const KOT = '{"dataType":"KOT","data":[{"itemName":"Tea","count":2,"options":{}}]}';
 
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -172,6 +173,39 @@ describe.skipIf(!AS_ROOT)('files planted by another account in the configuration
     expect(lstatSync(key).uid).toBe(0);
     expect(lstatSync(config).mode & 0o777).toBe(0o700);
   });
+});
+
+describe.skipIf(!AS_ROOT)('a key planted by another account, met by `serve`', () => {
+  it('is never accepted: its holder prints nothing, the key the user is given prints', async () => {
+    const counter = await printer();
+    const { home, config } = openProfile(counter.host);
+    const planted = 'n'.repeat(43);
+    asNobody(join(config, 'api-key'), (path) => writeFileSync(path, `${planted}\n`));
+    const port = await freePort();
+    const service = new AppProcess(
+      ['serve', '--no-open', '--port', String(port)],
+      profileEnv(home),
+    );
+    cleanUps.push(() => service.kill());
+    expect(await service.url(15_000)).toBe(`http://127.0.0.1:${port}`);
+    expect(service.stderr).toContain(
+      `Print API key: ${join(config, 'api-key')} is not a regular file`,
+    );
+
+    const post = (key: string) =>
+      fetch(`http://127.0.0.1:${port}/v1/jobs`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}` },
+        body: KOT,
+      });
+    expect((await post(planted)).status).toBe(401);
+    const given = spawnSync(process.execPath, [COMMAND, 'api-key'], {
+      env: { ...process.env, ...profileEnv(home) },
+      timeout: 15_000,
+    });
+    expect((await post(given.stdout.toString().trim())).status).toBe(202);
+    expect(await counter.waitForTickets(1)).toHaveLength(1);
+  }, 30_000);
 });
 
 describe.skipIf(!AS_ROOT)('a cache folder all may write, with links planted at its entries', () => {
