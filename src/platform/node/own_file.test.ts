@@ -34,13 +34,19 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const at = () => join(dir, 'file');
 
-describe.skipIf(process.platform === 'win32')('a file of the user’s own folder', () => {
+const POSIX = process.platform !== 'win32';
+
+describe('a file of the user’s own folder', () => {
   const planted: [string, () => void, RegExp][] = [
-    ['a link', () => symlinkSync(target, at()), /: a link, not followed$/],
-    ['a dangling link', () => symlinkSync(join(dir, 'nowhere'), at()), /: a link, not followed$/],
-    ['a FIFO', () => expect(spawnSync('mkfifo', [at()]).status).toBe(0), /: a FIFO$/],
     ['a folder', () => mkdirSync(at()), /: a folder$/],
   ];
+  if (POSIX) {
+    planted.push(
+      ['a link', () => symlinkSync(target, at()), /: a link, not followed$/],
+      ['a dangling link', () => symlinkSync(join(dir, 'nowhere'), at()), /: a link, not followed$/],
+      ['a FIFO', () => expect(spawnSync('mkfifo', [at()]).status).toBe(0), /: a FIFO$/],
+    );
+  }
   if (ROOT) {
     planted.push([
       "another account's file",
@@ -67,13 +73,16 @@ describe.skipIf(process.platform === 'win32')('a file of the user’s own folder
     expect(lstatSync(at()).size).toBe(before.size);
   });
 
-  it('is refused for appending when it has a second name, which the lines would reach', async () => {
-    writeFileSync(at(), 'mine\n');
-    linkSync(at(), join(dir, 'second-name'));
-    await expect(openOwnFile(at(), 'append')).rejects.toThrow(/it has another name, a hard link/);
-    // Reading it shows nothing that is not the user's own.
-    expect((await readOwnFile(at()))?.toString()).toBe('mine\n');
-  });
+  it.skipIf(!POSIX)(
+    'is refused for appending when it has a second name, which the lines would reach',
+    async () => {
+      writeFileSync(at(), 'mine\n');
+      linkSync(at(), join(dir, 'second-name'));
+      await expect(openOwnFile(at(), 'append')).rejects.toThrow(/it has another name, a hard link/);
+      // Reading it shows nothing that is not the user's own.
+      expect((await readOwnFile(at()))?.toString()).toBe('mine\n');
+    },
+  );
 
   it('is read when it is the user’s own, and is missing when there is none', async () => {
     writeFileSync(at(), 'mine\n');
@@ -81,11 +90,14 @@ describe.skipIf(process.platform === 'win32')('a file of the user’s own folder
     expect(await readOwnFile(join(dir, 'none'))).toBeUndefined();
   });
 
-  it('is made for appending, 0600 whatever the umask', async () => {
-    const file = await openOwnFile(at(), 'append');
-    await file.write('one\n');
-    await file.close();
-    expect(statSync(at()).mode & 0o777).toBe(0o600);
+  it('is made for appending, 0600 whatever the umask, and appended to', async () => {
+    for (const line of ['one\n', 'two\n']) {
+      const file = await openOwnFile(at(), 'append');
+      await file.write(line);
+      await file.close();
+    }
+    expect(readFileSync(at(), 'utf8')).toBe('one\ntwo\n');
+    if (POSIX) expect(statSync(at()).mode & 0o777).toBe(0o600);
   });
 });
 
