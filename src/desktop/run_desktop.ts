@@ -4,6 +4,7 @@ import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { JobTurns } from '../modules/deeplink_handler/job_turns.js';
+import { reportRefusedCacheFolder } from '../platform/node/compile_cache.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
@@ -314,6 +315,7 @@ function startApp(
         stops.push([signal, stop]);
         process.once(signal, stop);
       }
+      reportRefusedCacheFolder(log);
       presence.start();
       handler.start();
       const { reprint } = args;
