@@ -1,0 +1,396 @@
+// Who is calling a loopback server of the app. Loopback is open to every account on the
+// computer, and a key, an Origin header or a one-time code can be read or written by any of
+// them; the account that opened the connection cannot. So every connection is vetted as it is
+// accepted, before the HTTP parser sees a byte of it, and one from another account is closed.
+//
+// Linux: the kernel's socket table (/proc/net/tcp, tcp6) gives the owning uid of the client's
+// end of the connection. Windows: the system's TCP table gives the client's process, and its
+// token the account (SID). macOS: no table an unprivileged process may read gives the owner of
+// another socket, so nothing is vetted there and every connection is let through.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { isIPv4, isIPv6, type Server, type Socket } from 'node:net';
+import { endianness } from 'node:os';
+import { ConsoleLog } from './console_log.js';
+
+/** One end of a TCP connection. */
+export interface Endpoint {
+  readonly address: string;
+  readonly port: number;
+}
+
+/**
+ * How the account at a connection's far end is found. `callerOf` names the account that owns
+ * the client's socket, whose own end is `client` and whose far end is `server`; undefined when
+ * no owner can be found (the connection gone, or a table that could not be read).
+ */
+export interface AccountLookup {
+  readonly own: string;
+  /** False where the system gives no way to tell (macOS): every caller counts as our own. */
+  readonly checks: boolean;
+  callerOf(client: Endpoint, server: Endpoint): string | undefined;
+}
+
+/** What a connection was let in as: the account's name as the log and the rate limits use it. */
+const accounts = new WeakMap<Socket, string>();
+/** Accounts already told of in the log: each is named once, not once per connection. */
+const told = new Set<string>();
+
+let platformLookup: AccountLookup | undefined;
+
+/** This system's lookup, made once per process. */
+export function systemAccounts(): AccountLookup {
+  platformLookup ??=
+    process.platform === 'linux'
+      ? linuxAccounts()
+      : process.platform === 'win32'
+        ? windowsAccounts()
+        : UNCHECKED;
+  return platformLookup;
+}
+
+const UNCHECKED: AccountLookup = { own: 'this account', checks: false, callerOf: () => undefined };
+
+export interface GuardOptions {
+  readonly lookup?: AccountLookup;
+  readonly log?: (line: string) => void;
+}
+
+const consoleLog = new ConsoleLog();
+
+/**
+ * Vets every connection `server` accepts: one from another account, or from one that cannot
+ * be told, is destroyed before the server's own connection handling (the HTTP parser) gets it.
+ * Call once, right after the server is made and before it listens.
+ */
+export function guardConnections(server: Server, options: GuardOptions = {}): void {
+  const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  const log = options.log ?? ((line: string) => consoleLog.line(line));
+  server.on('connection', (socket: Socket) => {
+    const lookup = options.lookup ?? systemAccounts();
+    const caller = admit(socket, lookup);
+    if (caller.admitted) {
+      accounts.set(socket, caller.account);
+      for (const handler of handlers) handler.call(server, socket);
+      return;
+    }
+    socket.destroy();
+    if (told.has(caller.account)) return;
+    told.add(caller.account);
+    log(
+      `Refused a connection from ${caller.account}: only ${lookup.own} may use this app's loopback servers (further ones are closed without a word)`,
+    );
+  });
+}
+
+/** The account a connection was let in as; "unchecked" for one that was never vetted. */
+export function accountOf(socket: Socket | null | undefined): string {
+  return (socket && accounts.get(socket)) ?? 'unchecked';
+}
+
+function admit(socket: Socket, lookup: AccountLookup): { admitted: boolean; account: string } {
+  if (!lookup.checks) return { admitted: true, account: lookup.own };
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (remoteAddress === undefined || remotePort === undefined) {
+    return { admitted: false, account: 'a caller already gone' };
+  }
+  if (localAddress === undefined || localPort === undefined) {
+    return { admitted: false, account: 'a caller already gone' };
+  }
+  let caller: string | undefined;
+  try {
+    caller = lookup.callerOf(
+      { address: remoteAddress, port: remotePort },
+      { address: localAddress, port: localPort },
+    );
+  } catch {
+    caller = undefined;
+  }
+  if (caller === undefined) return { admitted: false, account: 'an account that cannot be told' };
+  return { admitted: caller === lookup.own, account: caller };
+}
+
+// ---- Linux: /proc/net/tcp and tcp6 ----
+
+function linuxAccounts(): AccountLookup {
+  const uid = process.getuid?.() ?? -1;
+  return {
+    own: `uid ${uid}`,
+    checks: true,
+    callerOf(client, server) {
+      const owner = ownerUidOnLinux(client, server, (file) =>
+        readFileSync(`/proc/self/net/${file}`, 'latin1'),
+      );
+      return owner === undefined ? undefined : `uid ${owner}`;
+    },
+  };
+}
+
+/**
+ * The uid owning the client's socket of a connection, read from the tables `read` gives
+ * ("tcp", "tcp6"). An IPv4 caller seen through an IPv6 server may hold either kind of socket.
+ */
+export function ownerUidOnLinux(
+  client: Endpoint,
+  server: Endpoint,
+  read: (file: 'tcp' | 'tcp6') => string,
+  littleEndian = endianness() === 'LE',
+): number | undefined {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+  const clientV4 = isIPv4(client.address) ? client.address : mapped.exec(client.address)?.[1];
+  const serverV4 = isIPv4(server.address) ? server.address : mapped.exec(server.address)?.[1];
+  if (clientV4 !== undefined && serverV4 !== undefined) {
+    const found = ownerUidInTable(
+      read('tcp'),
+      { address: clientV4, port: client.port },
+      { address: serverV4, port: server.port },
+      littleEndian,
+    );
+    if (found !== undefined || isIPv4(client.address)) return found;
+  }
+  if (!isIPv6(client.address) || !isIPv6(server.address)) return undefined;
+  return ownerUidInTable(read('tcp6'), client, server, littleEndian);
+}
+
+/**
+ * The uid on the table's row whose local end is `client` and whose far end is `server`: the
+ * client's own socket, not the server's row of the same connection (which is ours).
+ */
+export function ownerUidInTable(
+  table: string,
+  client: Endpoint,
+  server: Endpoint,
+  littleEndian: boolean,
+): number | undefined {
+  const needle = ` ${procEndpoint(client, littleEndian)} ${procEndpoint(server, littleEndian)} `;
+  const at = table.indexOf(needle);
+  if (at < 0) return undefined;
+  const end = table.indexOf('\n', at);
+  // After the two addresses: state, tx:rx queues, timer, retransmits, uid.
+  const fields = table
+    .slice(at + needle.length, end < 0 ? undefined : end)
+    .trim()
+    .split(/\s+/);
+  const uid = Number(fields[4]);
+  return Number.isSafeInteger(uid) ? uid : undefined;
+}
+
+/** An endpoint as the kernel's table writes it: each 32-bit word of the address in memory order. */
+export function procEndpoint(endpoint: Endpoint, littleEndian: boolean): string {
+  const bytes = addressBytes(endpoint.address);
+  let hex = '';
+  for (let word = 0; word < bytes.length; word += 4) {
+    const group = bytes.subarray(word, word + 4);
+    const ordered = littleEndian ? Buffer.from(group).reverse() : group;
+    hex += Buffer.from(ordered).toString('hex');
+  }
+  return `${hex.toUpperCase()}:${endpoint.port.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** The 4 or 16 bytes of an IP address in network order. */
+export function addressBytes(address: string): Buffer {
+  if (isIPv4(address)) return Buffer.from(address.split('.').map(Number));
+  if (!isIPv6(address)) throw new Error(`not an IP address: ${address}`);
+  let text = address.replace(/%.*$/, '');
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
+  if (v4 !== undefined) {
+    const [a, b, c, d] = v4.split('.').map(Number) as [number, number, number, number];
+    text = `${text.slice(0, -v4.length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = 8 - headGroups.length - tailGroups.length;
+  const groups = [
+    ...headGroups,
+    ...Array<string>(tail === undefined ? 0 : zeros).fill('0'),
+    ...tailGroups,
+  ];
+  const bytes = Buffer.alloc(16);
+  for (const [i, group] of groups.entries()) {
+    bytes.writeUInt16BE(Number.parseInt(group, 16), i * 2);
+  }
+  return bytes;
+}
+
+// ---- Windows: GetExtendedTcpTable and the owning process's token ----
+
+/** One row of the TCP table with owning process, as GetExtendedTcpTable gives it. */
+export interface WindowsTcpRow {
+  readonly local: Endpoint;
+  readonly remote: Endpoint;
+  readonly pid: number;
+}
+
+/** The calls the Windows lookup makes; one real implementation through koffi, recorded answers in tests. */
+export interface WindowsAccountApi {
+  /** The TCP table with owning processes of one address family. */
+  tcpRows(family: 'ipv4' | 'ipv6'): readonly WindowsTcpRow[];
+  /** The SID of the process's user, as text ("S-1-5-21-…"); undefined when it cannot be opened. */
+  processUser(pid: number): string | undefined;
+  /** Our own process's user. */
+  ownUser(): string;
+}
+
+/**
+ * The account of the process owning the client's socket. A row with no owner (pid 0, the
+ * System Idle Process, as a table without owners reports) or a process that cannot be opened
+ * names no account.
+ */
+export function windowsCallerOf(
+  api: WindowsAccountApi,
+  client: Endpoint,
+  server: Endpoint,
+): string | undefined {
+  const family = isIPv4(client.address) ? 'ipv4' : 'ipv6';
+  const same = (a: Endpoint, b: Endpoint) =>
+    a.port === b.port && addressBytes(a.address).equals(addressBytes(b.address));
+  const row = api.tcpRows(family).find((r) => same(r.local, client) && same(r.remote, server));
+  if (row === undefined || row.pid === 0) return undefined;
+  return api.processUser(row.pid);
+}
+
+function windowsAccounts(): AccountLookup {
+  const api = koffiAccounts();
+  return {
+    own: api.ownUser(),
+    checks: true,
+    callerOf: (client, server) => windowsCallerOf(api, client, server),
+  };
+}
+
+/** A SID's binary form as text: S-revision-authority-subauthorities. */
+export function sidText(sid: Uint8Array): string {
+  const bytes = Buffer.from(sid);
+  const count = bytes[1] ?? 0;
+  const authority = bytes.readUIntBE(2, 6);
+  const parts = [`S-${bytes[0]}-${authority}`];
+  for (let i = 0; i < count; i += 1) parts.push(String(bytes.readUInt32LE(8 + i * 4)));
+  return parts.join('-');
+}
+
+/** Decodes GetExtendedTcpTable's TCP_TABLE_OWNER_PID_ALL answer. */
+export function tcpTableRows(table: Buffer, family: 'ipv4' | 'ipv6'): WindowsTcpRow[] {
+  const count = table.readUInt32LE(0);
+  const rows: WindowsTcpRow[] = [];
+  // MIB_TCPROW_OWNER_PID: state, local address, local port, remote address, remote port, pid.
+  // MIB_TCP6ROW_OWNER_PID: local address, scope, port, remote address, scope, port, state, pid.
+  const size = family === 'ipv4' ? 24 : 56;
+  for (let i = 0; i < count && 4 + (i + 1) * size <= table.length; i += 1) {
+    const at = 4 + i * size;
+    const port = (offset: number) => table.readUInt16BE(at + offset);
+    if (family === 'ipv4') {
+      const address = (offset: number) =>
+        [...table.subarray(at + offset, at + offset + 4)].join('.');
+      rows.push({
+        local: { address: address(4), port: port(8) },
+        remote: { address: address(12), port: port(16) },
+        pid: table.readUInt32LE(at + 20),
+      });
+    } else {
+      const address = (offset: number) => v6Text(table.subarray(at + offset, at + offset + 16));
+      rows.push({
+        local: { address: address(0), port: port(20) },
+        remote: { address: address(24), port: port(44) },
+        pid: table.readUInt32LE(at + 52),
+      });
+    }
+  }
+  return rows;
+}
+
+function v6Text(bytes: Buffer): string {
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
+  return groups.join(':');
+}
+
+const AF_INET = 2;
+const AF_INET6 = 23;
+const TCP_TABLE_OWNER_PID_ALL = 5;
+const ERROR_INSUFFICIENT_BUFFER = 122;
+const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+const TOKEN_QUERY = 0x8;
+const TOKEN_USER_CLASS = 1;
+
+/** The Windows calls through koffi, declared on first use and on Windows only. */
+export function koffiAccounts(): WindowsAccountApi {
+  // A synchronous require: the check runs inside the server's connection event, before the
+  // parser gets the socket, so it cannot wait for an import.
+  const koffi = loadKoffi();
+  const iphlpapi = koffi.load('iphlpapi.dll');
+  const kernel32 = koffi.load('kernel32.dll');
+  const advapi32 = koffi.load('advapi32.dll');
+  const GetExtendedTcpTable = iphlpapi.func(
+    'uint32_t __stdcall GetExtendedTcpTable(_Out_ void *table, _Inout_ uint32_t *size, int order, uint32_t family, int tableClass, uint32_t reserved)',
+  );
+  const OpenProcess = kernel32.func(
+    'void * __stdcall OpenProcess(uint32_t access, int inherit, uint32_t pid)',
+  );
+  const GetCurrentProcess = kernel32.func('void * __stdcall GetCurrentProcess()');
+  const CloseHandle = kernel32.func('int __stdcall CloseHandle(void *handle)');
+  const OpenProcessToken = advapi32.func(
+    'int __stdcall OpenProcessToken(void *process, uint32_t access, _Out_ void **token)',
+  );
+  const GetTokenInformation = advapi32.func(
+    'int __stdcall GetTokenInformation(void *token, int tokenClass, _Out_ void *info, uint32_t length, _Out_ uint32_t *returned)',
+  );
+  const TOKEN_USER = koffi.struct('LUMACET_TOKEN_USER', { Sid: 'void *', Attributes: 'uint32_t' });
+
+  const userOf = (process: unknown): string | undefined => {
+    const token: unknown[] = [null];
+    if (!OpenProcessToken(process, TOKEN_QUERY, token)) return undefined;
+    try {
+      const info = Buffer.alloc(256);
+      const returned = [0];
+      if (!GetTokenInformation(token[0], TOKEN_USER_CLASS, info, info.length, returned)) {
+        return undefined;
+      }
+      const { Sid } = koffi.decode(info, TOKEN_USER) as { Sid: unknown };
+      const head = Buffer.from(koffi.decode(Sid, 'uint8_t', 8) as number[]);
+      const whole = koffi.decode(Sid, 'uint8_t', 8 + 4 * (head[1] ?? 0)) as number[];
+      return sidText(Uint8Array.from(whole));
+    } finally {
+      CloseHandle(token[0]);
+    }
+  };
+
+  return {
+    tcpRows(family) {
+      const af = family === 'ipv4' ? AF_INET : AF_INET6;
+      const size = [64 * 1024];
+      // The table can grow between asking its size and reading it: a few tries, then give up.
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        const table = Buffer.alloc(size[0] ?? 0);
+        const status = GetExtendedTcpTable(table, size, 0, af, TCP_TABLE_OWNER_PID_ALL, 0);
+        if (status === 0) return tcpTableRows(table, family);
+        if (status !== ERROR_INSUFFICIENT_BUFFER) return [];
+        size[0] = (size[0] ?? 0) + 16 * 1024;
+      }
+      return [];
+    },
+    processUser(pid) {
+      const process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid);
+      if (process === null) return undefined;
+      try {
+        return userOf(process);
+      } finally {
+        CloseHandle(process);
+      }
+    },
+    ownUser() {
+      const own = userOf(GetCurrentProcess());
+      if (own === undefined) throw new Error("this process's own account cannot be read");
+      return own;
+    },
+  };
+}
+
+type Koffi = typeof import('koffi');
+
+function loadKoffi(): Koffi {
+  const required = createRequire(import.meta.url)('koffi') as Koffi & { default?: Koffi };
+  return required.default ?? required;
+}
