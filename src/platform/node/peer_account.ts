@@ -20,37 +20,53 @@ export interface Endpoint {
   readonly port: number;
 }
 
+/** What the system says of the account at a connection's far end. */
+export type Caller =
+  /** The account that owns the client's socket. */
+  | { readonly account: string }
+  /** No owner to be found (the connection gone, a process that cannot be opened): refused. */
+  | { readonly unknown: true }
+  /**
+   * The system names the owner of no connection, ours included, so nothing can be told: the
+   * connection is let in on the key, origin and cookie checks alone. `why` is logged once.
+   */
+  | { readonly untold: true; readonly why?: string };
+
 /**
- * How the account at a connection's far end is found. `callerOf` names the account that owns
- * the client's socket, whose own end is `client` and whose far end is `server`; undefined when
- * no owner can be found (the connection gone, or a table that could not be read).
+ * How the account at a connection's far end is found: `callerOf` looks for the socket whose
+ * own end is `client` and whose far end is `server`.
  */
 export interface AccountLookup {
   readonly own: string;
-  /** False where the system gives no way to tell (macOS): every caller counts as our own. */
-  readonly checks: boolean;
-  callerOf(client: Endpoint, server: Endpoint): string | undefined;
+  callerOf(client: Endpoint, server: Endpoint): Caller;
 }
 
 /** What a connection was let in as: the account's name as the log and the rate limits use it. */
 const accounts = new WeakMap<Socket, string>();
-/** Accounts already told of in the log: each is named once, not once per connection. */
+/** What the log has said: each account refused is named once, not once per connection. */
 const told = new Set<string>();
 
 let platformLookup: AccountLookup | undefined;
 
 /** This system's lookup, made once per process. */
 export function systemAccounts(): AccountLookup {
-  platformLookup ??=
-    process.platform === 'linux'
-      ? linuxAccounts()
-      : process.platform === 'win32'
-        ? windowsAccounts()
-        : UNCHECKED;
+  try {
+    platformLookup ??=
+      process.platform === 'linux'
+        ? linuxAccounts()
+        : process.platform === 'win32'
+          ? windowsAccounts()
+          : UNTOLD;
+  } catch (error) {
+    // The system's calls would not load: as little can be told as on a system without them.
+    const why = `the account check could not start: ${String(error)}`;
+    platformLookup = { own: 'this account', callerOf: () => ({ untold: true, why }) };
+  }
   return platformLookup;
 }
 
-const UNCHECKED: AccountLookup = { own: 'this account', checks: false, callerOf: () => undefined };
+/** macOS and others: no table an unprivileged process may read names another socket's owner. */
+const UNTOLD: AccountLookup = { own: 'this account', callerOf: () => ({ untold: true }) };
 
 export interface GuardOptions {
   readonly lookup?: AccountLookup;
@@ -61,26 +77,36 @@ const consoleLog = new ConsoleLog();
 
 /**
  * Vets every connection `server` accepts: one from another account, or from one that cannot
- * be told, is destroyed before the server's own connection handling (the HTTP parser) gets it.
- * Call once, right after the server is made and before it listens.
+ * be found, is destroyed before the server's own connection handling (the HTTP parser) gets
+ * it. Call once, right after the server is made and before it listens.
  */
 export function guardConnections(server: Server, options: GuardOptions = {}): void {
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   const log = options.log ?? ((line: string) => consoleLog.line(line));
+  const once = (what: string, line: string) => {
+    if (told.has(what)) return;
+    told.add(what);
+    log(line);
+  };
   server.on('connection', (socket: Socket) => {
     const lookup = options.lookup ?? systemAccounts();
-    const caller = admit(socket, lookup);
-    if (caller.admitted) {
-      accounts.set(socket, caller.account);
+    const verdict = callerVerdict(lookup, socket);
+    if (verdict.admitted) {
+      accounts.set(socket, verdict.account);
+      if (verdict.why !== undefined) {
+        once(
+          `untold ${verdict.why}`,
+          `Cannot tell which account opens a connection (${verdict.why}); other accounts on this computer are kept out by the key, origin and cookie checks alone`,
+        );
+      }
       for (const handler of handlers) handler.call(server, socket);
       return;
     }
     socket.destroy();
-    if (told.has(caller.account)) return;
-    told.add(caller.account);
-    log(
-      `Refused a connection from ${caller.account}: only ${lookup.own} may use this app's loopback servers (further ones are closed without a word)`,
+    once(
+      verdict.account,
+      `Refused a connection from ${verdict.account}: only ${lookup.own} may use this app's loopback servers (further ones are closed without a word)`,
     );
   });
 }
@@ -90,26 +116,47 @@ export function accountOf(socket: Socket | null | undefined): string {
   return (socket && accounts.get(socket)) ?? 'unchecked';
 }
 
-function admit(socket: Socket, lookup: AccountLookup): { admitted: boolean; account: string } {
-  if (!lookup.checks) return { admitted: true, account: lookup.own };
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (remoteAddress === undefined || remotePort === undefined) {
+export interface Verdict {
+  readonly admitted: boolean;
+  /** The caller's account, or what stands for it in the log. */
+  readonly account: string;
+  /** Why the system could not tell, for a connection let in untold. */
+  readonly why?: string;
+}
+
+/** Whether the connection's caller is our own account, as `lookup` tells it. */
+export function callerVerdict(
+  lookup: AccountLookup,
+  ends: {
+    remoteAddress?: string | undefined;
+    remotePort?: number | undefined;
+    localAddress?: string | undefined;
+    localPort?: number | undefined;
+  },
+): Verdict {
+  const { remoteAddress, remotePort, localAddress, localPort } = ends;
+  if (
+    remoteAddress === undefined ||
+    remotePort === undefined ||
+    localAddress === undefined ||
+    localPort === undefined
+  ) {
     return { admitted: false, account: 'a caller already gone' };
   }
-  if (localAddress === undefined || localPort === undefined) {
-    return { admitted: false, account: 'a caller already gone' };
-  }
-  let caller: string | undefined;
+  let caller: Caller;
   try {
     caller = lookup.callerOf(
       { address: remoteAddress, port: remotePort },
       { address: localAddress, port: localPort },
     );
   } catch {
-    caller = undefined;
+    caller = { unknown: true };
   }
-  if (caller === undefined) return { admitted: false, account: 'an account that cannot be told' };
-  return { admitted: caller === lookup.own, account: caller };
+  if ('untold' in caller) {
+    return { admitted: true, account: lookup.own, ...(caller.why && { why: caller.why }) };
+  }
+  if ('unknown' in caller) return { admitted: false, account: 'an account that cannot be found' };
+  return { admitted: caller.account === lookup.own, account: caller.account };
 }
 
 // ---- Linux: /proc/net/tcp and tcp6 ----
@@ -118,12 +165,18 @@ function linuxAccounts(): AccountLookup {
   const uid = process.getuid?.() ?? -1;
   return {
     own: `uid ${uid}`,
-    checks: true,
     callerOf(client, server) {
-      const owner = ownerUidOnLinux(client, server, (file) =>
-        readFileSync(`/proc/self/net/${file}`, 'latin1'),
-      );
-      return owner === undefined ? undefined : `uid ${owner}`;
+      let owner: number | undefined;
+      try {
+        owner = ownerUidOnLinux(client, server, (file) =>
+          readFileSync(`/proc/self/net/${file}`, 'latin1'),
+        );
+      } catch (error) {
+        // No table to read (no /proc): a fact of this system, not something a caller can do.
+        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        return { untold: true, why: `the kernel's socket table cannot be read: ${code}` };
+      }
+      return owner === undefined ? { unknown: true } : { account: `uid ${owner}` };
     },
   };
 }
@@ -235,28 +288,37 @@ export interface WindowsAccountApi {
 }
 
 /**
- * The account of the process owning the client's socket. A row with no owner (pid 0, the
- * System Idle Process, as a table without owners reports) or a process that cannot be opened
- * names no account.
+ * The account of the process owning the client's socket. A row with no owner (pid 0), or a
+ * process that cannot be opened, names no account, and the caller is refused, unless our own
+ * end of the connection has no owner either: then the table names no owners at all and nothing
+ * can be told.
  */
 export function windowsCallerOf(
   api: WindowsAccountApi,
   client: Endpoint,
   server: Endpoint,
-): string | undefined {
+  ownPid = process.pid,
+): Caller {
   const family = isIPv4(client.address) ? 'ipv4' : 'ipv6';
   const same = (a: Endpoint, b: Endpoint) =>
     a.port === b.port && addressBytes(a.address).equals(addressBytes(b.address));
-  const row = api.tcpRows(family).find((r) => same(r.local, client) && same(r.remote, server));
-  if (row === undefined || row.pid === 0) return undefined;
-  return api.processUser(row.pid);
+  const rows = api.tcpRows(family);
+  const theirs = rows.find((r) => same(r.local, client) && same(r.remote, server));
+  if (theirs !== undefined && theirs.pid !== 0) {
+    const user = api.processUser(theirs.pid);
+    return user === undefined ? { unknown: true } : { account: user };
+  }
+  const ours = rows.find((r) => same(r.local, server) && same(r.remote, client));
+  if (ours !== undefined && ours.pid === 0 && ownPid !== 0) {
+    return { untold: true, why: "the system's TCP table names no owning process" };
+  }
+  return { unknown: true };
 }
 
 function windowsAccounts(): AccountLookup {
   const api = koffiAccounts();
   return {
     own: api.ownUser(),
-    checks: true,
     callerOf: (client, server) => windowsCallerOf(api, client, server),
   };
 }
@@ -315,8 +377,15 @@ const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 const TOKEN_QUERY = 0x8;
 const TOKEN_USER_CLASS = 1;
 
-/** The Windows calls through koffi, declared on first use and on Windows only. */
+let koffiApi: WindowsAccountApi | undefined;
+
+/** The Windows calls through koffi, declared on first use (once per process) and on Windows only. */
 export function koffiAccounts(): WindowsAccountApi {
+  koffiApi ??= declareKoffiAccounts();
+  return koffiApi;
+}
+
+function declareKoffiAccounts(): WindowsAccountApi {
   // A synchronous require: the check runs inside the server's connection event, before the
   // parser gets the socket, so it cannot wait for an import.
   const koffi = loadKoffi();
@@ -337,7 +406,7 @@ export function koffiAccounts(): WindowsAccountApi {
   const GetTokenInformation = advapi32.func(
     'int __stdcall GetTokenInformation(void *token, int tokenClass, _Out_ void *info, uint32_t length, _Out_ uint32_t *returned)',
   );
-  const TOKEN_USER = koffi.struct('LUMACET_TOKEN_USER', { Sid: 'void *', Attributes: 'uint32_t' });
+  const TOKEN_USER = koffi.struct({ Sid: 'void *', Attributes: 'uint32_t' });
 
   const userOf = (process: unknown): string | undefined => {
     const token: unknown[] = [null];
