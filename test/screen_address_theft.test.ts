@@ -56,7 +56,7 @@ function thief(browserPid: number): Record<string, unknown> {
       let text = '';
       s.on('data', (d) => { text += d; });
       s.on('close', () => resolve(text === '' ? 'nothing' : Number(text.split(' ')[1])));
-      s.on('error', () => resolve(0));
+      s.on('error', () => resolve('nothing'));
     });
     (async () => {
       const ws = 'Upgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\n';

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -5,6 +6,8 @@ import {
   accountOf,
   type Caller,
   callerVerdict,
+  diagAnswer,
+  diagRequest,
   guardConnections,
   ownerUidOnLinux,
   procEndpoint,
@@ -63,6 +66,50 @@ describe("the caller's uid from the kernel's socket table", () => {
     expect(procEndpoint({ address: 'fe80::1:2', port: 1 }, true)).toBe(
       '000080FE000000000000000002000100:0001',
     );
+  });
+});
+
+describe("the kernel's lookup of one socket (sock_diag)", () => {
+  const client = { address: '127.0.0.1', port: 53956 };
+  const server = { address: '127.0.0.1', port: 41969 };
+
+  it('asks for the socket by both its ends', () => {
+    const request = diagRequest(client, server, 7);
+    expect(request.length).toBe(72);
+    expect(request.readUInt32LE(8)).toBe(7);
+    // Family, protocol; ports and addresses in network order, the client's end first.
+    expect([request[16], request[17]]).toEqual([2, 6]);
+    expect(request.subarray(24, 32).toString('hex')).toBe('d2c4a3f17f000001');
+    expect(request.subarray(44, 48).toString('hex')).toBe('7f000001');
+    expect(diagRequest({ ...client, address: '::1' }, { ...server, address: '::1' }, 1)[16]).toBe(
+      10,
+    );
+  });
+
+  /** An answer of `type` to sequence 7: for a socket, its state, own port and uid. */
+  const answer = (type: number, fill: (b: Buffer) => void) => {
+    const b = Buffer.alloc(16 + 72);
+    b.writeUInt16LE(type, 4);
+    b.writeUInt32LE(7, 8);
+    fill(b);
+    return b;
+  };
+  const socketRow = (state: number, port: number, uid: number) =>
+    answer(20, (b) => {
+      b[17] = state;
+      b.writeUInt16BE(port, 20);
+      b.writeUInt32LE(uid, 80);
+    });
+  it.each([
+    ['an established socket', socketRow(1, 53956, 65534), 7, 65534],
+    ['an answer to another question', socketRow(1, 53956, 65534), 8, undefined],
+    ['a listener on that port', socketRow(10, 53956, 1000), 7, null],
+    ['a socket of another port', socketRow(1, 53957, 1000), 7, null],
+    ['no such socket (ENOENT)', answer(2, (b) => b.writeInt32LE(-2, 16)), 7, null],
+    ['another error', answer(2, (b) => b.writeInt32LE(-1, 16)), 7, undefined],
+    ['a cut answer', socketRow(1, 53956, 1000).subarray(0, 40), 7, undefined],
+  ])('reads %s', (_, bytes, seq, uid) => {
+    expect(diagAnswer(bytes, seq, 53956)).toBe(uid);
   });
 });
 
@@ -167,6 +214,9 @@ afterEach(() => {
   for (const server of servers.splice(0)) server.close();
 });
 
+/** The caller's uid by the kernel's text tables, for each connection served on Linux. */
+const textTableOwners: (number | undefined)[] = [];
+
 /** A server that answers "hello" to every connection let through, behind the guard. */
 async function guarded(
   lookup: AccountLookup | undefined,
@@ -176,6 +226,15 @@ async function guarded(
   const log: string[] = [];
   const server = createServer((socket) => {
     served.push(socket);
+    if (process.platform === 'linux') {
+      textTableOwners.push(
+        ownerUidOnLinux(
+          { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+          { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+          (file) => readFileSync(`/proc/self/net/${file}`, 'latin1'),
+        ),
+      );
+    }
     socket.end('hello');
   });
   guardConnections(server, { ...(lookup && { lookup }), log: (line) => log.push(line) });
@@ -220,6 +279,8 @@ describe('the connection guard', () => {
         expect(await answer(port, host)).toBe('hello');
         expect(accountOf(served[0])).toBe(`uid ${process.getuid?.()}`);
         expect(log).toEqual([]);
+        // The text tables, read where the kernel's lookup cannot be had, say the same.
+        expect(textTableOwners.at(-1)).toBe(process.getuid?.());
       }
       expect(systemAccounts().own).toBe(`uid ${process.getuid?.()}`);
     },

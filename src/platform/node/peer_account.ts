@@ -163,9 +163,20 @@ export function callerVerdict(
 
 function linuxAccounts(): AccountLookup {
   const uid = process.getuid?.() ?? -1;
+  // The kernel's own lookup of one socket (sock_diag) where it can be had; the text tables walk
+  // every bucket of the kernel's connection table, some milliseconds on a large machine.
+  let diag: SocketDiag | undefined;
+  try {
+    diag = socketDiag();
+  } catch {
+    diag = undefined;
+  }
   return {
     own: `uid ${uid}`,
     callerOf(client, server) {
+      const found = diag?.(client, server);
+      if (found !== undefined)
+        return found === null ? { unknown: true } : { account: `uid ${found}` };
       let owner: number | undefined;
       try {
         owner = ownerUidOnLinux(client, server, (file) =>
@@ -178,6 +189,102 @@ function linuxAccounts(): AccountLookup {
       }
       return owner === undefined ? { unknown: true } : { account: `uid ${owner}` };
     },
+  };
+}
+
+/**
+ * The uid owning the socket whose own end is `client` and far end `server`: null when the
+ * kernel has no such socket, undefined when the question could not be asked.
+ */
+type SocketDiag = (client: Endpoint, server: Endpoint) => number | null | undefined;
+
+const AF_NETLINK = 16;
+const SOCK_DGRAM = 2;
+const SOCK_CLOEXEC = 0o2000000;
+const NETLINK_SOCK_DIAG = 4;
+const SOCK_DIAG_BY_FAMILY = 20;
+const NLM_F_REQUEST = 1;
+const NLMSG_ERROR = 2;
+const MSG_DONTWAIT = 0x40;
+const IPPROTO_TCP = 6;
+const TCP_LISTEN = 10;
+const LINUX_AF_INET = 2;
+const LINUX_AF_INET6 = 10;
+
+/** A sock_diag request for exactly one TCP socket, by its two ends. */
+export function diagRequest(client: Endpoint, server: Endpoint, seq: number): Buffer {
+  const v4 = isIPv4(client.address) && isIPv4(server.address);
+  const request = Buffer.alloc(16 + 56);
+  // nlmsghdr: length, type, flags, sequence, port id (0: the kernel fills it in).
+  request.writeUInt32LE(request.length, 0);
+  request.writeUInt16LE(SOCK_DIAG_BY_FAMILY, 4);
+  request.writeUInt16LE(NLM_F_REQUEST, 6);
+  request.writeUInt32LE(seq, 8);
+  // inet_diag_req_v2: family, protocol, extensions, pad, states, then inet_diag_sockid.
+  request[16] = v4 ? LINUX_AF_INET : LINUX_AF_INET6;
+  request[17] = IPPROTO_TCP;
+  request.writeUInt32LE(0xffffffff, 20);
+  request.writeUInt16BE(client.port, 24);
+  request.writeUInt16BE(server.port, 26);
+  addressBytes(client.address).copy(request, 28);
+  addressBytes(server.address).copy(request, 44);
+  // No interface; no cookie to match (INET_DIAG_NOCOOKIE).
+  request.writeUInt32LE(0xffffffff, 64);
+  request.writeUInt32LE(0xffffffff, 68);
+  return request;
+}
+
+/**
+ * The uid in a sock_diag answer to `seq` about the socket whose own end has `port`: null for
+ * "no such socket", undefined for anything else.
+ */
+export function diagAnswer(answer: Buffer, seq: number, port: number): number | null | undefined {
+  if (answer.length < 20 || answer.readUInt32LE(8) !== seq) return undefined;
+  const type = answer.readUInt16LE(4);
+  if (type === NLMSG_ERROR) return answer.readInt32LE(16) === -2 ? null : undefined;
+  if (type !== SOCK_DIAG_BY_FAMILY || answer.length < 16 + 72) return undefined;
+  // inet_diag_msg: family, state, timer, retransmits, the sockid (48), expires, rqueue, wqueue,
+  // uid. A listener that happens to hold the caller's port is not the caller.
+  if (answer[17] === TCP_LISTEN || answer.readUInt16BE(20) !== port) return null;
+  return answer.readUInt32LE(16 + 4 + 48 + 12);
+}
+
+function socketDiag(): SocketDiag {
+  const koffi = loadKoffi();
+  const libc = koffi.load('libc.so.6');
+  const socket = libc.func('int socket(int domain, int type, int protocol)');
+  const send = libc.func('intptr_t send(int fd, const void *buf, uintptr_t len, int flags)');
+  const recv = libc.func('intptr_t recv(int fd, _Out_ void *buf, uintptr_t len, int flags)');
+  const close = libc.func('int close(int fd)');
+  let seq = 0;
+  const answer = Buffer.alloc(8192);
+  const ask: SocketDiag = (client, server) => {
+    const v4 = isIPv4(client.address) && isIPv4(server.address);
+    const v6 = isIPv6(client.address) && isIPv6(server.address);
+    if (!v4 && !v6) return undefined;
+    seq = (seq + 1) >>> 0;
+    const fd = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG) as number;
+    if (fd < 0) return undefined;
+    try {
+      const request = diagRequest(client, server, seq);
+      if (Number(send(fd, request, request.length, 0)) !== request.length) return undefined;
+      // The kernel answers within the send, so the answer is waiting: never block for it.
+      const got = Number(recv(fd, answer, answer.length, MSG_DONTWAIT));
+      return got > 0 ? diagAnswer(answer.subarray(0, got), seq, client.port) : undefined;
+    } finally {
+      close(fd);
+    }
+  };
+  return (client, server) => {
+    // An IPv4 caller seen through a dual-stack server holds an IPv4 socket, or a mapped IPv6 one.
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+    const c4 = mapped.exec(client.address)?.[1];
+    const s4 = mapped.exec(server.address)?.[1];
+    if (c4 !== undefined && s4 !== undefined) {
+      const found = ask({ address: c4, port: client.port }, { address: s4, port: server.port });
+      if (found !== null) return found;
+    }
+    return ask(client, server);
   };
 }
 
