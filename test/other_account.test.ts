@@ -136,6 +136,34 @@ describe.skipIf(!CAN_BE_NOBODY)('another account on the computer', { timeout: 60
     expect(refusals(app)).toHaveLength(1);
   });
 
+  it("reads nothing of the virtual printer's page, which the user's browser opens", async () => {
+    const out = mkdtempSync(join(tmpdir(), 'lumacet-other-vp-'));
+    folders.push(out);
+    const host = `127.84.${1 + Math.floor(Math.random() * 254)}.${1 + Math.floor(Math.random() * 254)}`;
+    const vp = new AppProcess(['virtual-printer', '--address', host, '--out', out], {});
+    running.push(vp);
+    let page = '';
+    await expect
+      .poll(
+        () => {
+          page = /Latest receipts: (\S+)/.exec(vp.stdoutLines.join('\n'))?.[1] ?? '';
+          return page;
+        },
+        { timeout: 10_000 },
+      )
+      .not.toBe('');
+    const { host: pageHost, port } = new URL(page);
+    const request = `GET / HTTP/1.1\r\nHost: ${pageHost}\r\nConnection: close\r\n\r\n`;
+    const thief = nobody(`
+      const ask = ${RAW_REQUEST.replace("'127.0.0.1'", JSON.stringify(host))};
+      ask(${port}, ${JSON.stringify(request)}).then((answer) => console.log(JSON.stringify({ answer })));`);
+    expect(await thief.result()).toEqual({ answer: '' });
+    expect((await fetch(page)).status).toBe(200);
+    expect(
+      vp.stdoutLines.filter((line) => line.includes('connection from uid 65534')),
+    ).toHaveLength(1);
+  });
+
   it("spends the screen's one-time code first in vain: the user's browser still opens the screen", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumacet-other-screen-'));
     folders.push(dir);
