@@ -3,8 +3,8 @@
 // them; the account that opened the connection cannot. So every connection is vetted as it is
 // accepted, before the HTTP parser sees a byte of it, and one from another account is closed.
 //
-// Linux: the kernel's socket table (/proc/net/tcp, tcp6) gives the owning uid of the client's
-// end of the connection. Windows: the system's TCP table gives the client's process, and its
+// Linux: the kernel gives the owning uid of the client's end of the connection, asked for that
+// one socket (sock_diag), or read from its text tables (/proc/net/tcp, tcp6). Windows: the system's TCP table gives the client's process, and its
 // token the account (SID). macOS: no table an unprivileged process may read gives the owner of
 // another socket, so nothing is vetted there and every connection is let through.
 
@@ -27,8 +27,9 @@ export type Caller =
   /** No owner to be found (the connection gone, a process that cannot be opened): refused. */
   | { readonly unknown: true }
   /**
-   * The system names the owner of no connection, ours included, so nothing can be told: the
-   * connection is let in on the key, origin and cookie checks alone. `why` is logged once.
+   * The system cannot tell any connection's owner (it has no table to read, or one that names
+   * no owners, ours included): the connection is let in on the key, origin and cookie checks
+   * alone. `why`, where given, is logged once.
    */
   | { readonly untold: true; readonly why?: string };
 
@@ -159,7 +160,7 @@ export function callerVerdict(
   return { admitted: caller.account === lookup.own, account: caller.account };
 }
 
-// ---- Linux: /proc/net/tcp and tcp6 ----
+// ---- Linux: sock_diag, /proc/net/tcp and tcp6 ----
 
 function linuxAccounts(): AccountLookup {
   const uid = process.getuid?.() ?? -1;
@@ -183,8 +184,10 @@ function linuxAccounts(): AccountLookup {
           readFileSync(`/proc/self/net/${file}`, 'latin1'),
         );
       } catch (error) {
-        // No table to read (no /proc): a fact of this system, not something a caller can do.
-        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        // No table to read (no /proc) is a fact of this system, not something a caller can
+        // bring about; running out of files (a flood of connections) is, and is refused.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'EACCES') return { unknown: true };
         return { untold: true, why: `the kernel's socket table cannot be read: ${code}` };
       }
       return owner === undefined ? { unknown: true } : { account: `uid ${owner}` };
