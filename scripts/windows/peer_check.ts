@@ -10,6 +10,7 @@ import {
   guardConnections,
   koffiAccounts,
   systemAccounts,
+  windowsCallerOf,
 } from '../../src/platform/node/peer_account.js';
 
 interface Seen {
@@ -17,14 +18,17 @@ interface Seen {
   readonly client: Endpoint;
   /** The table's rows for the connection, both ends, with their owning process. */
   readonly rows: readonly { local: Endpoint; remote: Endpoint; pid: number }[];
-  readonly caller: string | undefined;
+  readonly caller: unknown;
+  /** How long the lookup of this connection's caller took. */
+  readonly lookupMs: number;
   /** Whether a server vetted by the app's own guard answered this process. */
   readonly answered: boolean;
 }
 
 async function look(host: string): Promise<Seen> {
   const api = koffiAccounts();
-  const lookup = systemAccounts();
+  // The table as it is read for each connection, not what the app remembers of it.
+  const lookup = { callerOf: (c: Endpoint, s: Endpoint) => windowsCallerOf(api, c, s) };
   let seen: Omit<Seen, 'answered'> | undefined;
   const server = createServer((socket: Socket) => socket.end('hello'));
   guardConnections(server, { log: () => {} });
@@ -36,7 +40,9 @@ async function look(host: string): Promise<Seen> {
     const rows = api
       .tcpRows(family)
       .filter((row) => row.local.port === client.port || row.remote.port === client.port);
-    seen = { family, client, rows, caller: lookup.callerOf(client, own) };
+    const started = performance.now();
+    const caller = lookup.callerOf(client, own);
+    seen = { family, client, rows, caller, lookupMs: performance.now() - started };
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as { port: number };

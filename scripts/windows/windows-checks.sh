@@ -67,7 +67,7 @@ node -e '
     else if (mine.pid !== 0 && (c.caller.account !== peer.own || !c.answered)) problems.push(`${c.family}: caller`);
     else if (mine.pid === 0 && !(c.caller.untold && c.answered)) problems.push(`${c.family}: no owners, yet ${JSON.stringify(c.caller)}`);
     const owners = c.rows.map((r) => r.pid).join(", ");
-    console.error(`${c.family}: owning processes ${owners} (this one is ${peer.pid}): ${
+    console.error(`${c.family}: owning processes ${owners} (this one is ${peer.pid}), looked up in ${c.lookupMs.toFixed(1)} ms: ${
       mine?.pid === 0 ? "the table names no owners; connections are let in untold" : `caller ${c.caller.account}`}`);
   }
   if (problems.length > 0) { console.error(problems.join("; ")); process.exit(1); }

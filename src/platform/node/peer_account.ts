@@ -427,9 +427,17 @@ export function windowsCallerOf(
 
 function windowsAccounts(): AccountLookup {
   const api = koffiAccounts();
+  // A table that named no owner for our own end names none for any: the system's way, which
+  // no caller can bring about, so it is not read again for every connection.
+  let ownerless: Caller | undefined;
   return {
     own: api.ownUser(),
-    callerOf: (client, server) => windowsCallerOf(api, client, server),
+    callerOf(client, server) {
+      if (ownerless !== undefined) return ownerless;
+      const caller = windowsCallerOf(api, client, server);
+      if ('untold' in caller) ownerless = caller;
+      return caller;
+    },
   };
 }
 
