@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,6 +40,12 @@ const job = (n: number, change: Partial<JobRecord> = {}): JobRecord => ({
 });
 
 const ids = (records: readonly JobRecord[]) => records.map((record) => record.id);
+
+/** The jobs of the file's lines, in order, each once: not through `recent`, which caps its answer. */
+function idsInFile(path: string): string[] {
+  const lines = readFileSync(path, 'utf8').trim().split('\n');
+  return [...new Set(lines.map((line) => JSON.parse(line).id as string))];
+}
 
 /** Readable by the user alone: mode 0600 where files have POSIX modes (Windows has none). */
 function ownerOnly(path: string): boolean {
@@ -130,6 +145,32 @@ describe('the print record file', () => {
     expect(ownerOnly(path)).toBe(true);
   });
 
+  it('holds exactly its newest jobs once rewritten, read from the file itself', async () => {
+    // A job of one line each: the seventh line is more than 3 jobs take, and leaves job-5 to job-7.
+    const path = join(folder(), 'print-journal.jsonl');
+    const journal = new FileJournal(path, new MemoryLog(), { jobs: 3, bytes: 1024 * 1024 });
+    for (let n = 1; n <= 7; n += 1) journal.write(job(n, { state: 'printed' }));
+    await journal.flush();
+    expect(idsInFile(path)).toEqual(['job-5', 'job-6', 'job-7']);
+  });
+
+  it('keeps 2000 jobs by default: the 2001st drops the first and no other', async () => {
+    // Written ahead as the record of 2000 jobs, start and end, so that two writes reach the bound.
+    const path = join(folder(), 'print-journal.jsonl');
+    const lines: string[] = [];
+    for (let n = 1; n <= 2000; n += 1) {
+      lines.push(JSON.stringify(job(n)), JSON.stringify(job(n, { state: 'printed' })));
+    }
+    writeFileSync(path, `${lines.join('\n')}\n`);
+    const journal = new FileJournal(path, new MemoryLog());
+    journal.write(job(2001));
+    journal.write(job(2001, { state: 'printed' }));
+    await journal.flush();
+    const kept = idsInFile(path);
+    expect(new Set(kept).size).toBe(2000);
+    expect([kept[0], kept.at(-1)]).toEqual(['job-2', 'job-2001']);
+  });
+
   it('keeps no more bytes than its bound, the newest jobs that fit', async () => {
     const path = join(folder(), 'print-journal.jsonl');
     const big = 'x'.repeat(400);
@@ -141,3 +182,48 @@ describe('the print record file', () => {
     expect(ids(await journal.recent(10))).toEqual(['job-6', 'job-5']);
   });
 });
+
+describe.skipIf(process.platform === 'win32')(
+  'the print record in a folder others wrote in',
+  () => {
+    it('rewrites itself without writing through a link planted at a temporary name', async () => {
+      const dir = folder();
+      const path = join(dir, 'print-journal.jsonl');
+      const target = join(dir, 'only-root');
+      writeFileSync(target, 'untouched\n');
+      // The names a rewrite of this process would once have used.
+      symlinkSync(target, `${path}.${process.pid}.tmp`);
+      symlinkSync(target, join(dir, `.print-journal.jsonl.${process.pid}.tmp`));
+      const journal = new FileJournal(path, new MemoryLog(), { jobs: 1, bytes: 1024 * 1024 });
+      for (let n = 1; n <= 3; n += 1) journal.write(job(n, { state: 'printed' }));
+      expect(ids(await journal.recent(10))).toEqual(['job-3']);
+      expect(readFileSync(target, 'utf8')).toBe('untouched\n');
+    });
+
+    it.each([
+      [
+        'a link to a file of its choosing',
+        (path: string, target: string) => symlinkSync(target, path),
+      ],
+      ['a FIFO', (path: string) => expect(spawnSync('mkfifo', [path]).status).toBe(0)],
+    ])('is not kept when %s stands at its path, and says why once', async (_, plant) => {
+      const dir = folder();
+      const path = join(dir, 'print-journal.jsonl');
+      const target = join(dir, 'only-root');
+      writeFileSync(target, 'untouched\n');
+      plant(path, target);
+      const log = new MemoryLog();
+      const journal = new FileJournal(path, log);
+      journal.prepare();
+      journal.write(job(1));
+      // A read of a FIFO would wait for a writer for ever: this returns at once.
+      expect(await journal.recent(10)).toEqual([]);
+      expect(readFileSync(target, 'utf8')).toBe('untouched\n');
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^Print record unavailable \(.*print-journal\.jsonl is not a regular file of this user's: .*; not read or written, so no job is recorded until it is removed\); printing goes on without it$/,
+        ),
+      ]);
+    });
+  },
+);
