@@ -80,6 +80,11 @@ describe('cloud printing through a broker', { timeout: 180_000 }, () => {
     const app = await start(home, passwordFile);
     const sender = await pos();
     await sender.online();
+    // The status carries the print API's summary of each printer.
+    expect(sender.statuses.at(-1)?.printers).toMatchObject([
+      { role: 'counter', type: 'ip', address: counter.host },
+      { role: 'kitchen', type: 'ip', address: kitchen.host },
+    ]);
     const before = { counter: counter.tickets.length, kitchen: kitchen.tickets.length };
 
     for (let n = 0; n < JOBS; n += 1) await sender.job(printerOf(n), `load-${n}`, ticketOf(n));

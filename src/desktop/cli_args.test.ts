@@ -54,3 +54,54 @@ describe('parseServeArgs', () => {
     expect(() => parseServeArgs(args, 9310)).toThrow(why);
   });
 });
+
+describe('parseServeArgs with cloud printing', () => {
+  const serve = (relay: object) => ({ link: null, open: true, serve: { port: 9310, relay } });
+  it.each([
+    [
+      ['--relay', 'broker.example.com', '--site', 'outlet-1'],
+      serve({ url: 'mqtts://broker.example.com', site: 'outlet-1' }),
+    ],
+    [
+      [
+        '--relay=mqtts://broker.example.com:8884',
+        '--site=s',
+        '--relay-user',
+        'u',
+        '--relay-password-file',
+        '-',
+      ],
+      serve({ url: 'mqtts://broker.example.com:8884', site: 's', user: 'u', passwordFile: '-' }),
+    ],
+    [
+      [
+        '--relay',
+        'mqtt://127.0.0.1:1883',
+        '--site',
+        's',
+        '--relay-cert',
+        'c.pem',
+        '--relay-key',
+        'k.pem',
+        '--relay-ca',
+        'ca.pem',
+      ],
+      serve({ url: 'mqtt://127.0.0.1:1883', site: 's', cert: 'c.pem', key: 'k.pem', ca: 'ca.pem' }),
+    ],
+  ])('%j', (args, expected) => {
+    expect(parseServeArgs(args, 9310)).toEqual(expected);
+  });
+
+  it.each([
+    [['--site', 's'], /the --relay options take --relay URL/],
+    [['--relay', 'broker.example.com'], /--relay takes --site ID/],
+    [['--relay', 'broker.example.com', '--site', 'a/b'], /--site takes 1 to 64 letters/],
+    [['--relay', 'broker.example.com', '--site', 's', '--relay-cert', 'c.pem'], /go together/],
+    [['--relay', 'mqtt://10.0.0.5', '--site', 's'], /mqtt:\/\/ is unencrypted/],
+    [['--relay', 'ws://broker.example.com', '--site', 's'], /takes mqtts:\/\//],
+    [['--relay', 'mqtts://u:p@broker.example.com', '--site', 's'], /holds no user or password/],
+    [['--relay'], /--relay takes a value/],
+  ])('refuses %j', (args, why) => {
+    expect(() => parseServeArgs(args, 9310)).toThrow(why);
+  });
+});

@@ -85,7 +85,9 @@ export function parseServeArgs(args: readonly string[], defaultPort: number): De
       if (value === undefined || value === '') throw new UsageError(`${name} takes a value`);
       relay[RELAY_OPTIONS[name as RelayOption]] = value;
     } else
-      throw new UsageError(`serve takes --port N, --no-open and the --relay options, not '${arg}'`);
+      throw new UsageError(
+        `serve takes --port N and --no-open, not '${arg}' (with --relay URL --site ID for cloud printing)`,
+      );
   }
   if (Object.keys(relay).length === 0) return { link: null, open, serve: { port } };
   return { link: null, open, serve: { port, relay: relayArgs(relay) } };

@@ -53,7 +53,7 @@ export function brokerAddress(text: string): string {
       `mqtt:// is unencrypted and is taken only for a broker on this computer; use mqtts://${url.host}`,
     );
   }
-  return `${url.protocol}//${url.host}`;
+  return `${url.protocol}//${url.host.toLowerCase()}`;
 }
 
 export function isLoopbackHost(hostname: string): boolean {
