@@ -17,6 +17,7 @@ import { printNetworkSearchBench } from './network_search.js';
 import { benchPeerAccount } from './peer_account.js';
 import { printPrintApiBench } from './print_api.js';
 import { benchReceipts } from './receipt.js';
+import { printRelayBench } from './relay.js';
 import { printStartupBench } from './startup.js';
 import { benchVirtualPrinter } from './virtual_printer.js';
 
@@ -30,6 +31,7 @@ const SECTIONS = [
   'api',
   'installed',
   'accounts',
+  'relay',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 
@@ -85,6 +87,11 @@ if (runs('accounts')) {
 if (runs('installed')) {
   console.log('');
   await printInstalledPrinterBench();
+}
+
+if (runs('relay')) {
+  console.log('');
+  await printRelayBench();
 }
 
 console.log(`\nThe ratios (median of the per-round ratios, quartiles), load average ${load()}`);

@@ -30,7 +30,7 @@ const FILES = {
 };
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
-       lumacet-print serve [--port N] [--no-open]
+       lumacet-print serve [--port N] [--no-open] [--relay URL --site ID [RELAY OPTIONS]]
        lumacet-print api-key
        lumacet-print install-handler [--serve] | uninstall-handler
        lumacet-print ${RENDER_USAGE}
@@ -58,7 +58,12 @@ Options:
 Commands:
   serve               stay running, with the print API on 127.0.0.1:9310 (--port N for
                       another port) for POS software on this computer; print links reach
-                      this instance; prints the API's address once it is ready
+                      this instance; prints the API's address once it is ready.
+                      --relay URL --site ID also takes a cloud POS's jobs from an MQTT
+                      broker (mqtts:// by default; mqtt:// to this computer only), with
+                      --relay-user NAME, --relay-password-file FILE (- for standard
+                      input), --relay-cert FILE --relay-key FILE, --relay-ca FILE;
+                      kept for the next serve until disconnected on the screen
   api-key             print the print API's key for programs (made on first use)
   install-handler     make this command open lumacet: links on this desktop; with
                       --serve, also start serve when this user logs in
