@@ -38,12 +38,15 @@ function percentile(values: readonly number[], p: number): number {
 function chainBroker(sites: readonly string[]): TestBroker {
   const host = `127.87.${1 + Math.floor(Math.random() * 254)}.1`;
   return new TestBroker(host, {
+    // The rules docs/cloud-printing.md gives a chain: each counter's user is its site.
+    patterns: [
+      'pattern read lumacet/%u/jobs/#',
+      'pattern write lumacet/%u/outcomes/#',
+      'pattern readwrite lumacet/%u/status',
+      'pattern write lumacet/%u/rejected',
+    ],
     users: [
-      ...sites.map((site) => ({
-        name: site,
-        password: `${site}-secret`,
-        acl: [`topic readwrite lumacet/${site}/#`],
-      })),
+      ...sites.map((site) => ({ name: site, password: `${site}-secret`, acl: [] })),
       {
         ...POS,
         acl: [

@@ -20,6 +20,8 @@ export interface BrokerUser {
 export interface BrokerOptions {
   /** Users of the password and ACL files. */
   readonly users: readonly BrokerUser[];
+  /** ACL lines for every user, such as "pattern read lumacet/%u/jobs/#". */
+  readonly patterns?: readonly string[];
   /**
    * Users of the dynamic-security plugin instead, each refused subscriptions to `denied`:
    * the ACL file filters what a subscriber gets but grants every subscription.
@@ -53,7 +55,10 @@ export class TestBroker {
     }
     writeFileSync(
       join(this.dir, 'acl'),
-      options.users.map((user) => [`user ${user.name}`, ...user.acl, ''].join('\n')).join('\n'),
+      [
+        ...(options.patterns ?? []),
+        ...options.users.map((user) => [`user ${user.name}`, ...user.acl, ''].join('\n')),
+      ].join('\n'),
     );
     mkdirSync(join(this.dir, 'store'));
     const tls = options.tls;
