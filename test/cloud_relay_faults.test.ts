@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppProcess } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { TestBroker, TestCa } from './support/mosquitto.js';
+import { skipOnWindows } from './support/platform.js';
 import {
   COUNTER,
   counterHome,
@@ -34,7 +35,11 @@ const running: AppProcess[] = [];
 const poses: Pos[] = [];
 const onEnd: (() => Promise<void>)[] = [];
 
+/** The broker is Debian's mosquitto, which a Windows Node (under wine or not) cannot start. */
+const NO_BROKER = skipOnWindows("the tests start Debian's mosquitto, a Linux program");
+
 beforeAll(async () => {
+  if (NO_BROKER) return;
   [counter, kitchen] = await Promise.all([
     FakePrinter.onFreeAddress(),
     FakePrinter.onFreeAddress(),
@@ -91,7 +96,7 @@ async function pos(): Promise<Pos> {
 const logged = (app: AppProcess, pattern: RegExp, timeoutMs = 15_000) =>
   until(() => pattern.test(app.stderr), timeoutMs, `a log line like ${pattern}`);
 
-describe('cloud printing when things go wrong', { timeout: 60_000 }, () => {
+describe.skipIf(NO_BROKER)('cloud printing when things go wrong', { timeout: 60_000 }, () => {
   it('a job sent twice prints once; its outcome is told again', async () => {
     const { app } = await start(asCounter());
     const sender = await pos();
