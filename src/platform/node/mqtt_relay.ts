@@ -187,10 +187,10 @@ export class MqttRelay {
     this.#attempt = 0;
     this.#everConnected = true;
     const since = Date.now();
-    this.#set({ kind: 'online', since, protocol: this.#version === 5 ? 'MQTT 5' : 'MQTT 3.1.1' });
-    log.line(
-      `Cloud printing: connected to ${this.#options.settings.url} as site ${this.#options.settings.site}`,
-    );
+    const protocol = this.#version === 5 ? 'MQTT 5' : 'MQTT 3.1.1';
+    this.#set({ kind: 'online', since, protocol });
+    const { url, site } = this.#options.settings;
+    log.line(`Cloud printing: connected to ${url} as site ${site} (${protocol})`);
     await jobs.tellStatus(true).catch(() => {});
   }
 
