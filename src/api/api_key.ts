@@ -38,21 +38,25 @@ export class ApiKeyFile {
     return this.regenerate();
   }
 
-  /** A new key in place of the old one, which stops working at once. */
+  /**
+   * A new key in place of the old one, which stops working at once. Rejects when the new key
+   * could not be written (a full disk): the old key's file is then untouched and stays in force.
+   */
   async regenerate(): Promise<string> {
     preparePrivateFolder(this.configDir);
     const key = randomBytes(32).toString('base64url');
     const temp = `${this.path}.${process.pid}.tmp`;
     const file = await open(temp, 'wx', 0o600);
     try {
-      await file.writeFile(`${key}\n`);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
+      try {
+        await file.writeFile(`${key}\n`);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(temp, this.path);
     } catch (error) {
+      // A half-written temporary file would also stop the next try (it is opened exclusively).
       await rm(temp, { force: true });
       throw error;
     }

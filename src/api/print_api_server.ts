@@ -50,8 +50,8 @@ export interface PrintApiServerOptions {
   /** The API key now in force. */
   readonly key: () => Promise<string>;
   readonly approvals: {
-    answer(origin: string): Answer | undefined;
-    ask(origin: string): void;
+    /** The answer, waiting a while for the user to give one on the screen if there is none. */
+    hold(origin: string): Promise<Answer | undefined>;
   };
 }
 
@@ -172,7 +172,8 @@ export class PrintApiServer {
    * Lets a request in or refuses it, and gives the CORS headers an allowed origin gets. The
    * Host must be this server's own, so a page on a rebound DNS name gets nothing. A browser
    * request (it carries an Origin) needs an allowed origin; an origin not yet answered gets
-   * the question on the screen. Other callers need the key.
+   * the question on the screen, and its request waits for the answer, so that the first job
+   * of a new page prints once the user allows it. Other callers need the key.
    */
   async #admit(request: IncomingMessage): Promise<OutgoingHttpHeaders> {
     // Programs are told to call it as localhost too, so that name is its own as well.
@@ -185,9 +186,8 @@ export class PrintApiServer {
     let caller: string;
     let cors: OutgoingHttpHeaders = {};
     if (origin !== undefined) {
-      const answer = this.#options.approvals.answer(origin);
+      const answer = await this.#options.approvals.hold(origin);
       if (answer !== 'allowed') {
-        if (answer === undefined) this.#options.approvals.ask(origin);
         throw new Refusal(
           403,
           answer === 'denied'

@@ -45,11 +45,11 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
     log: { line: () => {} },
   });
   const api = new PrintApi({ jobs, host: handler, checker });
-  const approvals = new CallerApprovals(handler.prefs, deps.screen, log);
+  const approvals = new CallerApprovals(handler.prefs, deps.screen, log, handler.ports.clock);
   const keys = new ApiKeyFile(deps.configDir);
   await Promise.all([jobs.open(), approvals.load().catch(() => undefined), keys.current()]);
   const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
   await server.start();
-  addApiSection(deps.screen, approvals, keys);
+  addApiSection(deps.screen, approvals, keys, log);
   return { server, approvals, keys };
 }
