@@ -157,9 +157,9 @@ export class CallerApprovals {
   }
 
   /**
-   * Saves the answers as `edit` leaves them, and only once they are saved are they in force:
-   * an answer that did not reach the preferences is used no more than a printer that did not.
-   * Resolves whether it was saved (true when `edit` changed nothing).
+   * Saves the answers as `edit` leaves them; only once saved are they in force, so that what
+   * the screen shows is what the next start finds. Resolves whether they were saved (true
+   * when `edit` changed nothing).
    */
   #change(edit: (answers: Map<string, Answer>) => boolean): Promise<boolean> {
     const turn = this.#saving.then(async () => {
