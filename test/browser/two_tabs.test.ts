@@ -47,10 +47,13 @@ describe('two tabs on one screen', { timeout: 30_000 }, () => {
       .getByRole('dialog', { name: 'Setup your printer' })
       .getByRole('button', { name: 'Set up IP printer' })
       .click();
-    // Each tab's field has the focus, as a dialog's first control gets it when it opens.
-    await expect
-      .poll(() => addressField(first).evaluate((e) => e === document.activeElement))
-      .toBe(true);
+    // Each tab's field has the focus, as a dialog's first control gets it when it opens: the
+    // field of a tab that is not typing must still show what the other typed.
+    for (const page of [first, second]) {
+      await expect
+        .poll(() => addressField(page).evaluate((field) => field === document.activeElement))
+        .toBe(true);
+    }
 
     const wrong = `${printer.host}9`;
     await addressField(first).fill(wrong);
