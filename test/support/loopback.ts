@@ -84,22 +84,29 @@ async function listenPatiently(server: Server, host: string): Promise<void> {
 const STALLED_LISTENER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const server = require('node:net').createServer();
+server.on('connection', (socket) => socket.resume());
 server.listen({ host: workerData.host, port: workerData.port, backlog: 1 }, () => {
   parentPort.postMessage('listening');
-  Atomics.wait(new Int32Array(workerData.hold), 0, 0);
+  Atomics.wait(new Int32Array(workerData.hold), 0, 0, workerData.acceptAfterMs);
 });
 `;
 
 /** How many connections may be needed to fill the accept queue; Linux takes two for a backlog of 1. */
 const MAX_FILLERS = 8;
 
-/** A listener on `host`:9100 that never accepts a connection. */
-export async function stalledListener(host: string): Promise<{ close(): Promise<void> }> {
+/**
+ * A listener on `host`:9100 that never accepts a connection, or only after `acceptAfterMs`: a
+ * connect made meanwhile completes at the system's next try of it (some 3 s on Linux).
+ */
+export async function stalledListener(
+  host: string,
+  acceptAfterMs = Number.POSITIVE_INFINITY,
+): Promise<{ close(): Promise<void> }> {
   loopbackOnly(host);
   const hold = new SharedArrayBuffer(4);
   const worker = new Worker(STALLED_LISTENER, {
     eval: true,
-    workerData: { host, port: PORT, hold },
+    workerData: { host, port: PORT, hold, acceptAfterMs },
   });
   await once(worker, 'message');
   const fillers: Socket[] = [];
