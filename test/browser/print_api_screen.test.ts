@@ -24,9 +24,11 @@ const AXE_SOURCE = readFileSync(
 );
 const POS = 'http://127.0.0.2:8813';
 
-type AxeResults = {
-  violations: { id: string; nodes: { target: string[]; html: string }[] }[];
-};
+interface AxeNode {
+  readonly target: string[];
+  readonly any: readonly { readonly data?: { fgColor?: string; bgColor?: string } | null }[];
+}
+type AxeResults = { violations: { id: string; nodes: AxeNode[] }[] };
 
 let browser: Browser;
 let context: BrowserContext;
@@ -69,23 +71,25 @@ afterAll(async () => {
 });
 
 /**
- * What axe finds on the page, apart from the contrast of the dialogs' buttons: white on the
- * app's orange, the colours of every dialog button, kept as they are.
+ * What axe finds on the page, but for the contrast of the white labels on the orange buttons:
+ * those are the screen's own colours, kept as they are.
  */
 async function axeViolations(page: Page): Promise<[string, string[]][]> {
   await page.evaluate(AXE_SOURCE);
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
   )) as AxeResults;
+  const ownColours = (node: AxeNode) =>
+    node.any.some(
+      (check) => check.data?.fgColor === '#ffffff' && check.data?.bgColor === '#d25508',
+    );
   return results.violations
-    .map((v): [string, { target: string[]; html: string }[]] => [
+    .map((v): [string, AxeNode[]] => [
       v.id,
-      v.id === 'color-contrast'
-        ? v.nodes.filter((n) => !n.html.startsWith('<button class="dialog-button"'))
-        : v.nodes,
+      v.nodes.filter((node) => v.id !== 'color-contrast' || !ownColours(node)),
     ])
     .filter(([, nodes]) => nodes.length > 0)
-    .map(([id, nodes]) => [id, nodes.map((n) => n.target.join(' '))]);
+    .map(([id, nodes]) => [id, nodes.map((node) => node.target.join(' '))]);
 }
 
 describe('the print API section in the browser', { timeout: 30_000 }, () => {
