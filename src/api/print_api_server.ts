@@ -22,6 +22,7 @@ import {
   UnknownPrinterError,
 } from '../modules/print_api/print_api.js';
 import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
+import { accountOf, guardConnections } from '../platform/node/peer_account.js';
 import type { PaperSize } from '../printer/paper.js';
 import { isJsonObject, JsonSyntaxError, jsonKind, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
@@ -81,13 +82,16 @@ export class PrintApiServer {
   readonly #options: PrintApiServerOptions;
   readonly #limit = new RateLimit();
   readonly #streams = new Set<ServerResponse>();
-  readonly #http = createServer((request, response) => {
+  // Checked every second, so that a connection's header and request time limits hold to the
+  // second rather than to Node's default 30 s sweep.
+  readonly #http = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
     this.#serve(request, response).catch((error: unknown) => this.#fail(response, error));
   });
   #port = 0;
 
   constructor(options: PrintApiServerOptions) {
     this.#options = options;
+    guardConnections(this.#http);
     this.#http.maxConnections = MAX_CONNECTIONS;
     this.#http.headersTimeout = 10_000;
     this.#http.requestTimeout = 30_000;
@@ -202,7 +206,7 @@ export class PrintApiServer {
       await this.#checkKey(authorization, cors);
       caller = 'key';
     }
-    const wait = this.#limit.take(caller);
+    const wait = this.#limit.take(caller, accountOf(request.socket));
     if (wait > 0) {
       throw new Refusal(
         429,
@@ -312,11 +316,14 @@ export class PrintApiServer {
       if (error.status === 403 || error.status === 421)
         response.removeHeader('Access-Control-Allow-Origin');
       if (error.status === 413) response.setHeader('Connection', 'close');
+      // Taken now: once answered, the request lets go of its socket.
+      const socket = response.req.socket;
       json(response, error.status, { error: error.message, ...error.extra });
       // The rest of an oversized body is read and dropped, not kept, for a few seconds at most.
-      if (error.status === 413) {
+      if (error.status === 413 && socket !== null) {
         response.req.resume();
-        setTimeout(() => response.req.socket.destroy(), DISCARD_LIMIT_MS).unref();
+        const cut = setTimeout(() => socket.destroy(), DISCARD_LIMIT_MS).unref();
+        socket.once('close', () => clearTimeout(cut));
       }
       return;
     }
