@@ -13,6 +13,8 @@ import type { PrintJob } from '../print_record/print_job.js';
 export class PrintJobs {
   readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
+  #stopped = false;
+  readonly #idle: (() => void)[] = [];
 
   constructor(
     private readonly run: (job: PrintJob) => Promise<void>,
@@ -45,8 +47,24 @@ export class PrintJobs {
 
   /** Any other print job; it takes its turn behind every job that came before it. */
   addJob(job: () => Promise<void>): void {
+    if (this.#stopped) return;
     this.#waiting.push(job);
     if (!this.#running) void this.#drain();
+  }
+
+  /** Settles once no job runs or waits. */
+  idle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  /**
+   * The app is ending: no job starts from now on, the waiting ones are dropped and the one that
+   * runs is left to its end. Their records say what became of them (`PrintRecord.interruptOpen`).
+   */
+  stop(): void {
+    this.#stopped = true;
+    this.#waiting.length = 0;
   }
 
   async #drain(): Promise<void> {
@@ -59,5 +77,6 @@ export class PrintJobs {
       }
     }
     this.#running = false;
+    for (const wake of this.#idle.splice(0)) wake();
   }
 }

@@ -421,7 +421,10 @@ function readReply(file: string): InstanceReply | undefined {
   return typeof url === 'string' ? { url } : {};
 }
 
-/** How long a launch keeps trying: beyond the 2 s an ending instance may spend on its last writes. */
+/**
+ * How long a launch keeps trying: beyond the 4.5 s an ending instance may spend on the jobs it
+ * holds and its last writes.
+ */
 export const JOIN_ATTEMPTS = 200;
 export const JOIN_PAUSE_MS = 50;
 
