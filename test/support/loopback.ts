@@ -84,7 +84,7 @@ async function listenPatiently(server: Server, host: string): Promise<void> {
 const STALLED_LISTENER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const server = require('node:net').createServer();
-server.listen({ host: workerData.host, port: workerData.port, backlog: 1 }, () => {
+server.listen({ host: workerData.host, port: workerData.port, backlog: workerData.backlog }, () => {
   parentPort.postMessage('listening');
   Atomics.wait(new Int32Array(workerData.hold), 0, 0);
 });
@@ -93,15 +93,30 @@ server.listen({ host: workerData.host, port: workerData.port, backlog: 1 }, () =
 /** How many connections may be needed to fill the accept queue; Linux takes two for a backlog of 1. */
 const MAX_FILLERS = 8;
 
-/** A listener on `host`:9100 that never accepts a connection. */
-export async function stalledListener(host: string): Promise<{ close(): Promise<void> }> {
+/** A listener on `host`:9100 whose thread never comes to accept a connection. */
+async function neverAccepting(host: string, backlog: number): Promise<Worker> {
   loopbackOnly(host);
   const hold = new SharedArrayBuffer(4);
   const worker = new Worker(STALLED_LISTENER, {
     eval: true,
-    workerData: { host, port: PORT, hold },
+    workerData: { host, port: PORT, hold, backlog },
   });
   await once(worker, 'message');
+  return worker;
+}
+
+/**
+ * A printer at its connection limit on `host`:9100: the system completes a connect into the
+ * listener's backlog and takes the bytes sent on it, but nobody ever accepts the connection.
+ */
+export async function backlogListener(host: string): Promise<{ close(): Promise<void> }> {
+  const worker = await neverAccepting(host, 8);
+  return { close: async () => void (await worker.terminate()) };
+}
+
+/** A listener on `host`:9100 that never accepts a connection, its backlog full: a connect hangs. */
+export async function stalledListener(host: string): Promise<{ close(): Promise<void> }> {
+  const worker = await neverAccepting(host, 1);
   const fillers: Socket[] = [];
   const close = async () => {
     for (const socket of fillers) socket.destroy();
