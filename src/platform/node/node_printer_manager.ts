@@ -405,6 +405,9 @@ function writeAndClose(
       handedOver = true;
       if (confirm === undefined) return void socket.end();
       answered = 0;
+      // Behind a ticket whose last bytes are not yet acknowledged, a small write would wait
+      // for the printer's delayed acknowledgement (40 ms and more) before it goes.
+      socket.setNoDelay(true);
       socket.write(Buffer.from(confirm.question), (failed) => {
         if (failed) settle('failed');
       });
