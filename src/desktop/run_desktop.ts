@@ -113,7 +113,7 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
   started();
   held();
   const code = await end;
-  joined.server.close();
+  await joined.server.close();
   return code;
 }
 
@@ -150,7 +150,7 @@ async function serve(
   setup.stdout.write(`${api.server.url}\n`);
   const code = await end;
   api.server.close();
-  instance.close();
+  await instance.close();
   return code;
 }
 
