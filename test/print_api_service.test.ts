@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from './cli_run.js';
+import { type ExampleName, examplePath, exampleText } from './example_tickets.js';
 import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { freePort, printerProfile } from './support/printer_profile.js';
@@ -72,6 +74,42 @@ describe('lumacet-print serve', { timeout: 30_000 }, () => {
     // Windows ends a process outright for SIGTERM: it has no exit code of the app's choosing.
     const ended = await service.exitCode();
     if (process.platform !== 'win32') expect(ended).toBe(143);
+  });
+
+  it('prints Indic text and the rupee sign through the API exactly as render does', async () => {
+    const home = profile();
+    const port = await freePort();
+    const service = launch(home, 'serve', '--no-open', '--port', String(port));
+    await service.url();
+    const key = launch(home, 'api-key');
+    expect(await key.exitCode()).toBe(0);
+    const auth = { Authorization: `Bearer ${key.stdoutLines[0]}` };
+    const examples: ExampleName[] = ['bill-hindi', 'kot-tamil'];
+    const before = printer.tickets.length;
+    for (const name of examples) {
+      const answer = await fetch(`http://127.0.0.1:${port}/v1/jobs`, {
+        method: 'POST',
+        headers: auth,
+        body: exampleText(name),
+      });
+      expect({ name, status: answer.status, body: await answer.text() }).toMatchObject({
+        status: 202,
+      });
+      await printer.waitForTickets(before + examples.indexOf(name) + 1, 15_000);
+    }
+    const printed = printer.tickets.slice(before);
+    for (const [index, name] of examples.entries()) {
+      const rendered = await runCli(['render', '--paper', 'mm80', examplePath(name)]);
+      expect(rendered.status).toBe(0);
+      // Only the status question (asked of this silent printer once) may come before the ticket.
+      let ticket = printed[index] ?? Buffer.alloc(0);
+      if (ticket.subarray(0, STATUS_QUESTION.length).equals(STATUS_QUESTION)) {
+        ticket = ticket.subarray(STATUS_QUESTION.length);
+      }
+      expect({ name, equal: ticket.equals(rendered.stdout) }).toEqual({ name, equal: true });
+    }
+    service.child.kill('SIGTERM');
+    await service.exitCode();
   });
 
   it('a port that is taken is a clear error, and nothing serves', async () => {

@@ -241,6 +241,20 @@ describe('the print API for programs', () => {
     expect(declared.status).toBe(413);
   });
 
+  it.each([
+    ['with its length declared', { 'Content-Length': String(MAX_BODY_BYTES) }],
+    ['in chunks', {}],
+  ])('a body of exactly 1 MiB is taken and printed, sent %s', async (_how, headers) => {
+    const t = await serving();
+    // The kitchen ticket, then spaces up to the last byte allowed.
+    const body = Buffer.alloc(MAX_BODY_BYTES, 0x20);
+    body.write(KOT);
+    const answer = await t.call('POST', '/v1/jobs', { ...AUTH, ...headers }, body);
+    expect(answer.status).toBe(202);
+    await t.clock.advance(0);
+    expect(t.sentTexts()).toHaveLength(1);
+  });
+
   it('gives the schema of the print request, the same as in docs/', async () => {
     const t = await serving();
     const answer = await t.call('GET', '/v1/schema', AUTH);

@@ -8,8 +8,8 @@ import { ApiJobs } from '../modules/print_api/api_jobs.js';
 import { addApiSection } from '../modules/print_api/api_screen.js';
 import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
 import { PrintApi } from '../modules/print_api/print_api.js';
-import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
-import type { ImageDecoder, Log, PrintJournal, Screen } from '../platform/ports.js';
+import type { Log, PrintJournal, Screen } from '../platform/ports.js';
+import { desktopChecker } from './desktop_composer.js';
 
 export interface PrintApiServiceDeps {
   readonly handler: DeepLinkHandler;
@@ -20,9 +20,6 @@ export interface PrintApiServiceDeps {
   readonly configDir: string;
   readonly port: number;
 }
-
-/** A check of a request never fetches its logo, and its failure to is no news. */
-const NO_LOGO: ImageDecoder = { decode: async () => undefined };
 
 export interface PrintApiService {
   readonly server: PrintApiServer;
@@ -38,13 +35,9 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
     journal: deps.journal,
     queue: handler.jobs,
     wallTime: () => Date.now(),
+    ended: (job) => handler.showApiOutcome(job),
   });
-  const checker = new ReceiptComposer({
-    http: { get: () => Promise.reject(new Error('not fetched while checking')) },
-    decoder: NO_LOGO,
-    log: { line: () => {} },
-  });
-  const api = new PrintApi({ jobs, host: handler, checker });
+  const api = new PrintApi({ jobs, host: handler, checker: desktopChecker() });
   const approvals = new CallerApprovals(handler.prefs, deps.screen, log);
   const keys = new ApiKeyFile(deps.configDir);
   await Promise.all([jobs.open(), approvals.load().catch(() => undefined), keys.current()]);

@@ -41,6 +41,11 @@ describe('reading the answer', () => {
     ['12 12 12 7E', 'ready', 'a fourth byte is none of our answers'],
     ['00', 'unreadable', 'no fixed bits'],
     ['FF FF FF', 'unreadable', 'every bit set'],
+    ['13 13 13', 'unreadable', 'bit 0 set: the fixed pattern broken'],
+    ['1B 1B 1B', 'unreadable', 'off-line and feed bits, but bit 0 set'],
+    ['9A 92 F2', 'unreadable', 'bit 7 set in each'],
+    ['02 02 02', 'unreadable', 'bit 4 clear'],
+    ['10 10 10', 'unreadable', 'bit 1 clear'],
     ['10 00 0F 00', 'unreadable', 'an automatic status block is not an answer'],
     ['00 00 7E', 'paperEnd', 'the paper byte is read even when the first two are noise'],
   ])('%s → %s (%s)', (answer, condition) => {

@@ -171,7 +171,8 @@ export function writeRasterRow(
       let x: number;
       const start = bounds[column.next] as number;
       if (pieces === undefined) {
-        to = fitEnd(layout, bounds, column.next, right - left);
+        // The printer wraps a full-width column's text across the whole paper, gap and all.
+        to = fitEnd(layout, bounds, column.next, full ? paper.dots : right - left);
         const printed = layout.advanceTo(bounds[to] as number) - layout.advanceTo(start);
         x = full
           ? placed(column.align, 0, paper.dots, printed)

@@ -125,6 +125,56 @@ describe('raster lines in a ticket', () => {
     ]);
   });
 
+  // A lone full-width column is aligned across the whole paper, as the printer aligns its text,
+  // not inside a column that keeps a gap at its right.
+  it.each([
+    ['right', 2, [[2, 384 - 2 * 12]]],
+    ['center', 2, [[2, (384 - 2 * 12) / 2]]],
+    [
+      'right',
+      40,
+      [
+        [32, 0],
+        [8, 384 - 8 * 12],
+      ],
+    ],
+  ] as const)(
+    'places a full-width row aligned %s of %i letters as its text line',
+    (align, count, placed) => {
+      const shaper = new MemoryTextShaper();
+      new TicketBuilder('mm58', shaper).row([
+        { text: 'क'.repeat(count), width: 12, style: { align } },
+      ]);
+      expect(shaper.drawn.map((p) => [p.text.length, p.x])).toEqual(placed);
+      const line = new MemoryTextShaper();
+      new TicketBuilder('mm58', line).textLine('क'.repeat(count), { align });
+      expect(line.drawn.map((p) => [p.text.length, p.x])).toEqual(placed);
+    },
+  );
+
+  // 58 mm holds 384 dots: 32 cells of 12, 16 of double width. A cell 24 dots high is one band
+  // of the bit image, 48 dots two.
+  it.each([
+    ['double width only', { width: 2 }, { widthFactor: 2, heightFactor: 1 }, [16, 4], 2],
+    ['double height only', { height: 2 }, { widthFactor: 1, heightFactor: 2 }, [20], 2],
+    [
+      'double width and height',
+      { width: 2, height: 2 },
+      { widthFactor: 2, heightFactor: 2 },
+      [16, 4],
+      4,
+    ],
+  ] as const)(
+    'draws a text line of %s in the cell its text would have',
+    (_, size, cell, lengths, bands) => {
+      const shaper = new MemoryTextShaper();
+      const drawn = hex(new TicketBuilder('mm58', shaper).textLine('क'.repeat(20), size));
+      expect(shaper.drawn.map((piece) => piece.text.length)).toEqual(lengths);
+      for (const piece of shaper.drawn) expect(piece.cell).toMatchObject(cell);
+      expect(drawn.split('1B 2A 21').length - 1).toBe(bands);
+    },
+  );
+
   it('abandons the line, with nothing sent, for a character no font covers', () => {
     const builder = new TicketBuilder('mm58', new MemoryTextShaper(new Set(['中'])));
     builder.textLine('Tea', { bold: true });

@@ -25,6 +25,7 @@ describe('code pages', () => {
     ['ESC @ goes back to PC437', '1B 74 10 1B 40 F8 0A', '°'],
     ['ESC t 16 then ESC @ prints ½ as PC437 AB', '1B 74 10 1B 40 BD 0A', '╜'],
     ['bytes WPC1252 leaves undefined', '1B 74 10 81 0A', '\ufffd'],
+    ['WPC1252 quotes, single at 91 92, double at 93 94', '1B 74 10 91 92 93 "ok" 94 0A', '‘’“ok”'],
   ])('%s', (_, vector, text) => {
     expect(printedText(interpret(bytes(vector), 'mm58'))).toEqual([text]);
   });

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -335,6 +343,24 @@ describe('the files of the tickets', () => {
       'receipt-20240815-204200-002.png',
     ]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps each ticket and its picture readable by this user alone, whatever the umask lets',
+    async () => {
+      const before = process.umask(0o022);
+      try {
+        const printer = await printerOn('127.0.9.25');
+        await sendTicket('127.0.9.25', 9100, bytes('"Asha 98450 12345" 0A'));
+        const [kept] = await printer.whenTickets(1, 5000);
+        const modes = [kept?.binPath, kept?.pngPath].map(
+          (path) => statSync(path as string).mode & 0o777,
+        );
+        expect(modes).toEqual([0o600, 0o600]);
+      } finally {
+        process.umask(before);
+      }
+    },
+  );
 
   describe.skipIf(!CAN_MOUNT)('on a full disk', () => {
     const disk = smallDiskForTests();

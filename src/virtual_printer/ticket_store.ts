@@ -189,7 +189,8 @@ export class TicketStore {
     this.#temps += 1;
     const temp = join(this.#options.outDir, `.incoming-${process.pid}-${this.#temps}.tmp`);
     try {
-      await writeFile(temp, bytes, { flag: 'wx' });
+      // Tickets carry customers' names and numbers: this user's to read, nobody else's.
+      await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
     } catch (error) {
       await rm(temp, { force: true });
       throw error;

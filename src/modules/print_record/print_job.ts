@@ -137,6 +137,8 @@ export class PrintJob {
   readonly request: JsonObject | undefined;
   /** The printer its link named, if it named one. */
   readonly printerAsked: string | undefined;
+  /** The role the job was sent to ("counter", "kitchen" or a name), once it was routed; not recorded. */
+  routedTo: string | undefined;
   #record: JobRecord;
   #outcome: Outcome | undefined;
   readonly #owner: PrintRecord;

@@ -174,13 +174,14 @@ describe('kitchen order ticket', () => {
     expect(await abandonedAt(patch)).toBe(path);
   });
 
-  it('logs each item as compact JSON after its count is read', async () => {
+  it('logs each item by its number and the size of its compact JSON, none of its text', async () => {
     const { log } = await compose({
       'data.1': '{"itemName":"Tea","count":"3","options":{"10":1.50}}',
     });
+    // 145 and 51 characters: the items as compact JSON ("1.50" written 1.5).
     expect(log).toEqual([
-      'AAA kotData={"kotnumber":"K1","tableNumber":"T2","orderNumber":9,"timeToDisplay":"10:05","orderedBy":"Jo","itemName":"Dosa","count":2,"options":{"a":"Ghee"}}',
-      'AAA kotData={"itemName":"Tea","count":"3","options":{"10":1.5}}',
+      'AAA kotData=item 1, 145 characters',
+      'AAA kotData=item 2, 51 characters',
     ]);
   });
 });

@@ -66,7 +66,8 @@ export function layOutKitchenTicket(ticket: TicketWriter, request: RequestObject
         item.get('count'),
       );
     }
-    log.line(`AAA kotData=${valueText(item.json)}`);
+    // Its number and size only: an item carries the ticket's names, and a log gets shared.
+    log.line(`AAA kotData=item ${i + 1}, ${valueText(item.json).length} characters`);
     // Option keys are the POS's own identifiers; the kitchen reads only the values.
     const options = item.object('options');
     for (const [key] of options.entries()) {

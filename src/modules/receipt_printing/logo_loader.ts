@@ -87,20 +87,43 @@ function checkTarget(url: URL, allowed: ReadonlySet<string>): void {
 
 /**
  * Loopback and unspecified addresses as the URL parser writes them (it has already turned
- * 2130706433, 0x7f.1 and the like into dotted form), and the names that mean this computer.
+ * 2130706433, 0x7f.1 and the like into dotted form, and IPv6 into hex groups), and the names
+ * that mean this computer.
  */
 function isThisComputer(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0') return true;
-  if (!host.startsWith('[')) return false;
-  const v6 = host.slice(1, -1);
-  if (v6 === '::1' || v6 === '::') return true;
-  // IPv4 mapped into IPv6: ::ffff:7f00:1 is 127.0.0.1.
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
-  if (!mapped) return false;
-  const high = Number.parseInt(mapped[1] as string, 16);
-  return high >> 8 === 127 || (high === 0 && Number.parseInt(mapped[2] as string, 16) === 0);
+  if (!host.startsWith('[')) return isThisComputerV4(host);
+  const groups = ipv6Groups(host.slice(1, -1));
+  if (groups === undefined || groups.slice(0, 5).some((group) => group !== 0)) return false;
+  const [, , , , , f = 0, g = 0, h = 0] = groups;
+  // ::1, the loopback address.
+  if (f === 0 && g === 0 && h === 1) return true;
+  // The IPv4-compatible ::a.b.c.d (:: itself among them) and the IPv4-mapped ::ffff:a.b.c.d
+  // reach the IPv4 address they carry.
+  return (
+    (f === 0 || f === 0xffff) && isThisComputerV4(`${g >> 8}.${g & 0xff}.${h >> 8}.${h & 0xff}`)
+  );
+}
+
+function isThisComputerV4(dotted: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(dotted) || dotted === '0.0.0.0';
+}
+
+/** The eight 16-bit groups of an IPv6 address in hex groups, `::` standing for zeros. */
+function ipv6Groups(text: string): number[] | undefined {
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const read = (half: string | undefined) =>
+    half === undefined || half === ''
+      ? []
+      : half.split(':').map((group) => Number.parseInt(group, 16));
+  const front = read(halves[0]);
+  const back = read(halves[1]);
+  const zeros = 8 - front.length - back.length;
+  if (halves.length === 2 ? zeros < 1 : zeros !== 0) return undefined;
+  const groups = [...front, ...new Array<number>(zeros).fill(0), ...back];
+  return groups.every((group) => group >= 0 && group <= 0xffff) ? groups : undefined;
 }
 
 function checkDecodeMemory({ width, height, bitsPerPixel }: ImageHeader): void {

@@ -32,6 +32,12 @@ const job = (n: number, change: Partial<JobRecord> = {}): JobRecord => ({
 
 const ids = (records: readonly JobRecord[]) => records.map((record) => record.id);
 
+/** The jobs of the file's lines, in order, each once: not through `recent`, which caps its answer. */
+function idsInFile(path: string): string[] {
+  const lines = readFileSync(path, 'utf8').trim().split('\n');
+  return [...new Set(lines.map((line) => JSON.parse(line).id as string))];
+}
+
 /** Readable by the user alone: mode 0600 where files have POSIX modes (Windows has none). */
 function ownerOnly(path: string): boolean {
   return process.platform === 'win32' || (statSync(path).mode & 0o777) === 0o600;
@@ -128,6 +134,32 @@ describe('the print record file', () => {
     expect(kept).not.toContain('job-1');
     expect(ids(await journal.recent(10))).toEqual(['job-5', 'job-4', 'job-3']);
     expect(ownerOnly(path)).toBe(true);
+  });
+
+  it('holds exactly its newest jobs once rewritten, read from the file itself', async () => {
+    // A job of one line each: the seventh line is more than 3 jobs take, and leaves job-5 to job-7.
+    const path = join(folder(), 'print-journal.jsonl');
+    const journal = new FileJournal(path, new MemoryLog(), { jobs: 3, bytes: 1024 * 1024 });
+    for (let n = 1; n <= 7; n += 1) journal.write(job(n, { state: 'printed' }));
+    await journal.flush();
+    expect(idsInFile(path)).toEqual(['job-5', 'job-6', 'job-7']);
+  });
+
+  it('keeps 2000 jobs by default: the 2001st drops the first and no other', async () => {
+    // Written ahead as the record of 2000 jobs, start and end, so that two writes reach the bound.
+    const path = join(folder(), 'print-journal.jsonl');
+    const lines: string[] = [];
+    for (let n = 1; n <= 2000; n += 1) {
+      lines.push(JSON.stringify(job(n)), JSON.stringify(job(n, { state: 'printed' })));
+    }
+    writeFileSync(path, `${lines.join('\n')}\n`);
+    const journal = new FileJournal(path, new MemoryLog());
+    journal.write(job(2001));
+    journal.write(job(2001, { state: 'printed' }));
+    await journal.flush();
+    const kept = idsInFile(path);
+    expect(new Set(kept).size).toBe(2000);
+    expect([kept[0], kept.at(-1)]).toEqual(['job-2', 'job-2001']);
   });
 
   it('keeps no more bytes than its bound, the newest jobs that fit', async () => {

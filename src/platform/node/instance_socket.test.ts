@@ -62,6 +62,37 @@ function sendRaw(path: string, bytes: string): Promise<string> {
   });
 }
 
+/**
+ * Names a hand-over file and keeps the connection open until the instance has decided: it
+ * answers, or it drops the connection. Ending our side at once would let the check below run
+ * before the instance has even read the file. Bounded: "no verdict" after three seconds.
+ */
+function handOver(path: string, name: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(path, () => socket.write(`${name}\n`));
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('no verdict');
+    }, 3000);
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.on('error', () => {});
+  });
+}
+
+/** A hand-over file of the test's own, named as a launch names one. */
+function plantHandover(path: string, content: string): string {
+  const name = `.handover-${process.pid}-${++handoverCount}.json`;
+  writeFileSync(join(handoverFolder(path), name), content);
+  return name;
+}
+
 describe('the single instance', () => {
   it('hands a later launch’s link to the first instance, which answers', async () => {
     const path = socketPath();
@@ -118,12 +149,21 @@ describe('the single instance', () => {
   ])('drops a hand-over file of %s without an answer', async (_case, content) => {
     const path = socketPath();
     const first = await claim(path);
-    const name = `.handover-${process.pid}-${++handoverCount}.json`;
-    writeFileSync(join(handoverFolder(path), name), content);
-    expect(await sendRaw(path, `${name}\n`)).toBe('');
+    const name = plantHandover(path, content);
+    expect(await handOver(path, name)).toBe('');
     expect(first.received).toEqual([]);
     // Nothing is written into a file that held no request.
     expect(readFileSync(join(handoverFolder(path), name), 'utf8')).toBe(content);
+  });
+
+  it('takes a hand-over file of exactly the size cap', async () => {
+    const path = socketPath();
+    const first = await claim(path);
+    const frame = '{"link":"","open":true}';
+    const link = 'x'.repeat(MESSAGE_CAP - frame.length);
+    const name = plantHandover(path, `{"link":"${link}","open":true}`);
+    expect(await handOver(path, name)).toBe('answered\n');
+    expect(first.received).toEqual([{ link, open: true }]);
   });
 
   it.each([
@@ -147,7 +187,7 @@ describe('the single instance', () => {
       const first = await claim(path);
       const name = `.handover-${process.pid}-${++handoverCount}.json`;
       expect(spawnSync('mkfifo', [join(handoverFolder(path), name)]).status).toBe(0);
-      expect(await sendRaw(path, `${name}\n`)).toBe('');
+      expect(await handOver(path, name)).toBe('');
       expect(first.received).toEqual([]);
     },
   );
@@ -157,10 +197,9 @@ describe('the single instance', () => {
     async () => {
       const path = socketPath();
       const first = await claim(path);
-      const name = `.handover-${process.pid}-${++handoverCount}.json`;
-      writeFileSync(join(handoverFolder(path), name), '{"link":"lumacet://print","open":true}');
+      const name = plantHandover(path, '{"link":"lumacet://print","open":true}');
       chownSync(join(handoverFolder(path), name), 65534, 65534);
-      expect(await sendRaw(path, `${name}\n`)).toBe('');
+      expect(await handOver(path, name)).toBe('');
       expect(first.received).toEqual([]);
     },
   );
@@ -170,13 +209,17 @@ describe('the single instance', () => {
     const path = socketPath();
     if (process.platform !== 'win32') mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     let heard = '';
+    let mode = -1;
     const squatter = createServer((socket) => {
       socket.on('data', (chunk) => {
         heard += chunk;
+        mode = statSync(join(handoverFolder(path), heard.trim())).mode & 0o777;
         socket.end('answered\n');
       });
     });
     await new Promise<void>((resolve) => squatter.listen(path, resolve));
+    // So that a file made without its own mode would show as readable by others.
+    const umask = process.umask(0o022);
     try {
       const link = 'lumacet://print?data=%7B%22customerPhone%22%3A%2298450%22%7D';
       await expect(forwardToInstance(path, { link, open: false })).rejects.toThrow(
@@ -184,9 +227,12 @@ describe('the single instance', () => {
       );
       expect(heard).toMatch(/^\.handover-\d+-\d+\.json\n$/);
       expect(heard).not.toContain('98450');
+      // The request itself is this user's alone to read (Windows has no such mode).
+      if (process.platform !== 'win32') expect(mode).toBe(0o600);
       // The hand-over file is gone with the attempt.
       expect(existsSync(join(handoverFolder(path), heard.trim()))).toBe(false);
     } finally {
+      process.umask(umask);
       squatter.close();
     }
   });

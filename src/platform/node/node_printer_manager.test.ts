@@ -131,6 +131,25 @@ describe('network connect and send', () => {
     expect(printer.received().length).toBe(TICKET.length);
   });
 
+  it.skipIf(STALLS_NO_CONNECT)(
+    'sends over the later of two overlapping connects, even when the earlier one completes last',
+    { timeout: 15_000 },
+    async () => {
+      // The earlier printer's connect waits in its full accept queue until after the later one's.
+      const slow = await stalledListener('127.0.0.31', 1500);
+      cleanups.push(() => slow.close());
+      const later = await printerOn('127.0.0.32');
+      const { manager: printers } = manager();
+      const earlier = printers.connector(network('127.0.0.31', 8000)).open();
+      expect(await printers.connector(network('127.0.0.32')).open()).toBe(true);
+      expect(await earlier).toBe(true);
+      // The slow printer reads but never hangs up: a ticket sent there would hold the send.
+      expect(await heldNetwork(printers).write(TICKET, 1000)).toBe(true);
+      await Promise.race([later.closed(1), new Promise((resolve) => setTimeout(resolve, 1000))]);
+      expect(later.received().equals(Buffer.from(TICKET))).toBe(true);
+    },
+  );
+
   it.each(['127.0.0.2 ', 'printer.local', '', '127.0.0.256', '::1'])(
     'refuses the malformed address %j without trying it, and then sends nothing',
     async (address) => {
@@ -174,9 +193,15 @@ describe('network connect and send', () => {
     expect(ms).toBeGreaterThanOrEqual(280);
     expect(ms).toBeLessThan(1500);
     // Reading at last, the printer finds the connection ended with most of the ticket dropped.
-    for (const connection of printer.connections) connection.resume();
+    const errors: (string | undefined)[] = [];
+    for (const connection of printer.connections) {
+      connection.on('error', (error: NodeJS.ErrnoException) => errors.push(error.code));
+      connection.resume();
+    }
     await printer.closed(1);
     expect(printer.received().length).toBeLessThan(HUGE_TICKET.length);
+    // Reset, not closed: a close would still deliver the megabytes the system had taken.
+    expect(errors).toEqual(['ECONNRESET']);
   });
 
   it('keeps the limit it is given, to the millisecond, on its own timer', async () => {
