@@ -443,8 +443,8 @@ function readReply(file: string): InstanceReply | undefined {
 }
 
 /**
- * How long a launch keeps trying: beyond the 4.5 s an ending instance may spend on the jobs it
- * holds and its last writes.
+ * How long a launch keeps trying: beyond the 5.5 s an ending instance may spend on the jobs it
+ * holds, its last writes and the answers under way.
  */
 export const JOIN_ATTEMPTS = 200;
 export const JOIN_PAUSE_MS = 50;
