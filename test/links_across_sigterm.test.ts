@@ -1,7 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LEFT_OVER_REASON } from '../src/modules/deeplink_handler/run_end.js';
+import { LEFT_OVER_REASON } from '../src/modules/deeplink_handler/interrupted_jobs.js';
 import type { JobRecord } from '../src/platform/ports.js';
 import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
-import { endPrintWork, LEFT_OVER_REASON } from '../modules/deeplink_handler/run_end.js';
+import { endPrintWork, LEFT_OVER_REASON } from '../modules/deeplink_handler/interrupted_jobs.js';
+import { JobTurns } from '../modules/deeplink_handler/job_turns.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
@@ -31,6 +32,7 @@ import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
 import { desktopComposer } from './desktop_composer.js';
 import { DesktopNotices } from './desktop_notices.js';
+import { RunEnd } from './run_end.js';
 import { ScreenPresence } from './screen_presence.js';
 import { afterFirstConnect } from './warm_after_connect.js';
 
@@ -184,8 +186,6 @@ function startApp(
   });
   /** What ends the app on a stop signal, by signal. */
   const stops: [NodeJS.Signals, () => void][] = [];
-  /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
-  let lastFailed = false;
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
 
@@ -227,16 +227,22 @@ function startApp(
     (await server)?.close();
     ended(code);
   };
-  /**
-   * The app's end after a job. After a failure the run stays while the screen shows it (the
-   * card offers the way on) or while its notification can still be clicked; the minute
-   * without a page then ends it.
-   */
-  const afterJob = async (code: number) => {
-    if (lastFailed && presence.inView) return;
-    if (lastFailed && (await notices.heldForClick())) return;
-    await exit(code);
-  };
+  const turns = new JobTurns(model, () => presence.watched);
+  const runEnd = new RunEnd({
+    serving,
+    get presence() {
+      return presence;
+    },
+    notices,
+    get jobs() {
+      return handler.jobs;
+    },
+    working: () => clock.pendingTimers > 0 || activity.inFlight > 0,
+    leaveQuestion: () => turns.leave(),
+    showMenu: () => handler.showWelcomeScreen(),
+    exit,
+    log,
+  });
   const presence = new ScreenPresence({
     model,
     screen,
@@ -247,9 +253,10 @@ function startApp(
     busy: () => serving || clock.pendingTimers > 0 || activity.inFlight > 0,
     // A reprint prints without a window, as a print link does: the menu it starts on asks nothing.
     showMenu: !serving && args.reprint === undefined,
-    onIdle: () => {
-      log.line('No screen open and nothing to do for a minute: ending.');
-      void exit(0);
+    onIdle: () => runEnd.idle(),
+    onPagesGone: () => {
+      turns.recheck();
+      runEnd.pagesGone();
     },
     onError: (error) => log.line(`Screen not served: ${String(error)}`),
   });
@@ -279,16 +286,15 @@ function startApp(
       clock,
       log,
       // A receipt's end is the end of a print link's process, not of the service.
-      exit: { exit: (code) => void (serving || afterJob(code)) },
+      exit: { exit: (code) => void (serving || runEnd.afterJob(code)) },
       journal,
       notifier: notices,
+      turn: turns,
     },
     activity.tracked(composer),
   );
 
-  handler.record.onOutcome((job) => {
-    lastFailed = job.outcome?.state !== 'printed';
-  });
+  handler.record.onOutcome((job) => runEnd.outcome(job));
 
   return {
     /** The print API, on the handler's queue and preferences and this screen. */

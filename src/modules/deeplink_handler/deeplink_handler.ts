@@ -49,9 +49,10 @@ import type {
 } from './connection_steps.js';
 import { FailureCardStrings, failureCard, hearingMessages } from './failure_card.js';
 import { editHabits, startHabits } from './habits_screen.js';
+import type { JobTurn } from './job_turns.js';
 import { createModuleState, type DeepLinkState, summaryOf } from './module_state.js';
 import { NamedSections } from './named_sections.js';
-import { isPrintLink, parseDeepLink, printerOfLink } from './parse_deep_link.js';
+import { isPrintLink, parseDeepLink, printerOfLink, unreadableReason } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
 import * as setup from './printer_setup.js';
 
@@ -72,6 +73,8 @@ export interface AppPorts {
   readonly exit: ProcessExit;
   readonly journal: PrintJournal;
   readonly notifier: Notifier;
+  /** When a print job may take the screen; without it, at once. */
+  readonly turn?: JobTurn;
 }
 
 /**
@@ -120,7 +123,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state = createModuleState(ports.printerManager);
     this.prefs = new Preferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
-    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
+    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log, ports.turn);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting({ ...ports, prefs: this.prefs, ending }, composer);
     this.connection = connectionSteps(this);
@@ -205,6 +208,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       request = parseDeepLink(link);
     } catch (error) {
       this.ports.log.line(`Print link dropped: ${describeError(error)}`);
+      this.#unreadable(error);
       return;
     }
     if (request === undefined) {
@@ -219,6 +223,16 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.#enterPrintRequestMode();
     const printer = printerOfLink(link);
     this.#queue({ kind: kindOf(request), request, ...(printer !== undefined && { printer }) });
+  }
+
+  /**
+   * A print link whose data cannot be read is told, not only logged: the cashier waits for a
+   * bill that will not come. Its record keeps the reason and none of the data.
+   */
+  #unreadable(error: unknown): void {
+    const job = this.record.start({ kind: 'other' });
+    job.finish({ state: 'failed', reason: unreadableReason(error), cause: 'unreadable' });
+    showToast(this, AppStrings.linkUnreadable);
   }
 
   /**
@@ -307,7 +321,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   #queue(start: JobStart, fromScreen = false): PrintJob {
-    const job = this.record.start(start, this.jobs.busy ? 'queued' : 'printing');
+    const job = this.record.start(start, this.jobs.wouldWait ? 'queued' : 'printing');
     this.#queued.add(job);
     if (fromScreen) this.#fromScreen.add(job);
     this.jobs.add(job);

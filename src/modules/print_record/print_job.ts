@@ -108,6 +108,9 @@ export class PrintRecord {
             : `${job.record.printerAddress}: ${outcome.note}`
           : outcome.reason,
       failed: outcome.state !== 'printed',
+      ...(outcome.state === 'failed' && outcome.cause !== undefined
+        ? { cause: outcome.cause }
+        : {}),
     };
     // A notifier that fails changes nothing of the outcome, nor of what follows it.
     this.ports.notifier.notify(notice).catch((error: unknown) => {

@@ -20,7 +20,7 @@ export const STOPPED_REASON = 'the app was stopped before the job ended';
 /** Why a job that an earlier run left without an outcome has none. */
 export const LEFT_OVER_REASON = 'the app ended before the job did';
 
-export interface RunEndHost {
+export interface PrintWorkHost {
   readonly jobs: PrintJobs;
   readonly record: PrintRecord;
   readonly ports: { readonly clock: Clock };
@@ -30,7 +30,7 @@ export interface RunEndHost {
  * Lets the jobs of `host` end, for `graceMs` at most; then no job starts any more, and every
  * one without an outcome (the one printing, those waiting) is on record as interrupted.
  */
-export async function endPrintWork(host: RunEndHost, graceMs = STOP_GRACE_MS): Promise<void> {
+export async function endPrintWork(host: PrintWorkHost, graceMs = STOP_GRACE_MS): Promise<void> {
   await within(host.ports.clock, graceMs, host.jobs.idle(), undefined);
   host.jobs.stop();
   host.record.interruptOpen(STOPPED_REASON);

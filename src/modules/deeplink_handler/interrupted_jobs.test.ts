@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, printLink, SAVED_IP_PRINTER } from '../../../test/support/app_harness.js';
 import type { JobRecord } from '../../platform/ports.js';
-import { endPrintWork, LEFT_OVER_REASON, STOPPED_REASON } from './run_end.js';
+import { endPrintWork, LEFT_OVER_REASON, STOPPED_REASON } from './interrupted_jobs.js';
 
 const bill = (n: number) => printLink(`{"dataType":"BILL","table":"${n}"}`);
 
