@@ -5,6 +5,7 @@ import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
 import { endPrintWork, LEFT_OVER_REASON } from '../modules/deeplink_handler/interrupted_jobs.js';
 import { JobTurns } from '../modules/deeplink_handler/job_turns.js';
+import { reportRefusedCacheFolder } from '../platform/node/compile_cache.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
@@ -318,6 +319,7 @@ function startApp(
         stops.push([signal, stop]);
         process.once(signal, stop);
       }
+      reportRefusedCacheFolder(log);
       presence.start();
       handler.start();
       const { reprint } = args;
