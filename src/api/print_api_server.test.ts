@@ -105,6 +105,21 @@ describe('the print API for programs', () => {
     }
   });
 
+  it('refuses new jobs with a 503 to send again once the app is stopping, and still answers reads', async () => {
+    const t = await serving();
+    t.server.stopTaking();
+    for (const path of ['/v1/jobs', '/v1/test-print', '/v1/drawer']) {
+      const answer = await t.call('POST', path, AUTH, KOT);
+      expect([path, answer.status, answer.headers['retry-after']]).toEqual([path, 503, '5']);
+      expect(JSON.parse(answer.body)).toEqual({
+        error: 'The app is stopping: send the job again in a moment',
+      });
+    }
+    await t.clock.advance(0);
+    expect(t.sent.tickets).toEqual([]);
+    expect((await t.call('GET', '/v1/jobs', AUTH)).status).toBe(200);
+  });
+
   it('the job prints and its state can be read, alone and in the record', async () => {
     const t = await serving();
     const { id } = JSON.parse((await t.call('POST', '/v1/jobs?paper=mm80', AUTH, KOT)).body);

@@ -88,6 +88,7 @@ export class PrintApiServer {
     this.#serve(request, response).catch((error: unknown) => this.#fail(response, error));
   });
   #port = 0;
+  #stopping = false;
 
   constructor(options: PrintApiServerOptions) {
     this.#options = options;
@@ -117,6 +118,14 @@ export class PrintApiServer {
     return `http://${HOST}:${this.#port}`;
   }
 
+  /**
+   * The app is stopping: a job posted now would only be recorded interrupted, so it is
+   * refused with a 503 that a POS retries, and reaches the next instance.
+   */
+  stopTaking(): void {
+    this.#stopping = true;
+  }
+
   close(): void {
     for (const stream of this.#streams) stream.destroy();
     this.#http.closeAllConnections();
@@ -131,6 +140,16 @@ export class PrintApiServer {
     }
     if (request.method === 'OPTIONS') return this.#preflight(request, response);
     const route = `${request.method} ${url.pathname}`;
+    if (this.#stopping && request.method === 'POST') {
+      throw new Refusal(
+        503,
+        'The app is stopping: send the job again in a moment',
+        {},
+        {
+          'Retry-After': '5',
+        },
+      );
+    }
     const jobId = /^\/v1\/jobs\/([0-9a-z-]{1,40})$/.exec(url.pathname)?.[1];
     if (route === 'POST /v1/jobs') return this.#postJob(request, response, url);
     if (route === 'GET /v1/jobs') return this.#listJobs(response, url);

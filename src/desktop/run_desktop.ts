@@ -1,5 +1,6 @@
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import type { PrintApiServer } from '../api/print_api_server.js';
 import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
@@ -189,6 +190,7 @@ function startApp(
   const stops: [NodeJS.Signals, () => void][] = [];
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
+  let apiServer: PrintApiServer | undefined;
 
   const screen = {
     url: async () => {
@@ -216,8 +218,10 @@ function startApp(
   const exit = async (code: number) => {
     if (ending) return;
     ending = true;
-    // No link is taken from here on: its launch tries again and becomes the next instance.
+    // No link is taken from here on: its launch tries again and becomes the next instance;
+    // nor a job of the print API, whose POS is told to send it again.
     links.close();
+    apiServer?.stopTaking();
     presence.stop();
     await endPrintWork(handler);
     await Promise.race([
@@ -301,7 +305,7 @@ function startApp(
     /** The print API, on the handler's queue and preferences and this screen. */
     async startApi(port: number) {
       const { startPrintApi } = await import('./print_api_service.js');
-      return startPrintApi({
+      const started = await startPrintApi({
         handler,
         journal,
         screen: model,
@@ -309,6 +313,8 @@ function startApp(
         configDir: appConfigDir(),
         port,
       });
+      apiServer = started.server;
+      return started;
     },
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.
