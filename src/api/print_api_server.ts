@@ -51,8 +51,8 @@ export interface PrintApiServerOptions {
   /** The API key now in force. */
   readonly key: () => Promise<string>;
   readonly approvals: {
-    answer(origin: string): Answer | undefined;
-    ask(origin: string): void;
+    /** The answer, waiting a while for the user to give one on the screen if there is none. */
+    hold(origin: string): Promise<Answer | undefined>;
   };
 }
 
@@ -88,6 +88,7 @@ export class PrintApiServer {
     this.#serve(request, response).catch((error: unknown) => this.#fail(response, error));
   });
   #port = 0;
+  #stopping = false;
 
   constructor(options: PrintApiServerOptions) {
     this.#options = options;
@@ -117,6 +118,14 @@ export class PrintApiServer {
     return `http://${HOST}:${this.#port}`;
   }
 
+  /**
+   * The app is stopping: a job posted now would only be recorded interrupted, so it is
+   * refused with a 503 that a POS retries, and reaches the next instance.
+   */
+  stopTaking(): void {
+    this.#stopping = true;
+  }
+
   close(): void {
     for (const stream of this.#streams) stream.destroy();
     this.#http.closeAllConnections();
@@ -131,6 +140,16 @@ export class PrintApiServer {
     }
     if (request.method === 'OPTIONS') return this.#preflight(request, response);
     const route = `${request.method} ${url.pathname}`;
+    if (this.#stopping && request.method === 'POST') {
+      throw new Refusal(
+        503,
+        'The app is stopping: send the job again in a moment',
+        {},
+        {
+          'Retry-After': '5',
+        },
+      );
+    }
     const jobId = /^\/v1\/jobs\/([0-9a-z-]{1,40})$/.exec(url.pathname)?.[1];
     if (route === 'POST /v1/jobs') return this.#postJob(request, response, url);
     if (route === 'GET /v1/jobs') return this.#listJobs(response, url);
@@ -176,7 +195,8 @@ export class PrintApiServer {
    * Lets a request in or refuses it, and gives the CORS headers an allowed origin gets. The
    * Host must be this server's own, so a page on a rebound DNS name gets nothing. A browser
    * request (it carries an Origin) needs an allowed origin; an origin not yet answered gets
-   * the question on the screen. Other callers need the key.
+   * the question on the screen, and its request waits for the answer, so that the first job
+   * of a new page prints once the user allows it. Other callers need the key.
    */
   async #admit(request: IncomingMessage): Promise<OutgoingHttpHeaders> {
     // Programs are told to call it as localhost too, so that name is its own as well.
@@ -189,9 +209,8 @@ export class PrintApiServer {
     let caller: string;
     let cors: OutgoingHttpHeaders = {};
     if (origin !== undefined) {
-      const answer = this.#options.approvals.answer(origin);
+      const answer = await this.#options.approvals.hold(origin);
       if (answer !== 'allowed') {
-        if (answer === undefined) this.#options.approvals.ask(origin);
         throw new Refusal(
           403,
           answer === 'denied'
