@@ -139,66 +139,70 @@ describe.skipIf(NO_BROKER)('cloud printing through a broker', { timeout: 180_000
     app.kill();
   });
 
-  it('the counter killed half way and started again: every job printed once or recorded interrupted; those sent meanwhile printed after', async () => {
-    const { home, passwordFile } = counterHome(counter, kitchen);
-    const first = await start(home, passwordFile);
-    const sender = await pos();
-    await sender.online();
-    const before = { counter: counter.tickets.length, kitchen: kitchen.tickets.length };
+  // SIGKILL is a crash; SIGTERM a stop, after which no job that arrives is taken.
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'the counter ended by %s half way and started again: every job printed once or recorded interrupted; those sent meanwhile printed after',
+    async (signal) => {
+      const { home, passwordFile } = counterHome(counter, kitchen);
+      const first = await start(home, passwordFile);
+      const sender = await pos();
+      await sender.online();
+      const before = { counter: counter.tickets.length, kitchen: kitchen.tickets.length };
 
-    // The ticket on its way at the kill may be cut short before its number: it is no ticket.
-    const numbered = (printer: FakePrinter, from: number) =>
-      numbersOn(printer)
-        .slice(from)
-        .filter((m) => !Number.isNaN(m));
-    const onPaper = () => [
-      ...numbered(counter, before.counter),
-      ...numbered(kitchen, before.kitchen),
-    ];
-    let n = 0;
-    for (; n < JOBS && onPaper().length < JOBS / 4; n += 1) {
-      await sender.job(printerOf(n), `kill-${n}`, ticketOf(n));
-    }
-    first.child.kill('SIGKILL');
-    await first.exited;
-    // Sent while the counter is gone: the broker keeps them for its session.
-    for (; n < JOBS; n += 1) await sender.job(printerOf(n), `kill-${n}`, ticketOf(n));
+      // The ticket on its way at the kill may be cut short before its number: it is no ticket.
+      const numbered = (printer: FakePrinter, from: number) =>
+        numbersOn(printer)
+          .slice(from)
+          .filter((m) => !Number.isNaN(m));
+      const onPaper = () => [
+        ...numbered(counter, before.counter),
+        ...numbered(kitchen, before.kitchen),
+      ];
+      let n = 0;
+      for (; n < JOBS && onPaper().length < JOBS / 4; n += 1) {
+        await sender.job(printerOf(n), `${signal}-${n}`, ticketOf(n));
+      }
+      first.child.kill(signal);
+      await first.exited;
+      // Sent while the counter is gone: the broker keeps them for its session.
+      for (; n < JOBS; n += 1) await sender.job(printerOf(n), `${signal}-${n}`, ticketOf(n));
 
-    const second = await start(home, passwordFile);
-    const states = () => journalStates(home);
-    await until(
-      () => {
-        const now = states();
-        return Array.from({ length: JOBS }, (_, i) => now.get(`kill-${i}`)).every(
-          (state) => state === 'printed' || state === 'interrupted',
-        );
-      },
-      120_000,
-      'every job printed or interrupted',
-    );
-    const printed = onPaper();
-    expect(new Set(printed).size).toBe(printed.length);
-    const recorded = states();
-    const interrupted = [...recorded].filter(([, state]) => state === 'interrupted');
-    for (let i = 0; i < JOBS; i += 1) {
-      if (recorded.get(`kill-${i}`) === 'printed') expect(printed).toContain(i);
-    }
-    // The broker kept what was not yet acknowledged: few are left to "interrupted".
-    expect(interrupted.length).toBeLessThanOrEqual(16);
-    // An interrupted job may have reached the paper before the kill, but no job is missing.
-    const missing = Array.from({ length: JOBS }, (_, i) => i).filter(
-      (i) => !printed.includes(i) && recorded.get(`kill-${i}`) !== 'interrupted',
-    );
-    expect(missing).toEqual([]);
-    // Per printer the paper keeps the order they were sent in.
-    for (const [printer, parity] of [
-      [counter, 0],
-      [kitchen, 1],
-    ] as const) {
-      const mine = numbered(printer, printer === counter ? before.counter : before.kitchen);
-      expect(mine).toEqual([...mine].sort((a, b) => a - b));
-      expect(mine.filter((m) => m % 2 !== parity)).toEqual([]);
-    }
-    second.kill();
-  });
+      const second = await start(home, passwordFile);
+      const states = () => journalStates(home);
+      await until(
+        () => {
+          const now = states();
+          return Array.from({ length: JOBS }, (_, i) => now.get(`${signal}-${i}`)).every(
+            (state) => state === 'printed' || state === 'interrupted',
+          );
+        },
+        120_000,
+        'every job printed or interrupted',
+      );
+      const printed = onPaper();
+      expect(new Set(printed).size).toBe(printed.length);
+      const recorded = states();
+      const interrupted = [...recorded].filter(([, state]) => state === 'interrupted');
+      for (let i = 0; i < JOBS; i += 1) {
+        if (recorded.get(`${signal}-${i}`) === 'printed') expect(printed).toContain(i);
+      }
+      // The broker kept what was not yet acknowledged: few are left to "interrupted".
+      expect(interrupted.length).toBeLessThanOrEqual(16);
+      // An interrupted job may have reached the paper before the kill, but no job is missing.
+      const missing = Array.from({ length: JOBS }, (_, i) => i).filter(
+        (i) => !printed.includes(i) && recorded.get(`${signal}-${i}`) !== 'interrupted',
+      );
+      expect(missing).toEqual([]);
+      // Per printer the paper keeps the order they were sent in.
+      for (const [printer, parity] of [
+        [counter, 0],
+        [kitchen, 1],
+      ] as const) {
+        const mine = numbered(printer, printer === counter ? before.counter : before.kitchen);
+        expect(mine).toEqual([...mine].sort((a, b) => a - b));
+        expect(mine.filter((m) => m % 2 !== parity)).toEqual([]);
+      }
+      second.kill();
+    },
+  );
 });

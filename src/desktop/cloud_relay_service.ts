@@ -41,6 +41,7 @@ export class CloudRelay implements RelayControl {
   #settings: RelaySettings | undefined;
   #passwordSet = false;
   #link: MqttRelay | undefined;
+  #jobs: RelayJobs | undefined;
   #state: RelayState = { kind: 'off' };
 
   constructor(deps: CloudRelayDeps) {
@@ -151,6 +152,7 @@ export class CloudRelay implements RelayControl {
       ...(this.#deps.delay && { delay: this.#deps.delay }),
     });
     this.#link = link;
+    this.#jobs = jobs;
     await jobs.open(link);
     link.start();
     return undefined;
@@ -167,6 +169,11 @@ export class CloudRelay implements RelayControl {
     }
     this.#state = { kind: 'off' };
     this.#changed();
+  }
+
+  /** The app is ending: jobs that arrive now stay at the broker for the next run. */
+  stopTaking(): void {
+    this.#jobs?.stopTaking();
   }
 
   /** The process ends: offline on the status topic; the settings still say connect next time. */

@@ -200,6 +200,7 @@ function startApp(
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
   let apiServer: PrintApiServer | undefined;
+  let relay: { stopTaking(): void; stop(): Promise<void> } | undefined;
 
   const screen = {
     url: async () => {
@@ -231,6 +232,7 @@ function startApp(
     // nor a job of the print API, whose POS is told to send it again.
     links.close();
     apiServer?.stopTaking();
+    relay?.stopTaking();
     presence.stop();
     await endPrintWork(handler);
     await Promise.race([
@@ -331,10 +333,12 @@ function startApp(
       given: RelayArgs | undefined,
     ) {
       const { startCloudRelay } = await import('./cloud_relay_service.js');
-      return startCloudRelay(
+      const started = await startCloudRelay(
         { handler, api: api.api, journal, screen: model, clock, log, configDir: appConfigDir() },
         given,
       );
+      relay = started;
+      return started;
     },
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.

@@ -56,6 +56,14 @@ const HELD_IDS = 100_000;
 const ALL = Number.MAX_SAFE_INTEGER;
 const ENDED: ReadonlySet<JobState> = new Set(['printed', 'failed', 'abandoned', 'interrupted']);
 
+/** The app is ending: a message is left unacknowledged, and the broker delivers it again. */
+export class RelayStoppedError extends Error {
+  override readonly name = 'RelayStoppedError';
+  constructor() {
+    super('the app is ending');
+  }
+}
+
 export class RelayJobs {
   readonly #deps: RelayJobsDeps;
   readonly #topics: ReturnType<typeof relayTopics>;
@@ -67,6 +75,7 @@ export class RelayJobs {
   #outbox: RelayOutbox | undefined;
   #lastStatus = '';
   #stop: (() => void) | undefined;
+  #stopping = false;
 
   constructor(deps: RelayJobsDeps) {
     this.#deps = deps;
@@ -80,10 +89,16 @@ export class RelayJobs {
     this.#stop ??= this.#deps.api.jobs.subscribe((job) => this.#heard(job));
   }
 
+  /** Takes no more messages: from now on each is left to the broker for the next run. */
+  stopTaking(): void {
+    this.#stopping = true;
+    this.#wake?.();
+  }
+
   close(): void {
+    this.stopTaking();
     this.#stop?.();
     this.#stop = undefined;
-    this.#wake?.();
   }
 
   /**
@@ -99,8 +114,10 @@ export class RelayJobs {
       return this.#reject(topic, message.reason);
     }
     const id = message.id as string;
+    if (this.#stopping) throw new RelayStoppedError();
     if (this.#held.has(id)) return this.#again(id);
     await this.#room();
+    if (this.#stopping) throw new RelayStoppedError();
     this.#hold(id);
     this.#open.add(id);
     if (message.kind === 'refused') {
@@ -199,7 +216,7 @@ export class RelayJobs {
         this.#wake = resolve;
       });
       this.#wake = undefined;
-      if (this.#stop === undefined) return;
+      if (this.#stopping) return;
     }
   }
 

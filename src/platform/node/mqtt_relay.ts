@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { describeError } from '../../common/describe_error.js';
-import type { RelayJobs } from '../../modules/cloud_relay/relay_jobs.js';
+import { type RelayJobs, RelayStoppedError } from '../../modules/cloud_relay/relay_jobs.js';
 import type { RelaySettings } from '../../modules/cloud_relay/relay_settings.js';
 import { MOST_TRIES, type RelayState, retryDelay } from '../../modules/cloud_relay/relay_state.js';
 import { relayClientId, relayTopics } from '../../modules/cloud_relay/relay_topics.js';
@@ -105,7 +105,9 @@ export class MqttRelay {
         () => callback(),
         (error: unknown) => {
           // Left unacknowledged: the broker delivers it again on the next connection.
-          this.#options.log.line(`Cloud printing: a job was not taken: ${describeError(error)}`);
+          if (!(error instanceof RelayStoppedError)) {
+            this.#options.log.line(`Cloud printing: a job was not taken: ${describeError(error)}`);
+          }
           callback(error as Error);
         },
       );
