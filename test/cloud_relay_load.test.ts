@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from './cli_run.js';
 import type { AppProcess } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
 import { TestBroker } from './support/mosquitto.js';
@@ -9,7 +10,6 @@ import {
   journalStates,
   numbersOn,
   Pos,
-  rendered,
   serveRelay,
   siteUsers,
   ticketOf,
@@ -21,6 +21,13 @@ import {
 // started again half way; the counter killed half way and started again. Bounded in count and
 // in time.
 const JOBS = 1000;
+
+/** What `render` makes of a request, on 80 mm paper. */
+async function rendered(request: object): Promise<Buffer> {
+  const run = await runCli(['render', '-'], JSON.stringify(request));
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout;
+}
 const SITE = 'outlet-1';
 
 let broker: TestBroker;

@@ -1,7 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { runCli } from '../cli_run.js';
 import { AppProcess, profileEnv } from './app_process.js';
 import type { FakePrinter } from './fake_printer.js';
 import { freePort, printerProfile } from './printer_profile.js';
@@ -35,13 +34,6 @@ export const ticketOf = (n: number) => ({
 /** The number each ticket carries, in the order the printer took them. */
 export const numbersOn = (printer: FakePrinter) =>
   printer.tickets.map((ticket) => Number(/KOT - R-(\d+)/.exec(ticket.toString('latin1'))?.[1]));
-
-/** What `render` makes of a request, on 80 mm paper. */
-export async function rendered(request: object): Promise<Buffer> {
-  const run = await runCli(['render', '-'], JSON.stringify(request));
-  if (run.status !== 0) throw new Error(run.stderr);
-  return run.stdout;
-}
 
 /** A configuration home with a counter and a kitchen printer, and the counter's password file. */
 export function counterHome(
