@@ -12,7 +12,7 @@ import { QueueFullError } from '../print_api/api_jobs.js';
 import { type PrinterView, UnknownPrinterError } from '../print_api/print_api.js';
 import { abandonedBy, type Outcome } from '../print_record/job_outcome.js';
 import { kindOf, type PrintRecord } from '../print_record/print_job.js';
-import { readRelayMessage } from './relay_message.js';
+import { type RelayMessage, readRelayMessage } from './relay_message.js';
 import { relayTopics } from './relay_topics.js';
 
 /** Where the relay's messages go: the broker, at QoS 1; kept until it is reachable. */
@@ -71,7 +71,10 @@ export class RelayJobs {
   readonly #held = new Set<string>();
   /** This run's relay jobs that have no outcome yet. */
   readonly #open = new Set<string>();
-  #wake: (() => void) | undefined;
+  /** Waiting for room in the window. */
+  readonly #waiting = new Set<() => void>();
+  /** Messages being taken now, by job id. */
+  readonly #taking = new Map<string, Promise<void>>();
   #outbox: RelayOutbox | undefined;
   #lastStatus = '';
   #stop: (() => void) | undefined;
@@ -92,7 +95,7 @@ export class RelayJobs {
   /** Takes no more messages: from now on each is left to the broker for the next run. */
   stopTaking(): void {
     this.#stopping = true;
-    this.#wake?.();
+    this.#wakeAll();
   }
 
   close(): void {
@@ -115,7 +118,24 @@ export class RelayJobs {
     }
     const id = message.id as string;
     if (this.#stopping) throw new RelayStoppedError();
+    // A copy delivered while the first is still being taken (a new connection redelivers what
+    // the old one had not acknowledged) is acknowledged once the first is on record.
+    const first = this.#taking.get(id);
+    if (first !== undefined) {
+      await first;
+      return this.#again(id);
+    }
     if (this.#held.has(id)) return this.#again(id);
+    const taking = this.#takeNew(id, printer, message);
+    this.#taking.set(id, taking);
+    try {
+      await taking;
+    } finally {
+      this.#taking.delete(id);
+    }
+  }
+
+  async #takeNew(id: string, printer: string, message: RelayMessage): Promise<void> {
     await this.#room();
     if (this.#stopping) throw new RelayStoppedError();
     this.#hold(id);
@@ -200,7 +220,7 @@ export class RelayJobs {
     if (!this.#open.has(job.id) || !ENDED.has(job.state)) return;
     this.#open.delete(job.id);
     this.#tell(job);
-    this.#wake?.();
+    this.#wakeAll();
     void this.tellStatus().catch(() => {});
   }
 
@@ -212,12 +232,15 @@ export class RelayJobs {
   async #room(): Promise<void> {
     // Bounded: each round waits for an outcome, and each open job ends by itself.
     for (let round = 0; this.#open.size >= RELAY_WINDOW && round < 1_000_000; round += 1) {
-      await new Promise<void>((resolve) => {
-        this.#wake = resolve;
-      });
-      this.#wake = undefined;
+      await new Promise<void>((resolve) => this.#waiting.add(resolve));
       if (this.#stopping) return;
     }
+  }
+
+  #wakeAll(): void {
+    const waiting = [...this.#waiting];
+    this.#waiting.clear();
+    for (const wake of waiting) wake();
   }
 
   #sleep(ms: number): Promise<void> {
