@@ -25,7 +25,7 @@ const ownColours = (node: NodeResult) =>
 export async function axeFindings(page: Page, strict = false): Promise<[string, string[]][]> {
   await page.evaluate(AXE_SOURCE);
   const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
+    (globalThis as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
   )) as AxeResults;
   return results.violations
     .map((v): [string, NodeResult[]] => [
