@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppProcess } from './support/app_process.js';
@@ -244,19 +244,37 @@ describe.skipIf(NO_BROKER)('cloud printing when things go wrong', { timeout: 60_
     app.kill();
   });
 
-  it('keeps the password in an owner-only file of its own, never in the preferences', async () => {
-    const { app, home } = await start(asCounter());
-    await logged(app, /Cloud printing: connected/);
-    const { readFileSync, statSync } = await import('node:fs');
-    const folder = join(home, 'lumacet-print');
-    expect(readFileSync(join(folder, 'relay-password'), 'utf8')).toBe(COUNTER.password);
-    if (process.platform !== 'win32') {
-      expect(statSync(join(folder, 'relay-password')).mode & 0o777).toBe(0o600);
-      expect(statSync(join(folder, 'relay.json')).mode & 0o777).toBe(0o600);
-    }
-    expect(readFileSync(join(folder, 'relay.json'), 'utf8')).not.toContain(COUNTER.password);
-    expect(readFileSync(join(folder, 'preferences.json'), 'utf8')).not.toContain(COUNTER.password);
-    expect(app.stderr).not.toContain(COUNTER.password);
-    app.kill();
-  });
+  it.each(['a file', 'standard input'])(
+    'keeps the password given from %s in an owner-only file of its own, never shown; a later serve connects by itself',
+    async (source) => {
+      const made = counterHome(counter, kitchen);
+      const fromStdin = source === 'standard input';
+      const given = [...asCounter().slice(0, -1), fromStdin ? '-' : made.passwordFile];
+      const first = await serveRelay(
+        made.home,
+        given,
+        fromStdin ? `${COUNTER.password}\n` : undefined,
+      );
+      running.push(first);
+      await logged(first, /Cloud printing: connected/);
+      const folder = join(made.home, 'lumacet-print');
+      expect(readFileSync(join(folder, 'relay-password'), 'utf8')).toBe(COUNTER.password);
+      if (process.platform !== 'win32') {
+        expect(statSync(join(folder, 'relay-password')).mode & 0o777).toBe(0o600);
+        expect(statSync(join(folder, 'relay.json')).mode & 0o777).toBe(0o600);
+      }
+      for (const file of ['relay.json', 'preferences.json']) {
+        expect(readFileSync(join(folder, file), 'utf8')).not.toContain(COUNTER.password);
+      }
+      first.child.kill('SIGTERM');
+      await first.exitCode();
+
+      // The settings kept: a plain serve, as a login start runs it, connects again.
+      const later = await serveRelay(made.home, []);
+      running.push(later);
+      await logged(later, /Cloud printing: connected to mqtt:\S+ as site outlet-7/);
+      for (const app of [first, later]) expect(app.stderr).not.toContain(COUNTER.password);
+      later.kill();
+    },
+  );
 });

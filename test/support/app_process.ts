@@ -19,11 +19,13 @@ export class AppProcess {
   readonly exited: Promise<number | null>;
   #lineWaiters: (() => void)[] = [];
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv) {
+  /** `input`, when given, is the whole of standard input. */
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv, input?: string) {
     this.child = spawn(process.execPath, [COMMAND, ...args], {
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (input !== undefined) this.child.stdin?.end(input);
     let pending = '';
     this.child.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();

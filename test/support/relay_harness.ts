@@ -55,13 +55,14 @@ export function counterHome(
 export async function serveRelay(
   home: string,
   relay: readonly string[],
-  env: NodeJS.ProcessEnv = {},
+  stdin?: string,
 ): Promise<AppProcess> {
   const port = await freePort();
-  return new AppProcess(['serve', '--no-open', '--port', String(port), ...relay], {
-    ...profileEnv(home),
-    ...env,
-  });
+  return new AppProcess(
+    ['serve', '--no-open', '--port', String(port), ...relay],
+    profileEnv(home),
+    stdin,
+  );
 }
 
 export interface Outcome {

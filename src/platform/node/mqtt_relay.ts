@@ -57,6 +57,8 @@ export class MqttRelay {
   #downSince = Date.now();
   #stopped = false;
   #everConnected = false;
+  /** Why the last try failed, for the state line. */
+  #lastReason = 'the broker cannot be reached';
 
   constructor(options: MqttRelayOptions) {
     this.#options = options;
@@ -90,7 +92,6 @@ export class MqttRelay {
   }
 
   #open(): void {
-    const { settings } = this.#options;
     let client: MqttClient;
     try {
       client = mqtt.connect(this.#clientOptions());
@@ -220,8 +221,6 @@ export class MqttRelay {
     if (/cannot be read/.test(error.message)) return void this.#halt(error.message);
     this.#lastReason = describeError(error);
   }
-
-  #lastReason = 'the broker cannot be reached';
 
   #closed(client: MqttClient): void {
     if (client !== this.#client || this.#stopped) return;
