@@ -508,6 +508,8 @@ export interface JobRecord {
   readonly reprintOf?: string;
   /** The printer the job named ("bar"), so that printing it again goes there too; absent for the usual routing. */
   readonly printer?: string;
+  /** The paired device (a tablet on the restaurant's network) that sent the job, by its name. */
+  readonly device?: string;
 }
 
 /**

@@ -24,6 +24,11 @@ export const PRINTER_ROLES = ['counter', 'kitchen'] as const;
 /** "counter", "kitchen" or a named printer's name, as the job asked (any letter case). */
 export type RoleName = string;
 
+/** Who sent a job, when it is not this computer: a paired device, by its name. */
+export interface JobSource {
+  readonly device?: string;
+}
+
 /** A job named a printer that is not set up; nothing was queued. */
 export class UnknownPrinterError extends Error {
   override readonly name = 'UnknownPrinterError';
@@ -74,20 +79,35 @@ export class PrintApi {
     request: JsonObject,
     printer: RoleName,
     paper: PaperSize | undefined,
+    from: JobSource = {},
   ): Promise<JobView> {
     const role = await this.#roleFor(printer);
     await this.deps.checker.composeReceipt(request, paper ?? 'mm80');
     const { composer } = this.deps.host.printing;
-    return this.#submit(kindOf(request), role, paper, request, (size, model) =>
-      composer.composeReceipt(request, size, model),
+    return this.#submit(
+      kindOf(request),
+      role,
+      paper,
+      request,
+      (size, model) => composer.composeReceipt(request, size, model),
+      from,
     );
   }
 
-  async submitTest(printer: RoleName, paper: PaperSize | undefined): Promise<JobView> {
+  async submitTest(
+    printer: RoleName,
+    paper: PaperSize | undefined,
+    from: JobSource = {},
+  ): Promise<JobView> {
     const role = await this.#roleFor(printer);
     const { composer } = this.deps.host.printing;
-    return this.#submit('test', role, paper, undefined, (size, model) =>
-      composer.composeTestTicket(size, model),
+    return this.#submit(
+      'test',
+      role,
+      paper,
+      undefined,
+      (size, model) => composer.composeTestTicket(size, model),
+      from,
     );
   }
 
@@ -138,9 +158,10 @@ export class PrintApi {
     paper: PaperSize | undefined,
     request: JsonObject | undefined,
     ticket: (size: PaperSize, model: TicketModel) => Promise<Uint8Array> | Uint8Array,
+    from: JobSource = {},
   ): Promise<JobView> {
     const { host } = this.deps;
-    return this.deps.jobs.submit(kind, asked, request, async (job) => {
+    return this.deps.jobs.submit(kind, asked, request, from, async (job) => {
       const role = await chosen();
       return printOnSavedPrinter(host, job, role, ticket, paper, (used, condition) => {
         const name = used.id;

@@ -27,6 +27,8 @@ export interface JobStart {
   readonly reprintOf?: string;
   /** The printer the job named (a link's `printer=bar`); absent for the usual routing. */
   readonly printer?: string;
+  /** The paired device that sent it, by its name. */
+  readonly device?: string;
 }
 
 /** The kind of job a request asks for, by its "dataType". */
@@ -134,6 +136,7 @@ export class PrintJob {
       ...(start.request === undefined ? {} : { request: jsonText(start.request) }),
       ...(start.reprintOf === undefined ? {} : { reprintOf: start.reprintOf }),
       ...(start.printer === undefined ? {} : { printer: start.printer }),
+      ...(start.device === undefined ? {} : { device: start.device }),
     };
     owner.write(this.#record);
   }
