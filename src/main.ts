@@ -30,7 +30,8 @@ const FILES = {
 };
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
-       lumacet-print serve [--port N] [--no-open]
+       lumacet-print serve [--port N] [--no-open] [--lan [--lan-port N]]
+       lumacet-print pair [NAME]
        lumacet-print api-key
        lumacet-print install-handler [--serve] | uninstall-handler
        lumacet-print ${RENDER_USAGE}
@@ -58,7 +59,12 @@ Options:
 Commands:
   serve               stay running, with the print API on 127.0.0.1:9310 (--port N for
                       another port) for POS software on this computer; print links reach
-                      this instance; prints the API's address once it is ready
+                      this instance; prints the API's address once it is ready;
+                      --lan also lets paired tablets and phones print over HTTPS on
+                      this computer's network addresses, port 9311 (--lan-port N)
+  pair                open a pairing window for a tablet or phone in the running
+                      serve (tablets and phones on): prints the code and the text
+                      of its QR code; NAME is the name the device is kept under
   api-key             print the print API's key for programs (made on first use)
   install-handler     make this command open lumacet: links on this desktop; with
                       --serve, also start serve when this user logs in

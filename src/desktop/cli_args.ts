@@ -4,8 +4,11 @@ export interface DesktopArgs {
   readonly link: string | null;
   /** Open the screen in a browser (true), or print its address instead (--no-open). */
   readonly open: boolean;
-  /** `serve`: stay running with the print API on this port of 127.0.0.1. */
-  readonly serve?: { readonly port: number };
+  /**
+   * `serve`: stay running with the print API on this port of 127.0.0.1; with `lan`, also
+   * listening for paired devices on the network addresses at its port.
+   */
+  readonly serve?: { readonly port: number; readonly lan?: { readonly port: number } };
   /** `reprint ID`: print that recorded job again, then end as after a print link. */
   readonly reprint?: string;
 }
@@ -34,22 +37,46 @@ export function parseDesktopArgs(args: readonly string[]): DesktopArgs {
   return { link: links[0] ?? null, open };
 }
 
-/** Reads the arguments after `serve`: `[--port N] [--no-open]`. */
-export function parseServeArgs(args: readonly string[], defaultPort: number): DesktopArgs {
+/** Reads the arguments after `serve`: `[--port N] [--no-open] [--lan [--lan-port N]]`. */
+export function parseServeArgs(
+  args: readonly string[],
+  defaultPort: number,
+  defaultLanPort = 9311,
+): DesktopArgs {
   let open = true;
   let port = defaultPort;
+  let lan = false;
+  let lanPort: number | undefined;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
     if (arg === '--no-open') open = false;
+    else if (arg === '--lan') lan = true;
     else if (arg === '--port' || arg.startsWith('--port=')) {
       const value = arg === '--port' ? args[++index] : arg.slice('--port='.length);
-      port = Number(value);
-      if (!/^\d{1,5}$/.test(value ?? '') || port < 1 || port > 65535) {
-        throw new UsageError(`--port takes a port number from 1 to 65535, not '${value ?? ''}'`);
-      }
-    } else throw new UsageError(`serve takes --port N and --no-open, not '${arg}'`);
+      port = portNumber('--port', value);
+    } else if (arg === '--lan-port' || arg.startsWith('--lan-port=')) {
+      const value = arg === '--lan-port' ? args[++index] : arg.slice('--lan-port='.length);
+      lanPort = portNumber('--lan-port', value);
+    } else {
+      throw new UsageError(
+        `serve takes --port N and --no-open, not '${arg}'; and --lan [--lan-port N] for tablets and phones`,
+      );
+    }
   }
-  return { link: null, open, serve: { port } };
+  if (lanPort !== undefined && !lan) throw new UsageError('--lan-port goes with --lan');
+  return {
+    link: null,
+    open,
+    serve: { port, ...(lan && { lan: { port: lanPort ?? defaultLanPort } }) },
+  };
+}
+
+function portNumber(option: string, value: string | undefined): number {
+  const port = Number(value);
+  if (!/^\d{1,5}$/.test(value ?? '') || port < 1 || port > 65535) {
+    throw new UsageError(`${option} takes a port number from 1 to 65535, not '${value ?? ''}'`);
+  }
+  return port;
 }
 
 /** Reads the arguments after `reprint`: `ID [--no-open]`. */

@@ -22,6 +22,7 @@ export interface PrintApiServiceDeps {
 }
 
 export interface PrintApiService {
+  readonly api: PrintApi;
   readonly server: PrintApiServer;
   readonly approvals: CallerApprovals;
   readonly keys: ApiKeyFile;
@@ -43,5 +44,5 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
   const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
   await server.start();
   addApiSection(deps.screen, approvals, keys);
-  return { server, approvals, keys };
+  return { api, server, approvals, keys };
 }

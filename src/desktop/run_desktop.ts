@@ -30,6 +30,8 @@ import { Activity } from './activity.js';
 import type { DesktopArgs } from './cli_args.js';
 import { desktopComposer } from './desktop_composer.js';
 import { DesktopNotices } from './desktop_notices.js';
+import type { DesktopLan } from './lan_control.js';
+import type { PrintApiService } from './print_api_service.js';
 import { ScreenPresence } from './screen_presence.js';
 import { afterFirstConnect } from './warm_after_connect.js';
 
@@ -145,6 +147,13 @@ async function serve(
     instance.close();
     throw error;
   }
+  try {
+    await app.startLan(api, args.serve?.lan);
+  } catch (error) {
+    api.server.close();
+    instance.close();
+    throw error;
+  }
   app.run();
   setup.stdout.write(`${api.server.url}\n`);
   const code = await end;
@@ -187,6 +196,7 @@ function startApp(
   let lastFailed = false;
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
+  let lan: DesktopLan | undefined;
 
   const screen = {
     url: async () => {
@@ -220,6 +230,7 @@ function startApp(
       new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS)),
     ]);
     await system.close();
+    await lan?.close();
     (await server)?.close();
     ended(code);
   };
@@ -299,6 +310,11 @@ function startApp(
         port,
       });
     },
+    /** Tablets and phones on the network, beside the print API and on its routes. */
+    async startLan(api: PrintApiService, asked: { readonly port: number } | undefined) {
+      const { startLan } = await import('./lan_control.js');
+      lan = await startLan({ api: api.api, screen: model, log, configDir: appConfigDir(), asked });
+    },
     run(): void {
       // Stopped from outside: the preference writes still land before the process ends.
       for (const signal of STOP_SIGNALS) {
@@ -329,6 +345,10 @@ function startApp(
      */
     async receive(incoming: InstanceMessage): Promise<InstanceReply> {
       if (ending) throw new Error('ending');
+      if (incoming.pair !== undefined) {
+        const { pairReply } = await import('./lan_control.js');
+        return pairReply(lan, incoming.pair.name);
+      }
       if (incoming.reprint !== undefined) {
         void handler.reprint(incoming.reprint);
         return {};

@@ -1,7 +1,7 @@
 // What the app process and the page say to each other over the WebSocket. Types only, so that
 // both the Node side and the browser side compile against the same shapes.
 
-import type { Face } from '../platform/ports.js';
+import type { Face, QrPicture } from '../platform/ports.js';
 import type { TextElement } from '../widgets/common_text.js';
 
 export interface ButtonView {
@@ -25,6 +25,7 @@ export interface DialogPage {
   readonly height?: number;
   /** A button that copies `text` to the clipboard in the page itself; no tap is sent. */
   readonly copy?: { readonly button: ButtonView; readonly text: string };
+  readonly qr?: QrPicture;
 }
 
 export interface FieldPage {

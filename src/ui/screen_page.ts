@@ -138,6 +138,7 @@ export class ScreenPages {
         copy: { button: dialogButton(view.copy.label, view.buttonStyle), text: view.copy.text },
       }),
       ...(view.height !== undefined && { height: view.height }),
+      ...(view.qr && { qr: view.qr }),
     };
   }
 
