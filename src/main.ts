@@ -31,7 +31,7 @@ const FILES = {
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
        lumacet-print serve [--port N] [--no-open] [--lan [--lan-port N]]
-       lumacet-print pair [NAME]
+       lumacet-print pair [NAME] | unpair NAME
        lumacet-print api-key
        lumacet-print install-handler [--serve] | uninstall-handler
        lumacet-print ${RENDER_USAGE}
@@ -65,6 +65,7 @@ Commands:
   pair                open a pairing window for a tablet or phone in the running
                       serve (tablets and phones on): prints the code and the text
                       of its QR code; NAME is the name the device is kept under
+  unpair              remove the paired device NAME: its key stops working at once
   api-key             print the print API's key for programs (made on first use)
   install-handler     make this command open lumacet: links on this desktop; with
                       --serve, also start serve when this user logs in

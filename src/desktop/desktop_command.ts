@@ -35,9 +35,9 @@ export async function runDesktopCommand(
       }
       return await register(first, serve, io, files);
     }
-    if (first === 'pair') {
+    if (first === 'pair' || first === 'unpair') {
       const { pairCommand } = await import('./lan_pair_command.js');
-      return await pairCommand(args.slice(1), io);
+      return await pairCommand(first, args.slice(1), io);
     }
     if (first === 'api-key') {
       if (args.length > 1) throw new UsageError('api-key takes no arguments');

@@ -34,20 +34,28 @@ export async function startLan(start: LanStart): Promise<DesktopLan> {
   const saved = await readSettings(deps.configDir);
   const lan = new DesktopLan({ ...deps, port: asked?.port ?? saved.port ?? DEFAULT_LAN_PORT });
   addLanSection(screen, lan, formatTime);
-  if (asked !== undefined) await lan.turnOn();
+  if (asked !== undefined) await lan.start();
   else if (saved.on) {
-    await lan.turnOn().catch((error: unknown) => {
+    await lan.start().catch((error: unknown) => {
       deps.log.line(`Tablets and phones: not turned on (${describe(error)})`);
     });
   }
   return lan;
 }
 
-/** A launch's `pair [NAME]`: a pairing window, when the listener is on. */
+/** A launch's `pair [NAME]` (a pairing window, when the listener is on) or `unpair NAME`. */
 export async function pairReply(
   lan: DesktopLan | undefined,
-  name: string | undefined,
+  { name, remove }: { readonly name?: string; readonly remove?: string },
 ): Promise<InstanceReply> {
+  if (remove !== undefined) {
+    if (lan === undefined)
+      return { error: 'this instance does not serve; start lumacet-print serve' };
+    const device = (await lan.devices()).find((each) => each.name === remove);
+    if (device === undefined) return { error: `no device is paired as "${remove}"` };
+    await lan.remove(device.id);
+    return { removed: device.name };
+  }
   if (lan === undefined || !lan.on) {
     return {
       error:
@@ -114,10 +122,15 @@ export class DesktopLan implements LanControl {
     return this.#service?.pairing;
   }
 
-  /** Turns the listener on, and keeps it on for the next start. */
+  /** Turns the listener on from the screen, and keeps it on for the next start. */
   async turnOn(): Promise<void> {
-    await (await this.#load()).turnOn();
+    await this.start();
     await this.#remember(true);
+  }
+
+  /** Turns the listener on for this run only (`serve --lan`, or as it was left). */
+  async start(): Promise<void> {
+    await (await this.#load()).turnOn();
   }
 
   async turnOff(): Promise<void> {

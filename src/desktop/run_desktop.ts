@@ -347,7 +347,7 @@ function startApp(
       if (ending) throw new Error('ending');
       if (incoming.pair !== undefined) {
         const { pairReply } = await import('./lan_control.js');
-        return pairReply(lan, incoming.pair.name);
+        return pairReply(lan, incoming.pair);
       }
       if (incoming.reprint !== undefined) {
         void handler.reprint(incoming.reprint);
