@@ -4,7 +4,7 @@
 // and a copy at every size up to the 1 MiB cap, the memory that takes, the virtual printer beside
 // zlib alone, the network search, start-up beside `node -e 0`, and a print API job to its last
 // byte beside a print link's launch, and a print through an installed printer's queue beside
-// the same print over TCP. `node dist/bench/run.js [SECTION]...` runs the sections
+// the same print over TCP, and the account check of a loopback connection. `node dist/bench/run.js [SECTION]...` runs the sections
 // named, all of them by default; the ratios are printed again
 // together at the end, each beside its target. docs/performance.md holds the figures.
 
@@ -14,6 +14,7 @@ import { printInstalledPrinterBench } from './installed_printer.js';
 import { SUMMARY } from './interleave.js';
 import { benchMemory } from './memory.js';
 import { printNetworkSearchBench } from './network_search.js';
+import { benchPeerAccount } from './peer_account.js';
 import { printPrintApiBench } from './print_api.js';
 import { benchReceipts } from './receipt.js';
 import { printStartupBench } from './startup.js';
@@ -28,6 +29,7 @@ const SECTIONS = [
   'startup',
   'api',
   'installed',
+  'accounts',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 
@@ -73,6 +75,11 @@ if (runs('startup')) {
 if (runs('api')) {
   console.log('');
   await printPrintApiBench();
+}
+
+if (runs('accounts')) {
+  console.log('\nThe account check of each connection to a loopback server');
+  await benchPeerAccount();
 }
 
 if (runs('installed')) {

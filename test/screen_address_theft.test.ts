@@ -8,7 +8,8 @@ import { AppProcess } from './support/app_process.js';
 // Another account on the computer reads the screen's address from the browser's command line
 // (/proc/PID/cmdline). Before, the address carried the screen's lasting token, and with it a
 // client of any Origin set up a printer of its choosing; now the address is a code that the
-// browser has already spent, and the screen wants the cookie only that browser holds.
+// browser has already spent, and the screen wants the cookie only that browser holds; and a
+// connection from another account is closed before a byte of it is read.
 const folders: string[] = [];
 const pids: number[] = [];
 let app: AppProcess | undefined;
@@ -54,8 +55,8 @@ function thief(browserPid: number): Record<string, unknown> {
         'GET ' + path + ' HTTP/1.1\\r\\nHost: ' + host + '\\r\\nOrigin: ' + origin + '\\r\\n' + extra + 'Connection: close\\r\\n\\r\\n'));
       let text = '';
       s.on('data', (d) => { text += d; });
-      s.on('close', () => resolve(Number(text.split(' ')[1])));
-      s.on('error', () => resolve(0));
+      s.on('close', () => resolve(text === '' ? 'nothing' : Number(text.split(' ')[1])));
+      s.on('error', () => resolve('nothing'));
     });
     (async () => {
       const ws = 'Upgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\n';
@@ -79,7 +80,7 @@ function thief(browserPid: number): Record<string, unknown> {
 describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
   'the screen address read by another account',
   () => {
-    it('opens nothing: the code is spent by the browser, and the screen wants its cookie', async () => {
+    it('opens nothing: the code is spent by the browser, and its connections are closed', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'lumacet-theft-'));
       folders.push(dir);
       chmodSync(dir, 0o755);
@@ -101,10 +102,10 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
       pids.push(browserPid);
       expect(thief(browserPid)).toEqual({
         read: true,
-        replay: 403,
-        page: 403,
-        script: 403,
-        socket: 403,
+        replay: 'nothing',
+        page: 'nothing',
+        script: 'nothing',
+        socket: 'nothing',
       });
       app.child.kill('SIGTERM');
       expect(await app.exitCode()).toBe(143);

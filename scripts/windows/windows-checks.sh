@@ -48,6 +48,31 @@ step "the printer libraries load their win32-x64 binaries"
 wine_node -e "require('usb'); require('@serialport/bindings-cpp'); console.log(process.report.getReport().sharedObjects.filter((p) => p.endsWith('.node')).join('\n'))" >"$OUT/natives.txt"
 [[ $(grep -c 'prebuilds\\win32-x64' "$OUT/natives.txt") == 2 ]] || fail "native binaries: $(cat "$OUT/natives.txt")"
 
+step "who is calling: the TCP table's owning process and its account, for a loopback connection"
+PEER_CHECK=node_modules/.cache/lumacet-wine/peer_check.cjs
+node_modules/.bin/esbuild scripts/windows/peer_check.ts --bundle --platform=node --format=cjs --target=node24 \
+  --external:koffi --log-level=warning --define:import.meta.url=__importMetaUrl \
+  "--banner:js=var __importMetaUrl=require('node:url').pathToFileURL(__filename).href;" --outfile="$PEER_CHECK"
+timed wine_node "$PEER_CHECK" "$(win_path "$OUT/peer.json")" >"$OUT/peer.out" 2>&1 ||
+  fail "the account check: $(cat "$OUT/peer.json" "$OUT/peer.out")"
+# Each connection's two rows must be found with their ports; where the table names owners the
+# caller is this account, and where it names none (wine 8) that is said and the guard lets it in.
+node -e '
+  const peer = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+  const problems = [];
+  if (!/^S-1-5-/.test(peer.own) || peer.userOfPid !== peer.own) problems.push("own account");
+  for (const c of peer.connections) {
+    const mine = c.rows.find((r) => r.local.port === c.client.port);
+    if (mine === undefined || c.rows.length !== 2) problems.push(`${c.family}: rows ${JSON.stringify(c.rows)}`);
+    else if (mine.pid !== 0 && (c.caller.account !== peer.own || !c.answered)) problems.push(`${c.family}: caller`);
+    else if (mine.pid === 0 && !(c.caller.untold && c.answered)) problems.push(`${c.family}: no owners, yet ${JSON.stringify(c.caller)}`);
+    const owners = c.rows.map((r) => r.pid).join(", ");
+    console.error(`${c.family}: owning processes ${owners} (this one is ${peer.pid}), looked up in ${c.lookupMs.toFixed(1)} ms: ${
+      mine?.pid === 0 ? "the table names no owners; connections are let in untold" : `caller ${c.caller.account}`}`);
+  }
+  if (problems.length > 0) { console.error(problems.join("; ")); process.exit(1); }
+' "$OUT/peer.json" || fail "the account check: $(cat "$OUT/peer.json")"
+
 step "printer queues: the scheduler's queues through the spooler's API, a bill printed raw"
 # Two raw queues of the run's scheduler, the default one to a virtual printer; the other's
 # printer is never there (it is only listed).

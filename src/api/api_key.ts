@@ -2,10 +2,11 @@
 // user can read. It is never logged; `lumacet-print api-key` and the screen show it.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ConsoleLog } from '../platform/node/console_log.js';
 import { preparePrivateFolder } from '../platform/node/instance_socket.js';
+import { openOwnFile, replaceOwnFile, UntrustedFileError } from '../platform/node/own_file.js';
+import type { Log } from '../platform/ports.js';
 
 const KEY_FILE = 'api-key';
 const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -14,26 +15,41 @@ const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export class ApiKeyFile {
   #key: string | undefined;
 
-  constructor(private readonly configDir: string) {}
+  constructor(
+    private readonly configDir: string,
+    private readonly log: Log = new ConsoleLog(),
+  ) {}
 
   get path(): string {
     return join(this.configDir, KEY_FILE);
   }
 
-  /** The key, read from its file or made and written there when there is none. */
+  /**
+   * The key, read from its file or made and written there when there is none. A file there
+   * that is not the user's own (another account's, a link) is never read: a new key takes its
+   * place, so that no key but one this user's process made is ever accepted.
+   */
   async current(): Promise<string> {
     if (this.#key !== undefined) return this.#key;
     preparePrivateFolder(this.configDir);
     try {
-      const text = (await readFile(this.path, 'utf8')).trim();
-      if (KEY_PATTERN.test(text)) {
-        // Keep it the user's alone, whatever an editor or a copy did to its mode.
-        if (process.platform !== 'win32') chmodSync(this.path, 0o600);
-        this.#key = text;
-        return text;
+      const file = await openOwnFile(this.path, 'read');
+      if (file !== undefined) {
+        try {
+          const text = (await file.readFile('utf8')).trim();
+          if (KEY_PATTERN.test(text)) {
+            // Keep it the user's alone, whatever an editor or a copy did to its mode.
+            if (process.platform !== 'win32') await file.chmod(0o600);
+            this.#key = text;
+            return text;
+          }
+        } finally {
+          await file.close();
+        }
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!(error instanceof UntrustedFileError)) throw error;
+      this.log.line(`Print API key: ${error.message}; a new key is made in its place`);
     }
     return this.regenerate();
   }
@@ -42,20 +58,7 @@ export class ApiKeyFile {
   async regenerate(): Promise<string> {
     preparePrivateFolder(this.configDir);
     const key = randomBytes(32).toString('base64url');
-    const temp = `${this.path}.${process.pid}.tmp`;
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(`${key}\n`);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await replaceOwnFile(this.path, `${key}\n`);
     this.#key = key;
     return key;
   }

@@ -23,6 +23,7 @@ import {
   UnknownPrinterError,
 } from '../modules/print_api/print_api.js';
 import { EmptyRequestError } from '../modules/receipt_printing/receipt_composer.js';
+import { accountOf, guardConnections } from '../platform/node/peer_account.js';
 import type { PaperSize } from '../printer/paper.js';
 import { isJsonObject, JsonSyntaxError, jsonKind, parseJson } from '../request/json.js';
 import { RequestFormatError } from '../request/request_format_error.js';
@@ -62,6 +63,8 @@ export interface Admission {
   readonly caller: string;
   /** Headers every answer to the request carries (a browser caller's CORS grant). */
   readonly cors: OutgoingHttpHeaders;
+  /** The account of this computer that made the connection, where that is known. */
+  readonly account?: string;
   /** The paired device that sent it, recorded with its jobs. */
   readonly device?: string;
 }
@@ -101,12 +104,17 @@ export class PortTakenError extends Error {
 export class PrintApiServer {
   readonly #options: PrintApiServerOptions;
   readonly #routes: PrintApiRoutes;
-  readonly #http = createServer((request, response) => this.#routes.handle(request, response));
+  // Checked every second, so that a connection's header and request time limits hold to the
+  // second rather than to Node's default 30 s sweep.
+  readonly #http = createServer({ connectionsCheckingInterval: 1000 }, (request, response) =>
+    this.#routes.handle(request, response),
+  );
   #port = 0;
 
   constructor(options: PrintApiServerOptions) {
     this.#options = options;
     this.#routes = new PrintApiRoutes(options.api, { admit: (request) => this.#admit(request) });
+    guardConnections(this.#http);
     this.#http.maxConnections = MAX_CONNECTIONS;
     this.#http.headersTimeout = 10_000;
     this.#http.requestTimeout = 30_000;
@@ -172,7 +180,7 @@ export class PrintApiServer {
       await this.#checkKey(authorization, cors);
       caller = 'key';
     }
-    return { caller, cors };
+    return { caller, cors, account: accountOf(request.socket) };
   }
 
   async #checkKey(authorization: string | undefined, cors: OutgoingHttpHeaders): Promise<void> {
@@ -223,7 +231,7 @@ export class PrintApiRoutes {
       if (value !== undefined) response.setHeader(name, value);
     }
     if (request.method === 'OPTIONS') return this.#preflight(request, response);
-    const wait = this.#limit.take(admission.caller);
+    const wait = this.#limit.take(admission.caller, admission.account);
     if (wait > 0) {
       throw new Refusal(
         429,
@@ -368,11 +376,14 @@ export class PrintApiRoutes {
       if (error.status === 403 || error.status === 421)
         response.removeHeader('Access-Control-Allow-Origin');
       if (error.status === 413) response.setHeader('Connection', 'close');
+      // Taken now: once answered, the request lets go of its socket.
+      const socket = response.req.socket;
       json(response, error.status, { error: error.message, ...error.extra });
       // The rest of an oversized body is read and dropped, not kept, for a few seconds at most.
-      if (error.status === 413) {
+      if (error.status === 413 && socket !== null) {
         response.req.resume();
-        setTimeout(() => response.req.socket.destroy(), DISCARD_LIMIT_MS).unref();
+        const cut = setTimeout(() => socket.destroy(), DISCARD_LIMIT_MS).unref();
+        socket.once('close', () => clearTimeout(cut));
       }
       return;
     }

@@ -17,6 +17,13 @@ describe('the print API rate limit', () => {
     expect(limit.take('key')).toBeGreaterThan(0);
   });
 
+  it('keeps the same caller of two accounts apart', () => {
+    const limit = new RateLimit(() => 0);
+    for (let i = 0; i < 2000; i += 1) expect(limit.take('key', 'uid 65534')).toBe(0);
+    expect(limit.take('key', 'uid 65534')).toBeGreaterThan(0);
+    expect(limit.take('key', 'uid 1000')).toBe(0);
+  });
+
   it('remembers at most 256 callers, so made-up origins cannot grow it', () => {
     const limit = new RateLimit(() => 0);
     for (let i = 0; i < 2000; i += 1) limit.take('first');

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { guardConnections } from '../platform/node/peer_account.js';
 import type { PaperSize } from '../printer/paper.js';
 import {
   findPrinterModel,
@@ -68,6 +69,8 @@ export async function virtualPrinter(args: readonly string[], io: CommandIo): Pr
       doubleByte: options.doubleByte,
       outDir,
       log: (line) => io.stdout.write(`${line}\n`),
+      vetPageConnections: (server) =>
+        guardConnections(server, { log: (line) => io.stdout.write(`${line}\n`) }),
     });
   } catch (error) {
     io.stderr.write(`lumacet-print virtual-printer: ${startFailure(error, options)}\n`);

@@ -52,6 +52,7 @@ export const AppStrings = {
   scanning: 'Scanning...',
 
   noDataFound: 'No data found for receipt',
+  linkUnreadable: 'A print link could not be read',
   noPrinterSetUp: "You aren't setup any printer",
   clearedPreferences: 'Cleared printer preferences',
   enterIpAddress: 'Enter IP address!',

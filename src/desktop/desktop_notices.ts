@@ -24,10 +24,23 @@ export interface DesktopNoticesDeps {
  */
 export class DesktopNotices implements Notifier {
   #clicked = false;
+  readonly #pending = new Set<Promise<boolean>>();
 
   constructor(private readonly deps: DesktopNoticesDeps) {}
 
-  async notify(notice: JobNotice): Promise<boolean> {
+  notify(notice: JobNotice): Promise<boolean> {
+    const shown = this.#notify(notice);
+    this.#pending.add(shown);
+    void shown.then(() => this.#pending.delete(shown));
+    return shown;
+  }
+
+  /** Settles once every notice asked for so far has been shown, or could not be. */
+  async delivered(): Promise<void> {
+    await Promise.all([...this.#pending]);
+  }
+
+  async #notify(notice: JobNotice): Promise<boolean> {
     if (this.deps.inView()) return true;
     let shown = false;
     try {
@@ -36,8 +49,9 @@ export class DesktopNotices implements Notifier {
       this.deps.log.line(`Notification not shown: ${describeError(error)}`);
     }
     // A success needs no window: the run ends a moment later, and a page opened then would
-    // find nobody serving it.
-    if (!shown && notice.failed) this.deps.openOn(notice.jobId);
+    // find nobody serving it. Nor does a link that could not be read: the screen has nothing
+    // to show of it.
+    if (!shown && notice.failed && notice.cause !== 'unreadable') this.deps.openOn(notice.jobId);
     return shown;
   }
 

@@ -36,6 +36,7 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
     journal: deps.journal,
     queue: handler.jobs,
     wallTime: () => Date.now(),
+    ended: (job) => handler.showApiOutcome(job),
   });
   const api = new PrintApi({ jobs, host: handler, checker: desktopChecker() });
   const approvals = new CallerApprovals(handler.prefs, deps.screen, log);

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
+import { JobTurns } from '../modules/deeplink_handler/job_turns.js';
+import { reportRefusedCacheFolder } from '../platform/node/compile_cache.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
 import { ConsoleLog } from '../platform/node/console_log.js';
 import { DesktopLinks } from '../platform/node/desktop_links.js';
@@ -32,6 +34,7 @@ import { desktopComposer } from './desktop_composer.js';
 import { DesktopNotices } from './desktop_notices.js';
 import type { DesktopLan } from './lan_control.js';
 import type { PrintApiService } from './print_api_service.js';
+import { RunEnd } from './run_end.js';
 import { ScreenPresence } from './screen_presence.js';
 import { afterFirstConnect } from './warm_after_connect.js';
 
@@ -192,8 +195,6 @@ function startApp(
   });
   /** What ends the app on a stop signal, by signal. */
   const stops: [NodeJS.Signals, () => void][] = [];
-  /** Whether the last job that ended failed: the run then stays for the screen, or a click. */
-  let lastFailed = false;
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
   let lan: DesktopLan | undefined;
@@ -234,16 +235,22 @@ function startApp(
     (await server)?.close();
     ended(code);
   };
-  /**
-   * The app's end after a job. After a failure the run stays while the screen shows it (the
-   * card offers the way on) or while its notification can still be clicked; the minute
-   * without a page then ends it.
-   */
-  const afterJob = async (code: number) => {
-    if (lastFailed && presence.inView) return;
-    if (lastFailed && (await notices.heldForClick())) return;
-    await exit(code);
-  };
+  const turns = new JobTurns(model, () => presence.watched);
+  const runEnd = new RunEnd({
+    serving,
+    get presence() {
+      return presence;
+    },
+    notices,
+    get jobs() {
+      return handler.jobs;
+    },
+    working: () => clock.pendingTimers > 0 || activity.inFlight > 0,
+    leaveQuestion: () => turns.leave(),
+    showMenu: () => handler.showWelcomeScreen(),
+    exit,
+    log,
+  });
   const presence = new ScreenPresence({
     model,
     screen,
@@ -254,9 +261,10 @@ function startApp(
     busy: () => serving || clock.pendingTimers > 0 || activity.inFlight > 0,
     // A reprint prints without a window, as a print link does: the menu it starts on asks nothing.
     showMenu: !serving && args.reprint === undefined,
-    onIdle: () => {
-      log.line('No screen open and nothing to do for a minute: ending.');
-      void exit(0);
+    onIdle: () => runEnd.idle(),
+    onPagesGone: () => {
+      turns.recheck();
+      runEnd.pagesGone();
     },
     onError: (error) => log.line(`Screen not served: ${String(error)}`),
   });
@@ -286,16 +294,15 @@ function startApp(
       clock,
       log,
       // A receipt's end is the end of a print link's process, not of the service.
-      exit: { exit: (code) => void (serving || afterJob(code)) },
+      exit: { exit: (code) => void (serving || runEnd.afterJob(code)) },
       journal,
       notifier: notices,
+      turn: turns,
     },
     activity.tracked(composer),
   );
 
-  handler.record.onOutcome((job) => {
-    lastFailed = job.outcome?.state !== 'printed';
-  });
+  handler.record.onOutcome((job) => runEnd.outcome(job));
 
   return {
     /** The print API, on the handler's queue and preferences and this screen. */
@@ -324,6 +331,7 @@ function startApp(
         stops.push([signal, stop]);
         process.once(signal, stop);
       }
+      reportRefusedCacheFolder(log);
       presence.start();
       handler.start();
       const { reprint } = args;

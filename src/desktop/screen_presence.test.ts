@@ -14,6 +14,7 @@ function setUp() {
   let busy = false;
   const shown: string[] = [];
   let idle = 0;
+  let gone = 0;
   const presence = new ScreenPresence({
     model,
     screen: { url: async () => 'http://127.0.0.1:1/token/' },
@@ -21,6 +22,9 @@ function setUp() {
     busy: () => busy,
     onIdle: () => {
       idle += 1;
+    },
+    onPagesGone: () => {
+      gone += 1;
     },
     onError: (error) => {
       throw error;
@@ -34,6 +38,7 @@ function setUp() {
     presence,
     shown,
     idle: () => idle,
+    gone: () => gone,
     at(ms: number) {
       now = ms;
       presence.checkIdle();
@@ -151,5 +156,34 @@ describe('the idle exit', () => {
     t.presence.pagesChanged(1);
     t.at(600_000);
     expect(t.idle()).toBe(0);
+  });
+});
+
+describe('the person leaving the screen', () => {
+  it('counts the last page as closed 5 s after it went, once, and not a reload', () => {
+    const t = setUp();
+    t.presence.pagesChanged(1);
+    t.presence.pagesChanged(0);
+    t.at(4999);
+    expect(t.presence.watched).toBe(true);
+    // Reloaded: the page is back within the 5 s.
+    t.presence.pagesChanged(1);
+    t.at(20_000);
+    expect(t.gone()).toBe(0);
+    t.presence.pagesChanged(0);
+    t.at(24_999);
+    expect(t.gone()).toBe(0);
+    t.at(25_000);
+    expect(t.gone()).toBe(1);
+    expect(t.presence.watched).toBe(false);
+    t.at(40_000);
+    expect(t.gone()).toBe(1);
+  });
+
+  it('is not told while no page ever came', () => {
+    const t = setUp();
+    t.at(30_000);
+    expect(t.gone()).toBe(0);
+    expect(t.presence.watched).toBe(false);
   });
 });

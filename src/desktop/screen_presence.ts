@@ -1,4 +1,4 @@
-import type { DialogView } from '../platform/ports.js';
+import { needsAnswer } from '../modules/deeplink_handler/job_turns.js';
 import type { ScreenModel } from '../widgets/screen_model.js';
 
 /** A menu-only instance nobody looks at ends after this long. */
@@ -6,6 +6,11 @@ export const IDLE_EXIT_MS = 60_000;
 /** After opening the browser, how long to wait for the page before opening it again on a new need. */
 const SHOW_PENDING_MS = 20_000;
 const IDLE_CHECK_MS = 1000;
+/**
+ * How long the last page may be gone before it counts as closed: a reload drops the page's
+ * connection and makes a new one within a second or two.
+ */
+export const PAGE_GONE_MS = 5000;
 
 export interface ScreenAccess {
   /** The page's address, starting the server on first use. */
@@ -19,16 +24,14 @@ export interface PresenceDeps {
   readonly show: (url: string) => void;
   /** True while a flow is working: a timer set or a platform call under way. */
   readonly busy: () => boolean;
+  /** Nobody has looked and nothing has worked for a minute; told again after another minute. */
   readonly onIdle: () => void;
+  /** The last page has been gone for `PAGE_GONE_MS`: the person has left the screen. */
+  readonly onPagesGone?: () => void;
   /** Whether the menu's appearing shows the screen (true unless the app is a resident service). */
   readonly showMenu?: boolean;
   readonly onError: (error: unknown) => void;
   readonly now?: () => number;
-}
-
-/** Whether a dialog waits for the user's answer; a dialog without controls (connecting) does not. */
-export function needsAnswer(view: DialogView): boolean {
-  return view.buttons.length > 0 || view.field !== undefined || view.list !== undefined;
 }
 
 /**
@@ -45,6 +48,8 @@ export class ScreenPresence {
   #menuShown = false;
   #pages = 0;
   #shownAt: number | undefined;
+  /** When the last page went, until it comes back or counts as closed. */
+  #goneAt: number | undefined;
   #idleSince: number;
   #idleCheck: NodeJS.Timeout | undefined;
 
@@ -70,10 +75,19 @@ export class ScreenPresence {
     return this.#pages > 0 || this.#showPending();
   }
 
+  /** Whether a page is connected, or the last one went so lately that it may be reloading. */
+  get watched(): boolean {
+    return this.#pages > 0 || this.#goneAt !== undefined;
+  }
+
   /** The server's count of connected pages. */
   pagesChanged(count: number): void {
+    if (count === 0 && this.#pages > 0) this.#goneAt = this.#now();
     this.#pages = count;
-    if (count > 0) this.#shownAt = undefined;
+    if (count > 0) {
+      this.#shownAt = undefined;
+      this.#goneAt = undefined;
+    }
     this.#idleSince = this.#now();
   }
 
@@ -84,15 +98,23 @@ export class ScreenPresence {
     return url;
   }
 
-  /** Ends the process once nobody has looked and nothing has worked for a minute. */
+  /**
+   * Tells when the last page has stayed away long enough to count as closed, and when nobody
+   * has looked and nothing has worked for a minute (the process then ends, unless a job is
+   * still to be told of).
+   */
   checkIdle(): void {
     const now = this.#now();
+    if (this.#goneAt !== undefined && now - this.#goneAt >= PAGE_GONE_MS) {
+      this.#goneAt = undefined;
+      this.#deps.onPagesGone?.();
+    }
     if (this.#pages > 0 || this.#deps.busy()) {
       this.#idleSince = now;
       return;
     }
     if (now - this.#idleSince >= IDLE_EXIT_MS) {
-      this.stop();
+      this.#idleSince = now;
       this.#deps.onIdle();
     }
   }

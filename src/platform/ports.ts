@@ -548,7 +548,15 @@ export interface JobNotice {
   readonly body: string;
   /** A failure stays until dismissed; a success goes by itself. */
   readonly failed: boolean;
+  /** Why a failure came before any printer was reached, where that changes what follows it. */
+  readonly cause?: FailureCause;
 }
+
+/**
+ * A job that failed before it reached a printer: its question was left unanswered, or its
+ * link's data could not be read (the screen has nothing to show for that one).
+ */
+export type FailureCause = 'unanswered' | 'unreadable';
 
 /** The system's notifications. */
 export interface Notifier {

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { checkLoopbackRequest, ownHosts } from '../http/loopback_guard.js';
+import { guardConnections } from '../platform/node/peer_account.js';
 import type { ScreenModel } from '../widgets/screen_model.js';
 import { pageCss, pageHtml } from './page_document.js';
 import type { ServerMessage } from './protocol.js';
@@ -64,6 +65,7 @@ export class ScreenServer {
   constructor(options: ScreenServerOptions) {
     this.#options = options;
     this.#pages = new ScreenPages(options.model);
+    guardConnections(this.#http);
     this.#http.on('upgrade', (request, socket) => this.#upgrade(request, socket));
   }
 

@@ -51,6 +51,11 @@ export interface VirtualPrinterOptions {
   readonly condition?: PrinterConditionSetting;
   /** False for a printer that answers no status question, as many do; true unless given. */
   readonly answersStatus?: boolean;
+  /**
+   * Given the page's listener before it listens, to vet who connects: the page shows this
+   * computer's receipts, which other accounts on it have no business reading.
+   */
+  readonly vetPageConnections?: (server: Server) => void;
 }
 
 export interface VirtualPrinter {
@@ -143,6 +148,7 @@ class NetworkPrinter implements VirtualPrinter {
         this.condition = condition;
       },
     });
+    options.vetPageConnections?.(this.page.server);
   }
 
   async listen(): Promise<void> {

@@ -88,7 +88,7 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
     expect(await printer.waitForTickets(1)).toEqual([Buffer.from(MODEL_NAME_QUERY)]);
   });
 
-  it('prints a bill after asking the paper size, exactly as `render --paper mm58` lays it out, then exits 0', async () => {
+  it('prints a bill after asking the paper size, exactly as `render --paper mm58` lays it out, then exits 0 once its page is closed', async () => {
     const app = launch('--', BILL_LINK);
     const screen = await openScreen(app);
     await screen
@@ -99,8 +99,15 @@ describe('a first day with the app', { timeout: 30_000 }, () => {
     // The status question first; this printer does not answer it, and is remembered so.
     expect(ticket?.equals(Buffer.concat([STATUS_QUESTION, renderedBill()]))).toBe(true);
     await expectMessage(screen, 'Receipt has been printing!');
-    expect(await app.exitCode()).toBe(0);
+    // The page is still open: the run stays, back on the menu, until it is closed.
+    await expect
+      .poll(() => screen.getByRole('button', { name: 'Setup Preference Printer' }).isVisible(), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    expect(app.child.exitCode).toBeNull();
     await screen.close();
+    expect(await app.exitCode()).toBe(0);
   });
 
   it('prints the next bill with no window and no question; the test button prints the test ticket', async () => {
@@ -193,8 +200,15 @@ describe('one instance per user', { timeout: 30_000 }, () => {
     ]);
     expect(ticket?.equals(Buffer.concat([STATUS_QUESTION, mm80]))).toBe(true);
     expect(first.stdoutLines).toHaveLength(1);
-    expect(await first.exitCode()).toBe(0);
+    // The page that showed the job is still open: the instance stays, back on the menu.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Setup Preference Printer' }).isVisible(), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    expect(first.child.exitCode).toBeNull();
     await page.close();
+    expect(await first.exitCode()).toBe(0);
   });
 
   it('reads a link that looks like an option as a link: "--help" after "--" opens the menu', async () => {

@@ -41,10 +41,10 @@ describe('the kitchen printer on the screen', { timeout: 30_000 }, () => {
       .toBe('No kitchen printer: kitchen order tickets print on the preferred printer');
     await section.getByRole('button', { name: 'Set up kitchen printer' }).click();
     await page
-      .getByRole('dialog', { name: 'Setup your printer' })
+      .getByRole('dialog', { name: 'Setup your kitchen printer' })
       .getByRole('button', { name: 'Set up IP printer' })
       .click();
-    const address = page.getByRole('dialog', { name: 'Connect Printer' });
+    const address = page.getByRole('dialog', { name: 'Connect kitchen printer' });
     await address.getByRole('textbox', { name: 'Ip address' }).fill(kitchen.host);
     await address.getByRole('button', { name: 'Connect' }).click();
     await page

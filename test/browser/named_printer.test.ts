@@ -49,10 +49,10 @@ describe('a named printer on the screen', { timeout: 30_000 }, () => {
 
     await section.getByRole('button', { name: 'Set up "bar"' }).click();
     await page
-      .getByRole('dialog', { name: 'Setup your printer' })
+      .getByRole('dialog', { name: 'Setup your printer "bar"' })
       .getByRole('button', { name: 'Set up IP printer' })
       .click();
-    const address = page.getByRole('dialog', { name: 'Connect Printer' });
+    const address = page.getByRole('dialog', { name: 'Connect printer "bar"' });
     await address.getByRole('textbox', { name: 'Ip address' }).fill(bar.host);
     await address.getByRole('button', { name: 'Connect' }).click();
     await page

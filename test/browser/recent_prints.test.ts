@@ -70,11 +70,14 @@ describe('recent prints after a failed print without a window', { timeout: 40_00
       await expect.poll(() => page.getByRole('alert').innerText()).toBe(FAILED);
       await expect.poll(() => page.locator('.card').innerText()).toContain(reason);
       const cardButton = page.locator('.card').getByRole('button', { name: 'Recent prints' });
-      await expect.poll(() => cardButton.evaluate((b) => b === document.activeElement)).toBe(true);
+      const tryAgain = page.locator('.card').getByRole('button', { name: 'Try again' });
+      await expect.poll(() => tryAgain.evaluate((b) => b === document.activeElement)).toBe(true);
 
       await cardButton.click();
       const list = page.getByRole('dialog', { name: 'Recent prints' });
-      const entry = list.getByRole('button', { name: /Bill: failed/ });
+      const entry = list.getByRole('button', {
+        name: /Bill B-0815, table T4, total 864\.00: failed/,
+      });
       await expect.poll(() => entry.innerText()).toContain(reason);
       // Closed, a dialog gives the focus back to the button that opened it.
       await list.getByRole('button', { name: 'Close' }).click();
@@ -87,10 +90,11 @@ describe('recent prints after a failed print without a window', { timeout: 40_00
       await menuButton.click();
       await page
         .getByRole('dialog', { name: 'Recent prints' })
-        .getByRole('button', { name: /Bill: failed/ })
+        .getByRole('button', { name: /Bill B-0815, table T4, total 864\.00: failed/ })
         .click();
       const job = page.getByRole('dialog', { name: /^Bill, / });
       await expect.poll(() => job.innerText()).toContain(`Failed: ${reason}`);
+      expect(await job.innerText()).toContain(`Printer: ip ${failing.host}, 2 inch`);
       await job.getByRole('button', { name: 'Print again' }).click();
 
       // The setup's model question (GS I 67) on its connection, then the bill on its own.
@@ -106,7 +110,9 @@ describe('recent prints after a failed print without a window', { timeout: 40_00
       await menuButton.click();
       const entries = page.getByRole('dialog', { name: 'Recent prints' }).locator('.dialog-entry');
       await expect.poll(() => entries.count()).toBe(2);
-      await expect.poll(() => entries.first().innerText()).toMatch(/Bill: printed/);
+      await expect
+        .poll(() => entries.first().innerText())
+        .toMatch(/Bill B-0815, table T4, total 864\.00: printed/);
       expect(app.child.exitCode).toBeNull();
       await page.close();
     } finally {

@@ -306,6 +306,7 @@ export function testPrintApi(t: Pick<TestApp, 'app' | 'journal' | 'clock'>) {
     journal: t.journal,
     queue: t.app.jobs,
     wallTime: () => t.clock.wallTime(),
+    ended: (job) => t.app.showApiOutcome(job),
   });
   return { jobs, api: new PrintApi({ jobs, host: t.app, checker: new FakeComposer() }) };
 }

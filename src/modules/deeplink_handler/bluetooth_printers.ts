@@ -20,6 +20,7 @@ import {
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanBluetoothDialogMethod2, showScanDialog } from './device_list_dialogs.js';
+import { sharingAgreed } from './shared_printer.js';
 
 /** Asked for as a pair, scan first. */
 const BLUETOOTH_PERMISSIONS: readonly BluetoothPermission[] = ['bluetoothScan', 'bluetoothConnect'];
@@ -135,11 +136,12 @@ export async function scanBluetoothDevicesMethod2(
 }
 
 /** Saves `printer` as the one printer and connects to it. */
-export function connectToBluetoothPrinter(
+export async function connectToBluetoothPrinter(
   host: ConnectionHost,
   printer: BluetoothPrinter,
   context: FlowContext,
 ): Promise<void> {
+  if (!(await sharingAgreed(host, printer, context))) return;
   const connecting = startAttempt(host, printer, context);
   return connectToBtPrinter(host, printer, context, connecting);
 }

@@ -13,6 +13,7 @@ import type { DialogHandle, DialogView, PrinterConnector, Screen } from '../../p
 import { type ConnectionHost, type FlowContext, printsAfterConnect } from './connection_steps.js';
 import { askPrinterModel, saveModel } from './model_choice.js';
 import { summaryOf } from './module_state.js';
+import { titleFor } from './role_words.js';
 
 /** The longest the printer's answer to its model question is waited for. */
 const MODEL_QUERY_LIMIT_MS = 500;
@@ -81,7 +82,8 @@ export async function connectionSucceeded(
     );
     return readModelName(answer);
   };
-  void askPrinterModel(context.screen, identify).then((model) => {
+  const title = titleFor(role, AppStrings.selectPrinterModel);
+  void askPrinterModel(context.screen, identify, title).then((model) => {
     if (model !== undefined) saveModel(prefs, role, model);
   });
 }

@@ -106,22 +106,59 @@ describe('print link intake', () => {
   });
 
   it.each([
-    ['text that is no JSON', 'lumacet://print?data={oops', 'JsonSyntaxError'],
-    ['an empty "data"', 'lumacet://print?data=', 'JsonSyntaxError'],
-    ['a top level that is no object', 'lumacet://print?data=[1,2]', 'PrintLinkError'],
-  ])('drops a link with %s: a log line and nothing else', async (_case, link, errorName) => {
-    const t = createTestApp();
-    await t.start();
-    await t.open(link);
-    expect(t.log.lines).toHaveLength(1);
-    expect(t.log.lines[0]).toMatch(new RegExp(`^Print link dropped: ${errorName}: `));
-    expect(await t.journal.recent(5)).toEqual([]);
-    expect(t.app.state.face).toBe('menu');
-    expect(t.screen.face).toBe('menu');
-    expect(t.toasts).toEqual([]);
-    await t.open(printLink('{"a":1}'));
-    expect(t.screen.face).toBe('card');
-  });
+    [
+      'text that is no JSON',
+      'lumacet://print?data={oops',
+      'JsonSyntaxError',
+      "the link's data is not readable JSON (expected a key in double quotes at character 2)",
+    ],
+    [
+      'an empty "data"',
+      'lumacet://print?data=',
+      'JsonSyntaxError',
+      "the link's data is not readable JSON (unexpected end of text at character 1)",
+    ],
+    [
+      'nesting past the limit',
+      `lumacet://print?data=${'{"a":'.repeat(70)}1${'}'.repeat(70)}`,
+      'JsonSyntaxError',
+      "the link's data is not readable JSON (nesting deeper than 64 levels at character 321)",
+    ],
+    [
+      'a top level that is no object',
+      'lumacet://print?data=[1,2]',
+      'PrintLinkError',
+      "the link's data is JSON but not an object (array)",
+    ],
+  ])(
+    'tells of a link with %s, and records it, without its data',
+    async (_case, link, errorName, reason) => {
+      const t = createTestApp();
+      await t.start();
+      await t.open(link);
+      expect(t.log.lines).toHaveLength(1);
+      expect(t.log.lines[0]).toMatch(new RegExp(`^Print link dropped: ${errorName}: `));
+      const [entry, ...older] = await t.journal.recent(5);
+      expect(older).toEqual([]);
+      expect(entry).toMatchObject({ kind: 'other', state: 'failed', reason });
+      expect(entry?.request).toBeUndefined();
+      expect(t.notifier.notices).toEqual([
+        {
+          jobId: entry?.id,
+          title: 'A print link could not be read',
+          body: reason,
+          failed: true,
+          cause: 'unreadable',
+        },
+      ]);
+      expect(t.toastTexts()).toEqual(['A print link could not be read']);
+      // The menu stays as it was, and the next link is served.
+      expect(t.app.state.face).toBe('menu');
+      expect(t.screen.face).toBe('menu');
+      await t.open(printLink('{"a":1}'));
+      expect(t.screen.face).toBe('card');
+    },
+  );
 
   it('ignores errors the link stream reports', async () => {
     const t = createTestApp();

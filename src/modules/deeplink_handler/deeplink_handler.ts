@@ -7,6 +7,7 @@ import {
   COUNTER_PRINTER,
   isNamedRole,
   KITCHEN_PRINTER,
+  namedRole,
   type PrinterRole,
 } from '../../common/printer_role.js';
 import { printerTypeOf } from '../../common/printer_types.js';
@@ -46,10 +47,12 @@ import type {
   FlowContext,
   FlowPurpose,
 } from './connection_steps.js';
+import { FailureCardStrings, failureCard, hearingMessages } from './failure_card.js';
 import { editHabits, startHabits } from './habits_screen.js';
+import type { JobTurn } from './job_turns.js';
 import { createModuleState, type DeepLinkState, summaryOf } from './module_state.js';
 import { NamedSections } from './named_sections.js';
-import { isPrintLink, parseDeepLink, printerOfLink } from './parse_deep_link.js';
+import { isPrintLink, parseDeepLink, printerOfLink, unreadableReason } from './parse_deep_link.js';
 import { PrintJobs } from './print_jobs.js';
 import * as setup from './printer_setup.js';
 
@@ -70,6 +73,8 @@ export interface AppPorts {
   readonly exit: ProcessExit;
   readonly journal: PrintJournal;
   readonly notifier: Notifier;
+  /** When a print job may take the screen; without it, at once. */
+  readonly turn?: JobTurn;
 }
 
 /**
@@ -92,6 +97,14 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   #links: LinkService | undefined;
   /** Jobs that "Print again" on the screen started. */
   readonly #fromScreen = new WeakSet<PrintJob>();
+  /** Jobs that "Try again" on a failure card started: a failure of theirs shows its card again. */
+  readonly #retries = new WeakSet<PrintJob>();
+  /** Jobs of print links and reprints, whose failure the card shows; the print API tells its own. */
+  readonly #queued = new WeakSet<PrintJob>();
+  /** What each job's flow said in short messages, kept for its card. */
+  readonly #advice = new WeakMap<PrintJob, string[]>();
+  /** The failed job the card shows now. */
+  #cardJob: PrintJob | undefined;
   #readied: () => void = () => {};
   readonly #ready = new Promise<void>((resolve) => {
     this.#readied = resolve;
@@ -110,7 +123,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     this.state = createModuleState(ports.printerManager);
     this.prefs = new Preferences(ports.preferences, ports.log);
     this.record = new PrintRecord(ports);
-    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log);
+    this.jobs = new PrintJobs((job) => this.#runPrintJob(job), ports.log, ports.turn);
     const ending = new ProcessEnd(ports.clock, ports.exit, () => this.jobs.busy);
     this.printing = new ReceiptPrinting({ ...ports, prefs: this.prefs, ending }, composer);
     this.connection = connectionSteps(this);
@@ -137,7 +150,8 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       this.#detach(this.showRecentPrints()),
     );
     this.screen.onCardTap((label) => {
-      if (label === RecentPrintsStrings.menuButton) this.#detach(this.showRecentPrints());
+      if (label === FailureCardStrings.tryAgain) this.#tryAgain();
+      else if (label === RecentPrintsStrings.menuButton) this.#detach(this.showRecentPrints());
       else if (label === RecentPrintsStrings.menu) this.showWelcomeScreen();
     });
     this.record.onOutcome((job) => this.#showOutcomeOnCard(job));
@@ -176,7 +190,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   showWelcomeScreen(): void {
-    this.screen.showCardOutcome(undefined);
+    this.#showCard(undefined);
     this.state.face = 'menu';
     this.#detach(showPrinterPref(this.prefs, this.state.textValueNotifier));
     this.#detach(showPrinterPref(this.prefs, this.state.kitchenSummary, KITCHEN_PRINTER));
@@ -194,6 +208,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
       request = parseDeepLink(link);
     } catch (error) {
       this.ports.log.line(`Print link dropped: ${describeError(error)}`);
+      this.#unreadable(error);
       return;
     }
     if (request === undefined) {
@@ -211,6 +226,16 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   /**
+   * A print link whose data cannot be read is told, not only logged: the cashier waits for a
+   * bill that will not come. Its record keeps the reason and none of the data.
+   */
+  #unreadable(error: unknown): void {
+    const job = this.record.start({ kind: 'other' });
+    job.finish({ state: 'failed', reason: unreadableReason(error), cause: 'unreadable' });
+    showToast(this, AppStrings.linkUnreadable);
+  }
+
+  /**
    * Prints a recorded job's request again, as a new job, on the printer saved now. Undefined
    * when the record holds no such job, or one without a request (a test print).
    */
@@ -225,12 +250,21 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     } catch {
       return undefined;
     }
+    return this.#printAgain(id, request, recorded.printer, from.screen === true);
+  }
+
+  /** A request printed again as a new job that names the first, on the printer named. */
+  #printAgain(
+    id: string,
+    request: JsonObject,
+    printer: string | undefined,
+    fromScreen: boolean,
+  ): PrintJob {
     this.ports.log.line(`Printing ${id} again: ${requestSummary(request)}`);
     this.#enterPrintRequestMode();
-    const { printer } = recorded;
     return this.#queue(
       { kind: kindOf(request), request, reprintOf: id, ...(printer !== undefined && { printer }) },
-      from.screen === true,
+      fromScreen,
     );
   }
 
@@ -244,20 +278,51 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
     return showRecentPrints(host, jobId);
   }
 
-  /** A failed job's card says what failed, and offers the record and the menu. */
+  /**
+   * A print API job that failed is told on the screen as a print link's is: its closing
+   * message, and the card of its failure in place of the menu. The notification when no page
+   * shows the screen is the desktop's own.
+   */
+  showApiOutcome(job: PrintJob): void {
+    const { outcome } = job;
+    if (outcome === undefined || outcome.state === 'printed') return;
+    const role = job.routedTo ?? job.printerAsked;
+    const prefix = role === undefined || role === 'counter' ? '' : roleMessagePrefix(role);
+    this.screen.showToast(`${prefix}${closingMessage(job.kind, outcome)}`);
+    this.state.face = 'card';
+    this.redraw();
+    this.#showCard(job);
+  }
+
+  /** A failed link's card says what failed, why, what to do and where, and offers the ways on. */
   #showOutcomeOnCard(job: PrintJob): void {
     const { outcome } = job;
-    if (outcome === undefined || outcome.state === 'printed' || this.#fromScreen.has(job)) return;
-    if (this.state.face === 'menu') return;
-    this.screen.showCardOutcome({
-      title: closingMessage(job.kind, outcome),
-      texts: [outcome.reason],
-      buttons: [RecentPrintsStrings.menuButton, RecentPrintsStrings.menu],
-    });
+    if (!this.#queued.has(job) || outcome === undefined || outcome.state === 'printed') return;
+    if (this.#fromScreen.has(job) || this.state.face === 'menu') return;
+    this.#showCard(job);
+  }
+
+  #showCard(job: PrintJob | undefined): void {
+    this.#cardJob = job;
+    this.screen.showCardOutcome(job && failureCard(job, this.#advice.get(job) ?? []));
+  }
+
+  /**
+   * The card's job again, as "Print again" sends it, on the printer it went to rather than the
+   * one its kind would choose now; from the job held, so that a record that cannot be read
+   * loses no retry. A second tap finds no job.
+   */
+  #tryAgain(): void {
+    const job = this.#cardJob;
+    if (job?.request === undefined) return;
+    this.#cardJob = undefined;
+    const again = this.#printAgain(job.id, job.request, job.routedTo ?? job.printerAsked, true);
+    this.#retries.add(again);
   }
 
   #queue(start: JobStart, fromScreen = false): PrintJob {
-    const job = this.record.start(start, this.jobs.busy ? 'queued' : 'printing');
+    const job = this.record.start(start, this.jobs.wouldWait ? 'queued' : 'printing');
+    this.#queued.add(job);
     if (fromScreen) this.#fromScreen.add(job);
     this.jobs.add(job);
     return job;
@@ -366,7 +431,7 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   }
 
   #enterPrintRequestMode(): void {
-    this.screen.showCardOutcome(undefined);
+    this.#showCard(undefined);
     this.state.face = 'card';
     this.redraw();
   }
@@ -378,26 +443,39 @@ export class DeepLinkHandler implements setup.SetupFlowHost, ConnectionHost {
   async #runPrintJob(job: PrintJob): Promise<void> {
     this.#enterPrintRequestMode();
     const found = await this.#printerFor(job);
-    // "Print again" on the screen: the menu comes back after it, and the app stays open.
+    // "Print again" on the screen: the menu comes back after it, and the app stays open;
+    // after "Try again" only once it printed, so that a second failure keeps its card.
     const fromScreen = this.#fromScreen.delete(job);
+    const retry = this.#retries.delete(job);
+    const backToMenu = () => {
+      if (fromScreen && !(retry && job.outcome?.state !== 'printed')) this.showWelcomeScreen();
+    };
     if ('reason' in found) {
       // Never printed elsewhere instead: the POS named that printer for a reason.
       job.finish({ state: 'failed', reason: found.reason });
       showToast(this, found.reason);
-      if (fromScreen) this.showWelcomeScreen();
+      backToMenu();
       return;
     }
     const { role } = found;
+    job.routedTo = role.id;
+    const advice: string[] = [];
+    this.#advice.set(job, advice);
+    // A message that follows the outcome (a printer's own advice) joins the card it shows.
+    const screen = hearingMessages(this.screen, (text) => {
+      advice.push(text);
+      if (this.#cardJob === job) this.#showCard(job);
+    });
     try {
       await this.setUpPrinter({
-        screen: this.screen,
+        screen,
         purpose: { kind: 'print', request: job.request ?? jsonObject([]) },
         job,
         role,
         staysOpen: fromScreen,
       });
     } finally {
-      if (fromScreen) this.showWelcomeScreen();
+      backToMenu();
     }
   }
 
@@ -456,4 +534,9 @@ export function requestSummary(request: JsonObject): string {
   const dataType = valueAt(request, 'dataType');
   const kind = typeof dataType === 'string' ? JSON.stringify(dataType) : 'no dataType';
   return `${kind}, ${jsonText(request).length} characters`;
+}
+
+/** What a message of the role named `id` starts with, as the role's flows write it. */
+function roleMessagePrefix(id: string): string {
+  return id === KITCHEN_PRINTER.id ? KITCHEN_PRINTER.messagePrefix : namedRole(id).messagePrefix;
 }

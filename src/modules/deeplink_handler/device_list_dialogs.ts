@@ -5,6 +5,7 @@
 import { AppStrings } from '../../common/app_strings.js';
 import { describeError } from '../../common/describe_error.js';
 import { showToast } from '../../common/printer_prefs.js';
+import { roleOf } from '../../common/printer_role.js';
 import type {
   BluetoothPrinter,
   InstalledPrinter,
@@ -12,15 +13,10 @@ import type {
   PrinterOf,
   SearchKind,
 } from '../../model/printer_model.js';
-import type {
-  DialogHandle,
-  DialogView,
-  FoundDevice,
-  PrinterQueue,
-  Screen,
-} from '../../platform/ports.js';
+import type { DialogHandle, DialogView, FoundDevice, PrinterQueue } from '../../platform/ports.js';
 import { queueStateWords } from '../print_record/queue_words.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
+import { titleFor } from './role_words.js';
 
 /** What a device list reaches: the shared device list and the manager's search, the log, Bluetooth. */
 export type DeviceListHost = Pick<ConnectionHost, 'state' | 'ports'>;
@@ -50,7 +46,7 @@ export async function showScanDialog<K extends SearchKind>(
 ): Promise<ScanOutcome<PrinterOf<K>>> {
   const { state } = host;
   const { log } = host.ports;
-  const list = new DeviceList<PrinterOf<K>>(host, context.screen, LISTS[kind].heading);
+  const list = new DeviceList<PrinterOf<K>>(host, context, LISTS[kind].heading);
   let endedEmpty = false;
   const search = state.printerManager.discover(kind, kind === 'bluetooth', {
     found: (device) => {
@@ -87,7 +83,7 @@ export function showScanBluetoothDialogMethod2(
   const { bluetoothSerial, log } = host.ports;
   const list = new DeviceList<BluetoothPrinter>(
     host,
-    context.screen,
+    context,
     AppStrings.pairedBluetoothDeviceList,
   );
   bluetoothSerial.pairedDevices().then(
@@ -129,11 +125,7 @@ export async function showQueueList(
 ): Promise<InstalledPrinter | undefined> {
   const { state } = host;
   const { log } = host.ports;
-  const list = new DeviceList<InstalledPrinter>(
-    host,
-    context.screen,
-    AppStrings.installedPrinterList,
-  );
+  const list = new DeviceList<InstalledPrinter>(host, context, AppStrings.installedPrinterList);
   const listed = state.printerManager.queues.list().then(
     (queues) => {
       if (!list.isOpen) return;
@@ -179,14 +171,16 @@ class DeviceList<P extends PrinterModel> {
   readonly #shown: P[] = [];
   readonly #subtitles: string[] = [];
   readonly #dialog: DialogHandle;
+  private readonly heading: string;
 
   constructor(
     private readonly host: DeviceListHost,
-    screen: Screen,
-    private readonly heading: string,
+    context: FlowContext,
+    heading: string,
   ) {
+    this.heading = titleFor(roleOf(context), heading);
     host.state.devices.length = 0;
-    this.#dialog = screen.openDialog(this.#view());
+    this.#dialog = context.screen.openDialog(this.#view());
   }
 
   get isOpen(): boolean {

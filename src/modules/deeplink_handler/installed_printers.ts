@@ -16,6 +16,7 @@ import {
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showQueueList } from './device_list_dialogs.js';
+import { sharingAgreed } from './shared_printer.js';
 
 /** Reads the saved queue again for a print or a test, or lists the queues to choose from. */
 export async function chooseInstalledPrinter(
@@ -34,6 +35,7 @@ export async function connectInstalledPrinter(
   printer: InstalledPrinter,
   context: FlowContext,
 ): Promise<void> {
+  if (!(await sharingAgreed(host, printer, context))) return;
   const connecting = startAttempt(host, printer, context);
   const connector = connectorOf(host, printer);
   const open = await connector.open();

@@ -61,7 +61,7 @@ describe('the kitchen printer section', () => {
     await t.start();
     const before = t.store.saves.length;
     await t.tapMenu('Set up kitchen printer');
-    expect(t.topDialog()?.title).toBe('Setup your printer');
+    expect(t.topDialog()?.title).toBe('Setup your kitchen printer');
     await t.tap('Set up IP printer');
     await t.enterText('127.0.0.5');
     await t.tap('Connect');
@@ -80,7 +80,7 @@ describe('the kitchen printer section', () => {
     expect(t.store.stored.get('selectedIp')).toBe('127.0.0.2');
 
     // The model question, searched by name, saves the kitchen printer's own model.
-    expect(t.topDialog()?.title).toBe('Select printer model');
+    expect(t.topDialog()?.title).toBe('Kitchen printer: Select printer model');
     await t.enterText('tsp600');
     await t.tap('Search');
     expect(t.topDialog()?.list?.entries).toEqual([
@@ -93,7 +93,7 @@ describe('the kitchen printer section', () => {
     // Its test page asks its own paper size and prints there.
     await t.tapMenu('Test kitchen printer');
     await t.clock.advance(1000);
-    expect(t.topDialog()?.title).toBe('Select paper size');
+    expect(t.topDialog()?.title).toBe('Select paper size for the kitchen printer');
     await t.tap('2 inch');
     await t.clock.advance(0);
     expect(t.store.stored.get('kitchenPaperSize')).toBe('mm58');

@@ -23,12 +23,13 @@ export function modelsMatching(
 }
 
 function viewOf(
+  title: string,
   query: string,
   shown: readonly PrinterProfile[],
   answered: PrinterProfile | undefined,
 ): DialogView {
   return {
-    title: AppStrings.selectPrinterModel,
+    title,
     titleStyle: 'heading',
     field: { label: AppStrings.searchModels, keyboard: 'text', value: query },
     list: {
@@ -51,6 +52,7 @@ function viewOf(
 export async function askPrinterModel(
   screen: Screen,
   identify: () => Promise<string | undefined> = async () => undefined,
+  title: string = AppStrings.selectPrinterModel,
 ): Promise<PrinterProfile | undefined> {
   const models = printerModels();
   let query = '';
@@ -61,10 +63,10 @@ export async function askPrinterModel(
     return [answered, ...matching.filter((model) => model !== answered)];
   };
   let shown = listed();
-  const dialog = screen.openDialog(viewOf(query, shown, answered));
+  const dialog = screen.openDialog(viewOf(title, query, shown, answered));
   const redraw = () => {
     shown = listed();
-    dialog.update(viewOf(query, shown, answered));
+    dialog.update(viewOf(title, query, shown, answered));
   };
   // A screen that dismisses a question at once (nobody is at it) has done so by the next turn:
   // the printer is then asked nothing.

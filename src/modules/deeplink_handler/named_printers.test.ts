@@ -109,7 +109,7 @@ describe('a named printer on the screen', () => {
     expect(t.toastTexts()).toEqual(['Printer "bar": Not set up yet: its tickets fail until it is']);
     const before = t.store.saves.length;
     await t.tapMenu('Set up "bar"');
-    expect(t.topDialog()?.title).toBe('Setup your printer');
+    expect(t.topDialog()?.title).toBe('Setup your printer "bar"');
     await t.tap('Set up IP printer');
     await t.enterText('127.0.0.7');
     await t.tap('Connect');
@@ -124,7 +124,7 @@ describe('a named printer on the screen', () => {
     expect(t.store.stored.get('printer.bar.ip')).toBe('127.0.0.7');
     expect(t.store.stored.get('selectedIp')).toBe('127.0.0.2');
     // Its model, under its own key.
-    expect(t.topDialog()?.title).toBe('Select printer model');
+    expect(t.topDialog()?.title).toBe('Printer "bar": Select printer model');
     await t.enterText('POS-5890');
     await t.tap('Search');
     await t.tapEntry(0);
@@ -132,7 +132,7 @@ describe('a named printer on the screen', () => {
 
     await t.tapMenu('Test "bar"');
     await t.clock.advance(1000);
-    expect(t.topDialog()?.title).toBe('Select paper size');
+    expect(t.topDialog()?.title).toBe('Select paper size for the printer "bar"');
     await t.tap('3 inch');
     await t.clock.advance(1000);
     expect(t.store.stored.get('printer.bar.paperSize')).toBe('mm80');
@@ -223,7 +223,7 @@ describe('a print link that names its printer', () => {
     const reason = `no printer named "${named}" is set up`;
     expect(t.printers.connects).toEqual([]);
     expect(t.journal.writes.at(-1)).toMatchObject({ state: 'failed', reason, kind: 'bill' });
-    expect(t.screen.cardOutcome?.texts).toEqual([reason]);
+    expect(t.screen.cardOutcome?.texts).toEqual([reason, `Printer: printer "${printer}"`]);
     expect(t.toastTexts()).toEqual([reason]);
   });
 });

@@ -17,6 +17,8 @@ import {
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanDialog } from './device_list_dialogs.js';
+import { titleFor } from './role_words.js';
+import { sharingAgreed } from './shared_printer.js';
 
 /** The saved type "wifi": no permission is asked on this platform, so straight to the search. */
 export function requestWifiPermissions(host: ConnectionHost, context: FlowContext): Promise<void> {
@@ -44,7 +46,7 @@ export async function getIpPrinter(host: ConnectionHost, context: FlowContext): 
  */
 export async function connectIpPrinter(host: ConnectionHost, context: FlowContext): Promise<void> {
   const dialog = context.screen.openDialog({
-    title: AppStrings.connectPrinter,
+    title: titleFor(roleOf(context), AppStrings.connectPrinter),
     field: { label: AppStrings.ipAddressField, keyboard: 'number', value: '' },
     buttons: [AppStrings.connect],
     buttonStyle: 'normal',
@@ -72,6 +74,7 @@ export async function connectToWifiPrinter(
   printer: NetworkPrinter,
   context: FlowContext,
 ): Promise<void> {
+  if (!(await sharingAgreed(host, printer, context))) return;
   const connecting = startAttempt(host, printer, context);
   const connected = await connectorOf(host, printer).open();
   await delay(host.ports.clock, AFTER_CONNECT_MS);

@@ -1,8 +1,18 @@
-import { isJsonObject, type JsonObject, jsonKind, parseJson } from '../../request/json.js';
+import {
+  isJsonObject,
+  type JsonKind,
+  type JsonObject,
+  JsonSyntaxError,
+  jsonKind,
+  parseJson,
+} from '../../request/json.js';
 
 /** A print link whose "data" is JSON but not an object. */
 export class PrintLinkError extends Error {
   override readonly name = 'PrintLinkError';
+  constructor(readonly kind: JsonKind) {
+    super(`The print request must be a JSON object, not ${kind}`);
+  }
 }
 
 /** Whether a link is a print link: its host is "print" in any letter case. */
@@ -22,7 +32,7 @@ export function parseDeepLink(link: URL): JsonObject | undefined {
   const value = parseJson(data);
   if (value === null) return undefined;
   if (!isJsonObject(value)) {
-    throw new PrintLinkError(`The print request must be a JSON object, not ${jsonKind(value)}`);
+    throw new PrintLinkError(jsonKind(value));
   }
   return value;
 }
@@ -34,4 +44,21 @@ export function parseDeepLink(link: URL): JsonObject | undefined {
 export function printerOfLink(link: URL): string | undefined {
   const printer = link.searchParams.getAll('printer').at(-1);
   return printer === undefined || printer === '' ? undefined : printer;
+}
+
+/**
+ * Why a print link's data could not be read, in words that quote none of it: the request
+ * names and rings customers, and the reason goes to notifications and the print record.
+ */
+export function unreadableReason(error: unknown): string {
+  if (error instanceof JsonSyntaxError) {
+    return `the link's data is not readable JSON (${lowerFirst(error.reason)} at character ${error.offset + 1})`;
+  }
+  if (error instanceof PrintLinkError)
+    return `the link's data is JSON but not an object (${error.kind})`;
+  return "the link's data could not be read";
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
 }

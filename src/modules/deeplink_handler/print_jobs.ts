@@ -1,6 +1,7 @@
 import { describeError } from '../../common/describe_error.js';
 import type { Log } from '../../platform/ports.js';
 import type { PrintJob } from '../print_record/print_job.js';
+import type { JobTurn } from './job_turns.js';
 
 /**
  * Print jobs one at a time, in order of arrival. A POS often sends a kitchen ticket and the
@@ -8,16 +9,29 @@ import type { PrintJob } from '../print_record/print_job.js';
  * second would end the process under the first. A job ends when its flow has ended: printed,
  * abandoned, failed or dismissed; a recorded job whose flow ended without an outcome (a dialog
  * closed, a failure nobody foresaw) fails with the reason why. Print links and the print
- * API's jobs share this one queue.
+ * API's jobs share this one queue. A recorded job starts once `turn` gives it the screen.
  */
 export class PrintJobs {
   readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
+  readonly #idled: (() => void)[] = [];
 
   constructor(
     private readonly run: (job: PrintJob) => Promise<void>,
     private readonly log: Log,
+    private readonly turn?: JobTurn,
   ) {}
+
+  /** Whether a new recorded job would wait before it runs. */
+  get wouldWait(): boolean {
+    return this.busy || this.turn?.free() === false;
+  }
+
+  /** Settles once no job runs or waits. */
+  idle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.#idled.push(resolve));
+  }
 
   /** Whether a job is running or waiting. */
   get busy(): boolean {
@@ -32,6 +46,7 @@ export class PrintJobs {
   /** A recorded job (a print link's, a reprint), printed through the setup flow. */
   add(job: PrintJob): void {
     this.addJob(async () => {
+      await this.turn?.take(job);
       job.running();
       try {
         await this.run(job);
@@ -59,5 +74,6 @@ export class PrintJobs {
       }
     }
     this.#running = false;
+    for (const resolve of this.#idled.splice(0)) resolve();
   }
 }

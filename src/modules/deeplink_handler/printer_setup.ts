@@ -8,6 +8,7 @@ import type { ReceiptPrinting } from '../receipt_printing/receipt_printing.js';
 import { notSaved } from './connecting.js';
 import type { ConnectionSteps, FlowContext } from './connection_steps.js';
 import type { DeepLinkState } from './module_state.js';
+import { titleFor } from './role_words.js';
 
 /** What the setup flow reaches: the shared state, the preferences, the screen and what follows. */
 export interface SetupFlowHost {
@@ -45,7 +46,8 @@ export async function setUpPrinter(host: SetupFlowHost, context: FlowContext): P
 
 /** The printer type dialog; a choice erases every saved printer and starts that type's step. */
 export async function selectPrinterType(host: SetupFlowHost, context: FlowContext): Promise<void> {
-  const asked = await askChoice(host.screen, AppStrings.setupYourPrinter, PRINTER_TYPE_CHOICES);
+  const title = titleFor(roleOf(context), AppStrings.setupYourPrinter);
+  const asked = await askChoice(host.screen, title, PRINTER_TYPE_CHOICES);
   if (asked === undefined) return;
   const { picked, dialog } = asked;
   const { prefs } = host;
@@ -65,7 +67,8 @@ export async function selectPaperSize(host: SetupFlowHost, context: FlowContext)
   const saved = await prefs.read(keys.paperSize);
   if (saved !== '' && context.purpose.kind !== 'setup') return printFor(host, context);
 
-  const asked = await askChoice(host.screen, AppStrings.selectPaperSize, PAPER_SIZE_CHOICES);
+  const title = titleFor(roleOf(context), AppStrings.selectPaperSize);
+  const asked = await askChoice(host.screen, title, PAPER_SIZE_CHOICES);
   if (asked === undefined) return;
   const { picked, dialog } = asked;
   if (!(await prefs.write(keys.paperSize, picked.paper))) {

@@ -19,6 +19,7 @@ import {
 } from './connecting.js';
 import type { ConnectionHost, FlowContext } from './connection_steps.js';
 import { showScanDialog } from './device_list_dialogs.js';
+import { sharingAgreed } from './shared_printer.js';
 
 /** Between two reads of a USB status that is still connecting. */
 export const USB_STATUS_INTERVAL_MS = 1000;
@@ -34,11 +35,12 @@ export async function scanUsbDevices(host: ConnectionHost, context: FlowContext)
 }
 
 /** Saves `printer` as the one printer and connects to it. */
-export function setupUsbPrinter(
+export async function setupUsbPrinter(
   host: ConnectionHost,
   printer: UsbPrinter,
   context: FlowContext,
 ): Promise<void> {
+  if (!(await sharingAgreed(host, printer, context))) return;
   const connecting = startAttempt(host, printer, context);
   return connectToUsbPrinter(host, printer, context, connecting);
 }

@@ -44,6 +44,8 @@ export interface ApiJobsDeps {
   readonly queue: JobQueue;
   /** Milliseconds since 1970. */
   readonly wallTime: () => number;
+  /** Hears each job's end after the record does: the screen shows a failure as a link's. */
+  readonly ended?: (job: PrintJob) => void;
 }
 
 /** Jobs of this run held in memory for their lookups and roles; older ones are on record only. */
@@ -122,7 +124,7 @@ export class ApiJobs {
       } catch (error) {
         outcome = { state: 'failed', reason: `it stopped (${describeError(error)})` };
       }
-      job.finish(outcome);
+      if (job.finish(outcome)) this.#deps.ended?.(job);
     });
     return accepted;
   }

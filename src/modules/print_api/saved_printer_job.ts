@@ -53,6 +53,7 @@ export async function printOnSavedPrinter(
   statusSeen: StatusSeen = () => {},
 ): Promise<Outcome> {
   const { prefs } = host;
+  job.routedTo = role.id;
   const saved = await savedPrinter(prefs, role);
   if (saved === undefined) return failed(JobReasons.noPrinter);
   const { typeText, printer } = saved;

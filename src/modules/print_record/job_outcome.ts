@@ -4,7 +4,7 @@
 import { AppStrings } from '../../common/app_strings.js';
 import { describeError } from '../../common/describe_error.js';
 import { UnencodableCharacterError } from '../../escpos/index.js';
-import type { JobKind } from '../../platform/ports.js';
+import type { FailureCause, JobKind } from '../../platform/ports.js';
 import { RequestFormatError } from '../../request/request_format_error.js';
 
 /** How a job ended: printed, failed with a reason, or abandoned for its request's content. */
@@ -15,12 +15,19 @@ export type Outcome =
       /** Said of a printed job that its printer could not confirm ("handed to the printer queue"). */
       readonly note?: string;
     }
-  | { readonly state: 'failed'; readonly reason: string; readonly bytesSent?: number }
+  | {
+      readonly state: 'failed';
+      readonly reason: string;
+      readonly bytesSent?: number;
+      readonly cause?: FailureCause;
+    }
   | { readonly state: 'abandoned'; readonly reason: string; readonly keyPath?: string };
 
 /** The closing message of a job with this outcome. */
 export function closingMessage(kind: JobKind, outcome: Outcome): string {
   const printed = outcome.state === 'printed';
+  if (outcome.state === 'failed' && outcome.cause === 'unreadable')
+    return AppStrings.linkUnreadable;
   if (kind === 'test') return printed ? AppStrings.testPrinted : AppStrings.testFailed;
   return printed ? AppStrings.receiptPrinted : AppStrings.receiptFailed;
 }

@@ -74,6 +74,9 @@ export class PrintRecord {
             : `${job.record.printerAddress}: ${outcome.note}`
           : outcome.reason,
       failed: outcome.state !== 'printed',
+      ...(outcome.state === 'failed' && outcome.cause !== undefined
+        ? { cause: outcome.cause }
+        : {}),
     };
     // A notifier that fails changes nothing of the outcome, nor of what follows it.
     this.ports.notifier.notify(notice).catch((error: unknown) => {
@@ -103,6 +106,8 @@ export class PrintJob {
   readonly request: JsonObject | undefined;
   /** The printer its link named, if it named one. */
   readonly printerAsked: string | undefined;
+  /** The role the job was sent to ("counter", "kitchen" or a name), once it was routed; not recorded. */
+  routedTo: string | undefined;
   #record: JobRecord;
   #outcome: Outcome | undefined;
   readonly #owner: PrintRecord;

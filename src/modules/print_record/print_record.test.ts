@@ -206,8 +206,11 @@ describe('recent prints on the screen', () => {
     expect(t.screen.face).toBe('card');
     expect(t.screen.cardOutcome).toEqual({
       title: FAILED,
-      texts: ['the printer at 127.0.0.2 did not take the ticket'],
-      buttons: ['Recent prints', 'Menu'],
+      texts: [
+        'the printer at 127.0.0.2 did not take the ticket',
+        'Printer: counter printer, 127.0.0.2',
+      ],
+      buttons: ['Try again', 'Recent prints', 'Menu'],
     });
     expect(t.screen.tapCard('Recent prints')).toBe(true);
     await t.clock.advance(0);
@@ -237,7 +240,7 @@ describe('recent prints on the screen', () => {
     expect(t.topDialog()).toMatchObject({
       texts: [
         'Failed: the printer at 127.0.0.2 did not take the ticket',
-        'Printer: ip 127.0.0.2, mm58',
+        'Printer: ip 127.0.0.2, 2 inch',
         expect.stringMatching(/^Job 20261220-/),
       ],
       buttons: ['Print again', 'Close'],

@@ -2,6 +2,7 @@
 // and "Print again" for one that carried a request.
 
 import type { DialogView, JobKind, JobRecord, PrintJournal, Screen } from '../../platform/ports.js';
+import { paperWords, requestDetails } from './job_summary.js';
 
 export const RecentPrintsStrings = {
   menuButton: 'Recent prints',
@@ -46,10 +47,19 @@ export function printerOf(record: JobRecord): string {
   );
 }
 
-/** The list entry of a job: time, kind and outcome; below, the reason of a failure or the printer. */
+/** "Bill 123, table T4, total 450.00": the kind, and what the request says the job was. */
+export function jobName(record: JobRecord): string {
+  const details = requestDetails(record);
+  return details === '' ? KIND_NAMES[record.kind] : `${KIND_NAMES[record.kind]} ${details}`;
+}
+
+/**
+ * The list entry of a job: time, kind, what it was and outcome; below, the reason of a
+ * failure or the printer.
+ */
 export function entryOf(record: JobRecord): { title: string; subtitle: string } {
   return {
-    title: `${localTime(record.startedAt)}  ${KIND_NAMES[record.kind]}: ${record.note ?? STATE_NAMES[record.state]}`,
+    title: `${localTime(record.startedAt)}  ${jobName(record)}: ${record.note ?? STATE_NAMES[record.state]}`,
     subtitle: record.reason ?? printerOf(record),
   };
 }
@@ -107,11 +117,13 @@ function listView(jobs: readonly JobRecord[]): DialogView {
 /** One job whole; the id to print again when "Print again" was tapped. */
 async function showJob(screen: Screen, record: JobRecord): Promise<string | undefined> {
   const canPrintAgain = record.request !== undefined;
+  const details = requestDetails(record);
   const dialog = screen.openDialog({
     title: `${KIND_NAMES[record.kind]}, ${localTime(record.startedAt)}`,
     texts: [
       `${STATE_NAMES[record.state][0]?.toUpperCase()}${STATE_NAMES[record.state].slice(1)}${record.reason ? `: ${record.reason}` : ''}`,
-      `Printer: ${printerOf(record)}${record.paper ? `, ${record.paper}` : ''}`,
+      ...(details === '' ? [] : [jobName(record)]),
+      `Printer: ${printerOf(record)}${record.paper ? `, ${paperWords(record.paper)}` : ''}`,
       `Job ${record.id}${record.reprintOf ? `, printed again from ${record.reprintOf}` : ''}`,
     ],
     buttons: canPrintAgain

@@ -57,6 +57,20 @@ describe.skipIf(!POSIX)('the cache folder that may hold code the app runs', () =
       "another user's",
       () => chownSync(privateFolder(folder(), 0o700), NOBODY, NOBODY),
     ]),
+    [
+      'holding a link where Node keeps its entries',
+      () => symlinkSync(mkdtempSync(join(dir, 'x-')), join(privateFolder(folder(), 0o700), 'v1')),
+    ],
+    ...whenRoot([
+      'holding a folder of another user’s, left from when it was open',
+      () => {
+        const theirs = join(privateFolder(folder(), 0o700), 'v1');
+        mkdirSync(theirs);
+        chownSync(theirs, NOBODY, NOBODY);
+      },
+    ]),
+    // Whoever owns a folder may rename what is in it, and put a folder of theirs in its place.
+    ...whenRoot(['in a folder of another user’s', () => chownSync(dir, NOBODY, NOBODY)]),
   ])('is refused when it is %s', (_, arrange) => {
     arrange();
     expect(isPrivateCacheFolder(folder())).toBe(false);

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -173,3 +182,48 @@ describe('the print record file', () => {
     expect(ids(await journal.recent(10))).toEqual(['job-6', 'job-5']);
   });
 });
+
+describe.skipIf(process.platform === 'win32')(
+  'the print record in a folder others wrote in',
+  () => {
+    it('rewrites itself without writing through a link planted at a temporary name', async () => {
+      const dir = folder();
+      const path = join(dir, 'print-journal.jsonl');
+      const target = join(dir, 'only-root');
+      writeFileSync(target, 'untouched\n');
+      // The names a rewrite of this process would once have used.
+      symlinkSync(target, `${path}.${process.pid}.tmp`);
+      symlinkSync(target, join(dir, `.print-journal.jsonl.${process.pid}.tmp`));
+      const journal = new FileJournal(path, new MemoryLog(), { jobs: 1, bytes: 1024 * 1024 });
+      for (let n = 1; n <= 3; n += 1) journal.write(job(n, { state: 'printed' }));
+      expect(ids(await journal.recent(10))).toEqual(['job-3']);
+      expect(readFileSync(target, 'utf8')).toBe('untouched\n');
+    });
+
+    it.each([
+      [
+        'a link to a file of its choosing',
+        (path: string, target: string) => symlinkSync(target, path),
+      ],
+      ['a FIFO', (path: string) => expect(spawnSync('mkfifo', [path]).status).toBe(0)],
+    ])('is not kept when %s stands at its path, and says why once', async (_, plant) => {
+      const dir = folder();
+      const path = join(dir, 'print-journal.jsonl');
+      const target = join(dir, 'only-root');
+      writeFileSync(target, 'untouched\n');
+      plant(path, target);
+      const log = new MemoryLog();
+      const journal = new FileJournal(path, log);
+      journal.prepare();
+      journal.write(job(1));
+      // A read of a FIFO would wait for a writer for ever: this returns at once.
+      expect(await journal.recent(10)).toEqual([]);
+      expect(readFileSync(target, 'utf8')).toBe('untouched\n');
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^Print record unavailable \(.*print-journal\.jsonl is not a regular file of this user's: .*; not read or written, so no job is recorded until it is removed\); printing goes on without it$/,
+        ),
+      ]);
+    });
+  },
+);

@@ -1,8 +1,9 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describeError } from '../../common/describe_error.js';
 import type { JobKind, JobRecord, JobState, Log, PrintJournal } from '../ports.js';
 import { appConfigDir } from './config_dir.js';
+import { openOwnFile, readOwnFile, replaceOwnFile, UntrustedFileError } from './own_file.js';
 
 /** The print record in the configuration folder, beside the preferences. */
 export function journalPath(configDir: string = appConfigDir()): string {
@@ -91,29 +92,23 @@ export class FileJournal implements PrintJournal {
   async #read(): Promise<Map<string, JobRecord>> {
     await this.flush();
     const jobs = new Map<string, JobRecord>();
-    let text: string;
+    let bytes: Buffer | undefined;
     try {
-      text = await readFile(this.path, 'utf8');
+      bytes = await readOwnFile(this.path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.#fail(error);
+      this.#fail(error);
       return jobs;
     }
-    const damaged = readRecords(text, jobs);
+    if (bytes === undefined) return jobs;
+    const damaged = readRecords(bytes.toString('utf8'), jobs);
     if (damaged > 0)
       this.log.line(`Print record: ${damaged} damaged line(s) in ${this.path} skipped`);
     return jobs;
   }
 
   async #measure(): Promise<{ size: number; lines: number; endsWithNewline: boolean }> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(this.path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return { size: 0, lines: 0, endsWithNewline: true };
-      }
-      throw error;
-    }
+    const bytes = await readOwnFile(this.path);
+    if (bytes === undefined) return { size: 0, lines: 0, endsWithNewline: true };
     let lines = 0;
     for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) lines += 1;
     return { size: bytes.length, lines, endsWithNewline: bytes.at(-1) === 10 };
@@ -123,7 +118,7 @@ export class FileJournal implements PrintJournal {
     const measured = this.#file;
     if (measured === undefined) return;
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    const file = await open(this.path, 'a', 0o600);
+    const file = await openOwnFile(this.path, 'append');
     try {
       await file.chmod(0o600);
       await file.write(text);
@@ -148,31 +143,26 @@ export class FileJournal implements PrintJournal {
       bytes += size;
     }
     kept.reverse();
-    const temporary = `${this.path}.${process.pid}.tmp`;
-    const file = await open(temporary, 'w', 0o600);
-    try {
-      await file.write(kept.join(''));
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, this.path);
+    await replaceOwnFile(this.path, kept.join(''));
     this.#file = { size: bytes, lines: kept.length, endsWithNewline: true };
   }
 
   /** As `#read`, from inside a turn (which must not wait for the turns after it). */
   async #readNow(): Promise<Map<string, JobRecord>> {
     const jobs = new Map<string, JobRecord>();
-    readRecords(await readFile(this.path, 'utf8'), jobs);
+    readRecords((await readOwnFile(this.path))?.toString('utf8') ?? '', jobs);
     return jobs;
   }
 
   #fail(error: unknown): void {
     if (this.#broken) return;
     this.#broken = true;
-    this.log.line(
-      `Print record unavailable (${describeError(error)}); printing goes on without it`,
-    );
+    // A file that is not the user's own is left as it is: the jobs are not recorded until it goes.
+    const why =
+      error instanceof UntrustedFileError
+        ? `${error.message}; not read or written, so no job is recorded until it is removed`
+        : describeError(error);
+    this.log.line(`Print record unavailable (${why}); printing goes on without it`);
   }
 }
 

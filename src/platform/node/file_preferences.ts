@@ -1,7 +1,13 @@
-import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Log, PreferenceStore } from '../ports.js';
+import {
+  FileTooLargeError,
+  readOwnFile,
+  replaceOwnFile,
+  temporaryPrefix,
+  UntrustedFileError,
+} from './own_file.js';
 
 /** The preferences file could not be read as one JSON object of texts. */
 export class PreferencesFileError extends Error {
@@ -94,28 +100,23 @@ const MAX_FILE_BYTES = 1024 * 1024;
 
 /**
  * The file's text without a byte-order mark (which Notepad writes), or undefined when there is
- * no file. Only a regular file is read: a FIFO or a device at the path would block the read or
- * never end it, so it is refused at once (opened without blocking, then looked at).
+ * no file. Only the user's own regular file is read: a link, another account's file, a FIFO or
+ * a device at the path is refused at once, unread (a FIFO would block the read, a device never
+ * end it).
  */
 async function readPreferencesText(path: string): Promise<string | undefined> {
-  let file: FileHandle;
+  let bytes: Buffer | undefined;
   try {
-    file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    bytes = await readOwnFile(path, MAX_FILE_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (error instanceof UntrustedFileError || error instanceof FileTooLargeError) {
+      throw new PreferencesFileError(error.message);
+    }
     throw error;
   }
-  try {
-    const stat = await file.stat();
-    if (!stat.isFile()) throw new PreferencesFileError(`${path} is not a regular file`);
-    if (stat.size > MAX_FILE_BYTES) {
-      throw new PreferencesFileError(`${path} is larger than ${MAX_FILE_BYTES} bytes`);
-    }
-    const text = await file.readFile('utf8');
-    return text.startsWith('\uFEFF') ? text.slice(1) : text;
-  } finally {
-    await file.close();
-  }
+  if (bytes === undefined) return undefined;
+  const text = bytes.toString('utf8');
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
 export function parsePreferences(text: string, path: string): Map<string, string> {
@@ -138,8 +139,6 @@ export function parsePreferences(text: string, path: string): Map<string, string
   return values;
 }
 
-let tempCount = 0;
-
 /**
  * Removes the temporary files of writers that were killed before their rename. Only files of
  * processes that no longer run go: a live one may still be about to rename its file.
@@ -147,7 +146,7 @@ let tempCount = 0;
  */
 async function removeOrphanedTemps(path: string): Promise<void> {
   const dir = dirname(path);
-  const prefix = `.${basename(path)}.`;
+  const prefix = temporaryPrefix(path);
   let names: string[];
   try {
     names = await readdir(dir);
@@ -178,33 +177,6 @@ function isRunning(pid: number): boolean {
  * ordering is its own business, so a library would bring little.
  */
 export async function writeFileAtomically(path: string, text: string): Promise<void> {
-  const dir = dirname(path);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  // Unique within the process by the counter, across processes by the pid; 'wx' refuses any clash.
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${++tempCount}.tmp`);
-  try {
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncFolder(dir);
-}
-
-/** Makes the rename itself durable; folders cannot be opened for this on Windows. */
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await replaceOwnFile(path, text, { flushFolder: true });
 }
