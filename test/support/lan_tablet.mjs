@@ -91,10 +91,14 @@ function reach({ host, port }) {
   });
 }
 
-/** Jobs numbered `from` to `to` - 1, one after the other, each waiting for its answer. */
-async function postMany({ key, from, to, tag, printer }) {
+/**
+ * Jobs numbered `from` to `to` - 1, one after the other, each waiting for its answer; job n
+ * goes to `printers[n % printers.length]`.
+ */
+async function postMany({ key, from, to, tag, printers }) {
   const ids = [];
   for (let n = from; n < to; n += 1) {
+    const printer = printers[n % printers.length];
     const body = JSON.stringify({
       dataType: 'KOT',
       data: [{ kotnumber: `${tag}-${n}`, itemName: 'Tea', count: 1, options: {} }],
