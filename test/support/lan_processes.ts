@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { COMMAND } from './app_process.js';
 import type { LanHost, TestLan } from './netns.js';
 
-const TABLET = fileURLToPath(new URL('./lan_tablet.mjs', import.meta.url));
-const PRINTER = fileURLToPath(new URL('./lan_printer.mjs', import.meta.url));
+// From the package root, so that the benchmarks (bundled into dist/bench/) find them too.
+const TABLET = fileURLToPath(new URL('../../test/support/lan_tablet.mjs', import.meta.url));
+const PRINTER = fileURLToPath(new URL('../../test/support/lan_printer.mjs', import.meta.url));
 
 /** A process in a namespace, its standard output in lines. */
 export class NsProcess {

@@ -134,6 +134,17 @@ function browse({ type, timeoutMs }) {
   });
 }
 
+/** One job posted and timed (ms since 1970): to the counter over HTTPS, or to `url` with fetch. */
+async function timedPost({ key, body, url }) {
+  const now = () => performance.timeOrigin + performance.now();
+  const startedAt = now();
+  const status = url
+    ? (await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body }))
+        .status
+    : (await call({ method: 'POST', path: '/v1/jobs', key, body })).status;
+  return { startedAt, acceptedAt: now(), status };
+}
+
 let events;
 
 /** Opens the event stream with `key`; answers once its headers are in. */
@@ -160,7 +171,7 @@ async function eventsEnded({ waitMs }) {
   return { ended: await Promise.race([events.ended, timeout]) };
 }
 
-const ops = { trust, call, plain, reach, postMany, browse, openEvents, eventsEnded };
+const ops = { trust, call, plain, reach, postMany, browse, openEvents, eventsEnded, timedPost };
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const { id, op, ...args } = JSON.parse(line);
