@@ -211,6 +211,10 @@ export class LanServer {
         'Access-Control-Allow-Methods': 'POST',
         'Access-Control-Allow-Headers': 'Content-Type',
         'Access-Control-Max-Age': '600',
+        // A page on a public site asks before it may reach an address of the local network.
+        ...(request.headers['access-control-request-private-network'] === 'true' && {
+          'Access-Control-Allow-Private-Network': 'true',
+        }),
       });
       return void response.end();
     }
