@@ -26,6 +26,7 @@ export const LanScreenStrings = {
   pairQrAlt: 'QR code of the address, the fingerprint and the code',
   pairEnded: 'The code has run out or was used; make a new one to pair another device.',
   newCode: 'New code',
+  copyText: 'Copy the text',
   paired: (name: string) => `Paired: ${name}`,
   removeTitle: (name: string) => `Remove ${name}?`,
   removeText: 'Its key stops working at once; it must pair again to print here.',
@@ -178,7 +179,7 @@ async function showPairing(
             shown.text,
           ],
           qr: { alt: LanScreenStrings.pairQrAlt, ...shown.qr },
-          copy: { label: 'Copy', text: shown.text },
+          copy: { label: LanScreenStrings.copyText, text: shown.text },
           buttons: [LanScreenStrings.newCode, LanScreenStrings.close],
           buttonStyle: 'normal',
         };
