@@ -75,10 +75,19 @@ async function pairTablet(tablet: Tablet, pairing: Pairing, name: string): Promi
   return (JSON.parse(paired.body) as { deviceKey: string }).deviceKey;
 }
 
-function withoutStatusQuestion(ticket: Buffer): Buffer {
-  return ticket.subarray(0, STATUS_QUESTION.length).equals(STATUS_QUESTION)
-    ? ticket.subarray(STATUS_QUESTION.length)
-    : ticket;
+/**
+ * The ticket without the status question the virtual printer answers: asked before the ticket,
+ * and again behind it to confirm the printer took it.
+ */
+function withoutStatusQuestions(sent: Buffer): Buffer {
+  let ticket = sent;
+  if (ticket.subarray(0, STATUS_QUESTION.length).equals(STATUS_QUESTION)) {
+    ticket = ticket.subarray(STATUS_QUESTION.length);
+  }
+  if (ticket.subarray(-STATUS_QUESTION.length).equals(STATUS_QUESTION)) {
+    ticket = ticket.subarray(0, -STATUS_QUESTION.length);
+  }
+  return ticket;
 }
 
 describe.skipIf(skipOnWindows('network namespaces are Linux'))(
@@ -163,7 +172,7 @@ describe.skipIf(skipOnWindows('network namespaces are Linux'))(
         .sort();
       for (const [index, [, , example]] of jobs.entries()) {
         const rendered = await runCli(['render', '--paper', 'mm80', examplePath(example)]);
-        const ticket = withoutStatusQuestion(readFileSync(join(printed, bins[index] as string)));
+        const ticket = withoutStatusQuestions(readFileSync(join(printed, bins[index] as string)));
         expect({ example, equal: ticket.equals(rendered.stdout) }).toEqual({
           example,
           equal: true,

@@ -194,7 +194,8 @@ Printer Address : ${NOBODY}
     await answering.waitForTickets(answering.tickets.length);
     expect(answering.jobs.slice(before).map((job) => job.bytes)).toEqual([
       Buffer.alloc(0),
-      Buffer.concat([STATUS_QUESTION, testTicket('mm58')]),
+      // The question again behind the page: this printer answered the first.
+      Buffer.concat([STATUS_QUESTION, testTicket('mm58'), STATUS_QUESTION]),
     ]);
     expect(JSON.parse(user.read())).toMatchObject({
       kitchenPrinterType: 'ip',

@@ -54,7 +54,10 @@ export class ApiKeyFile {
     return this.regenerate();
   }
 
-  /** A new key in place of the old one, which stops working at once. */
+  /**
+   * A new key in place of the old one, which stops working at once. Rejects when the new key
+   * could not be written (a full disk): the old key's file is then untouched and stays in force.
+   */
   async regenerate(): Promise<string> {
     preparePrivateFolder(this.configDir);
     const key = randomBytes(32).toString('base64url');

@@ -3,7 +3,7 @@ import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, FakeComposer, SAVED_IP_PRINTER } from '../../test/support/app_harness.js';
 import { ApiJobs } from '../modules/print_api/api_jobs.js';
-import { CallerApprovals } from '../modules/print_api/caller_approvals.js';
+import { CallerApprovals, HOLD_MS } from '../modules/print_api/caller_approvals.js';
 import { PrintApi } from '../modules/print_api/print_api.js';
 import { ReceiptComposer } from '../modules/receipt_printing/receipt_composer.js';
 import { MAX_BODY_BYTES, PortTakenError, PrintApiServer } from './print_api_server.js';
@@ -34,7 +34,7 @@ async function serving(stored: Record<string, string> = SAVED_IP_PRINTER) {
     log: { line: () => {} },
   });
   const api = new PrintApi({ jobs, host: t.app, checker });
-  const approvals = new CallerApprovals(t.app.prefs, t.screen, t.log);
+  const approvals = new CallerApprovals(t.app.prefs, t.screen, t.log, t.clock);
   await approvals.load();
   const server = new PrintApiServer({ api, port: 0, key: async () => KEY, approvals });
   await server.start();
@@ -103,6 +103,21 @@ describe('the print API for programs', () => {
       expect(job).toMatchObject({ kind: 'kitchen', state: 'queued' });
       expect(answer.headers.location).toBe(`/v1/jobs/${job.id}`);
     }
+  });
+
+  it('refuses new jobs with a 503 to send again once the app is stopping, and still answers reads', async () => {
+    const t = await serving();
+    t.server.stopTaking();
+    for (const path of ['/v1/jobs', '/v1/test-print', '/v1/drawer']) {
+      const answer = await t.call('POST', path, AUTH, KOT);
+      expect([path, answer.status, answer.headers['retry-after']]).toEqual([path, 503, '5']);
+      expect(JSON.parse(answer.body)).toEqual({
+        error: 'The app is stopping: send the job again in a moment',
+      });
+    }
+    await t.clock.advance(0);
+    expect(t.sent.tickets).toEqual([]);
+    expect((await t.call('GET', '/v1/jobs', AUTH)).status).toBe(200);
   });
 
   it('the job prints and its state can be read, alone and in the record', async () => {
@@ -280,34 +295,55 @@ describe('the print API for programs', () => {
 });
 
 describe('the print API for browsers', () => {
-  it('an origin is refused without a CORS grant until the user allows it, then let in, and refused once forgotten', async () => {
+  it('the first request of an origin waits while the screen asks; Allow lets it in, and once forgotten it waits again and Deny refuses it', async () => {
     const t = await serving();
-    const refused = await t.call('POST', '/v1/jobs', { Origin: POS }, KOT);
-    expect(refused.status).toBe(403);
-    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
-    expect(t.dialogTitles()).toEqual([`Allow ${POS} to print on this computer?`]);
+    const preflightOf = () =>
+      t.call('OPTIONS', '/v1/jobs', {
+        Origin: POS,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Private-Network': 'true',
+      });
+    const first = preflightOf();
+    const job = t.call('POST', '/v1/jobs', { Origin: POS }, KOT);
+    await expect.poll(() => t.dialogTitles()).toEqual([`Allow ${POS} to print on this computer?`]);
     await t.tap('Allow');
 
-    const preflight = await t.call('OPTIONS', '/v1/jobs', {
-      Origin: POS,
-      'Access-Control-Request-Method': 'POST',
-      'Access-Control-Request-Private-Network': 'true',
-    });
+    const preflight = await first;
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe(POS);
     expect(preflight.headers['access-control-allow-private-network']).toBe('true');
-    const allowed = await t.call('POST', '/v1/jobs', { Origin: POS }, KOT);
+    const allowed = await job;
     expect(allowed.status).toBe(202);
     expect(allowed.headers['access-control-allow-origin']).toBe(POS);
+    expect((await t.call('POST', '/v1/jobs', { Origin: POS }, KOT)).status).toBe(202);
 
-    t.approvals.forget(POS);
-    const again = await t.call('OPTIONS', '/v1/jobs', {
-      Origin: POS,
-      'Access-Control-Request-Private-Network': 'true',
+    await t.approvals.forget(POS);
+    const again = preflightOf();
+    await expect.poll(() => t.dialogTitles()).toEqual([`Allow ${POS} to print on this computer?`]);
+    await t.tap('Deny');
+    const denied = await again;
+    expect(denied.status).toBe(403);
+    expect(denied.headers['access-control-allow-origin']).toBeUndefined();
+    expect(denied.headers['access-control-allow-private-network']).toBeUndefined();
+  });
+
+  it('a request nobody answers for is refused when the wait is over, as before anyone asked', async () => {
+    const t = await serving();
+    let answered = false;
+    const held = t.call('POST', '/v1/jobs', { Origin: POS }, KOT).finally(() => {
+      answered = true;
     });
-    expect(again.status).toBe(403);
-    expect(again.headers['access-control-allow-origin']).toBeUndefined();
-    expect(again.headers['access-control-allow-private-network']).toBeUndefined();
+    await expect.poll(() => t.dialogTitles()).toHaveLength(1);
+    await t.clock.advance(HOLD_MS - 1);
+    expect(answered).toBe(false);
+    await t.clock.advance(1);
+    const refused = await held;
+    expect([refused.status, JSON.parse(refused.body).error]).toEqual([
+      403,
+      `${POS} may not print on this computer until the user allows it on the screen`,
+    ]);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    expect(t.journal.writes).toEqual([]);
   });
 
   it('a denied origin is refused and not asked again; a key does not let a page in', async () => {
@@ -367,7 +403,13 @@ describe('POST /v1/drawer', () => {
 
   it.each([
     ['without the key', WITH_DRAWER, {}, 401, 'The API key is missing'],
-    ['from a page not allowed', WITH_DRAWER, { Origin: POS }, 403, undefined],
+    [
+      'from a page denied',
+      { ...WITH_DRAWER, apiOrigins: `{"${POS}":"denied"}` },
+      { Origin: POS },
+      403,
+      `${POS} may not print on this computer`,
+    ],
     [
       'where no drawer is set',
       SAVED_IP_PRINTER,

@@ -52,8 +52,8 @@ export interface PrintApiServerOptions {
   /** The API key now in force. */
   readonly key: () => Promise<string>;
   readonly approvals: {
-    answer(origin: string): Answer | undefined;
-    ask(origin: string): void;
+    /** The answer, waiting a while for the user to give one on the screen if there is none. */
+    hold(origin: string): Promise<Answer | undefined>;
   };
 }
 
@@ -77,6 +77,8 @@ export interface PrintApiGate {
   readonly paths?: ReadonlySet<string>;
   /** Event streams bounded per caller rather than for the listener as a whole. */
   readonly streamsPerCaller?: boolean;
+  /** Whether the app is stopping, when jobs are refused rather than taken. */
+  readonly stopping?: () => boolean;
 }
 
 /** A refusal with its status and a reason for the caller. */
@@ -110,10 +112,14 @@ export class PrintApiServer {
     this.#routes.handle(request, response),
   );
   #port = 0;
+  #stopping = false;
 
   constructor(options: PrintApiServerOptions) {
     this.#options = options;
-    this.#routes = new PrintApiRoutes(options.api, { admit: (request) => this.#admit(request) });
+    this.#routes = new PrintApiRoutes(options.api, {
+      admit: (request) => this.#admit(request),
+      stopping: () => this.#stopping,
+    });
     guardConnections(this.#http);
     this.#http.maxConnections = MAX_CONNECTIONS;
     this.#http.headersTimeout = 10_000;
@@ -140,6 +146,14 @@ export class PrintApiServer {
     return `http://${HOST}:${this.#port}`;
   }
 
+  /**
+   * The app is stopping: a job posted now would only be recorded interrupted, so it is
+   * refused with a 503 that a POS retries, and reaches the next instance.
+   */
+  stopTaking(): void {
+    this.#stopping = true;
+  }
+
   close(): void {
     this.#routes.close();
     this.#http.closeAllConnections();
@@ -150,7 +164,8 @@ export class PrintApiServer {
    * Lets a request in or refuses it, and gives the CORS headers an allowed origin gets. The
    * Host must be this server's own, so a page on a rebound DNS name gets nothing. A browser
    * request (it carries an Origin) needs an allowed origin; an origin not yet answered gets
-   * the question on the screen. Other callers need the key.
+   * the question on the screen, and its request waits for the answer, so that the first job
+   * of a new page prints once the user allows it. Other callers need the key.
    */
   async #admit(request: IncomingMessage): Promise<Admission> {
     // Programs are told to call it as localhost too, so that name is its own as well.
@@ -163,9 +178,8 @@ export class PrintApiServer {
     let caller: string;
     let cors: OutgoingHttpHeaders = {};
     if (origin !== undefined) {
-      const answer = this.#options.approvals.answer(origin);
+      const answer = await this.#options.approvals.hold(origin);
       if (answer !== 'allowed') {
-        if (answer === undefined) this.#options.approvals.ask(origin);
         throw new Refusal(
           403,
           answer === 'denied'
@@ -231,6 +245,16 @@ export class PrintApiRoutes {
       if (value !== undefined) response.setHeader(name, value);
     }
     if (request.method === 'OPTIONS') return this.#preflight(request, response);
+    if (this.gate.stopping?.() && request.method === 'POST') {
+      throw new Refusal(
+        503,
+        'The app is stopping: send the job again in a moment',
+        {},
+        {
+          'Retry-After': '5',
+        },
+      );
+    }
     const wait = this.#limit.take(admission.caller, admission.account);
     if (wait > 0) {
       throw new Refusal(

@@ -37,10 +37,10 @@ describe('lumacet-print demo', () => {
         const golden = readFileSync(join(GOLDEN, `example_${example}_mm80.png`));
         expect(pixelMismatch(golden, png)).toBeNull();
         // What the app sent is the status question, then exactly what the layouts compose
-        // for 80 mm paper.
+        // for 80 mm paper, then the question again, which confirms the ticket was taken.
         const sent = readFileSync((picture as string).replace(/\.png$/, '.bin'));
         const ticket = Buffer.from(await exampleTicket(example, 'mm80'));
-        expect(sent).toEqual(Buffer.concat([STATUS_QUESTION, ticket]));
+        expect(sent).toEqual(Buffer.concat([STATUS_QUESTION, ticket, STATUS_QUESTION]));
       }
       // The throwaway profile is gone; the pictures stay.
       expect(existsSync(join(folder as string, 'config'))).toBe(false);

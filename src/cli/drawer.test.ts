@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePrinter } from '../../test/support/fake_printer.js';
+import { STATUS_QUESTION } from '../../test/support/status_question.js';
 import { drawer } from './drawer.js';
 
 // `drawer` against fake network printers on loopback addresses of their own (127.0.71.x,
@@ -90,9 +91,10 @@ describe('the drawer command', () => {
     const result = await run(args, dir);
     expect(result).toMatchObject({ status: 0, stderr: '' });
     expect(result.stdout).toBe(`Cash drawer opened on the ${role} printer (${printer.host})\n`);
-    // The status question goes first, as before every print; then the pulse.
+    // The status question goes first, as before every print; then the pulse, and the
+    // question again to this printer that answered it.
     const ticket = printer.tickets.slice(before).at(-1);
-    expect([...(ticket ?? [])].slice(-5)).toEqual(pulse);
+    expect([...(ticket ?? [])]).toEqual([...STATUS_QUESTION, ...pulse, ...STATUS_QUESTION]);
     const records = journalOf(dir);
     expect(records.at(-1)).toMatchObject({ kind: 'other', state: 'printed', bytesSent: 5 });
   });

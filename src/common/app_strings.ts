@@ -53,6 +53,8 @@ export const AppStrings = {
 
   noDataFound: 'No data found for receipt',
   linkUnreadable: 'A print link could not be read',
+  /** A job that arrives while a person works in a dialog. */
+  jobWaitsForDialog: 'A print job is waiting: it prints once this dialog is closed.',
   noPrinterSetUp: "You aren't setup any printer",
   clearedPreferences: 'Cleared printer preferences',
   enterIpAddress: 'Enter IP address!',

@@ -39,11 +39,11 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
     ended: (job) => handler.showApiOutcome(job),
   });
   const api = new PrintApi({ jobs, host: handler, checker: desktopChecker() });
-  const approvals = new CallerApprovals(handler.prefs, deps.screen, log);
+  const approvals = new CallerApprovals(handler.prefs, deps.screen, log, handler.ports.clock);
   const keys = new ApiKeyFile(deps.configDir);
   await Promise.all([jobs.open(), approvals.load().catch(() => undefined), keys.current()]);
   const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
   await server.start();
-  addApiSection(deps.screen, approvals, keys);
+  addApiSection(deps.screen, approvals, keys, log);
   return { api, server, approvals, keys };
 }

@@ -1,8 +1,10 @@
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import type { PrintApiServer } from '../api/print_api_server.js';
 import { describeError } from '../common/describe_error.js';
 import { PrefKeys } from '../common/preferences.js';
 import { DeepLinkHandler } from '../modules/deeplink_handler/deeplink_handler.js';
+import { endPrintWork, LEFT_OVER_REASON } from '../modules/deeplink_handler/interrupted_jobs.js';
 import { JobTurns } from '../modules/deeplink_handler/job_turns.js';
 import { reportRefusedCacheFolder } from '../platform/node/compile_cache.js';
 import { appConfigDir } from '../platform/node/config_dir.js';
@@ -117,7 +119,7 @@ export async function runDesktop(args: DesktopArgs, setup: DesktopSetup): Promis
   started();
   held();
   const code = await end;
-  joined.server.close();
+  await joined.server.close();
   return code;
 }
 
@@ -161,7 +163,7 @@ async function serve(
   setup.stdout.write(`${api.server.url}\n`);
   const code = await end;
   api.server.close();
-  instance.close();
+  await instance.close();
   return code;
 }
 
@@ -198,6 +200,7 @@ function startApp(
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
   let lan: DesktopLan | undefined;
+  let apiServer: PrintApiServer | undefined;
 
   const screen = {
     url: async () => {
@@ -225,7 +228,12 @@ function startApp(
   const exit = async (code: number) => {
     if (ending) return;
     ending = true;
+    // No link is taken from here on: its launch tries again and becomes the next instance;
+    // nor a job of the print API, whose POS is told to send it again.
+    links.close();
+    apiServer?.stopTaking();
     presence.stop();
+    await endPrintWork(handler);
     await Promise.race([
       Promise.all([preferences.flush(), journal.flush()]),
       new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS)),
@@ -308,7 +316,7 @@ function startApp(
     /** The print API, on the handler's queue and preferences and this screen. */
     async startApi(port: number) {
       const { startPrintApi } = await import('./print_api_service.js');
-      return startPrintApi({
+      const started = await startPrintApi({
         handler,
         journal,
         screen: model,
@@ -316,6 +324,8 @@ function startApp(
         configDir: appConfigDir(),
         port,
       });
+      apiServer = started.server;
+      return started;
     },
     /** Tablets and phones on the network, beside the print API and on its routes. */
     async startLan(api: PrintApiService, asked: { readonly port: number } | undefined) {
@@ -339,6 +349,8 @@ function startApp(
       // failed read fails nothing here, and the job's own read tries again.
       handler.prefs.read(PrefKeys.selectedPrinterType).catch(() => {});
       if (args.link !== null || reprint !== undefined) journal.prepare();
+      // Once this launch holds the instance socket, the run that left a job unfinished is over.
+      void holding?.then(() => handler.record.interruptLeftOver(LEFT_OVER_REASON));
       // After the launch link's question, so that the menu it shows cannot take the job's mode.
       if (reprint !== undefined) void handler.ready.then(() => handler.reprint(reprint));
     },
@@ -348,8 +360,10 @@ function startApp(
       for (const [signal, stop] of stops) process.off(signal, stop);
     },
     /**
-     * A later launch: its link joins the stream; a plain one shows the screen. Once the
-     * process is ending nothing more is taken: the launch tries again and takes over.
+     * A later launch: its link joins the stream; a plain one shows the screen. The launch is
+     * answered once its job is on record, so that the end of the run either prints it or
+     * records it interrupted. Once the process is ending nothing more is taken: the launch
+     * tries again and takes over.
      */
     async receive(incoming: InstanceMessage): Promise<InstanceReply> {
       if (ending) throw new Error('ending');
@@ -358,11 +372,11 @@ function startApp(
         return pairReply(lan, incoming.pair);
       }
       if (incoming.reprint !== undefined) {
-        void handler.reprint(incoming.reprint);
+        await handler.reprint(incoming.reprint);
         return {};
       }
       if (incoming.link !== null) {
-        links.open(incoming.link);
+        await links.open(incoming.link);
         return {};
       }
       const url = await presence.showNow(incoming.open);

@@ -118,6 +118,12 @@ export interface PrinterConnector {
    */
   close(): void;
   /**
+   * Whether the last write failed for want of the printer's word alone: a printer that had
+   * answered the status question was asked again after the ticket and did not answer, so the
+   * ticket, though handed to the system, was not taken. Absent where a transport never asks.
+   */
+  unconfirmed?(): boolean;
+  /**
    * A printer queue's connector only: how its last open or write ended in the queue's own
    * terms, which say more than true or false (a job the queue took but cannot confirm, the
    * reason the system gives). Undefined before either.

@@ -65,7 +65,8 @@ p { margin: 0; }
   min-height: 0;
   padding: 0 16px;
 }
-.upper { justify-content: center; }
+/* Centred while the buttons fit; past that it scrolls from the first, which centring would cut off. */
+.upper { justify-content: safe center; overflow-y: auto; }
 .lower { justify-content: flex-start; overflow-y: auto; padding-bottom: 16px; }
 .raised {
   min-height: 40px;

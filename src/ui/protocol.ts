@@ -23,8 +23,16 @@ export interface DialogPage {
   readonly buttons: readonly ButtonView[];
   /** Fixed height in pixels; the list scrolls inside it. */
   readonly height?: number;
-  /** A button that copies `text` to the clipboard in the page itself; no tap is sent. */
-  readonly copy?: { readonly button: ButtonView; readonly text: string };
+  /**
+   * A button that copies `text` to the clipboard in the page itself; no tap is sent. The page
+   * says `copied` (or `notCopied`) itself, as the app cannot know the browser's clipboard.
+   */
+  readonly copy?: {
+    readonly button: ButtonView;
+    readonly text: string;
+    readonly copied: TextElement;
+    readonly notCopied: TextElement;
+  };
   readonly qr?: QrPicture;
 }
 

@@ -11,6 +11,12 @@ import {
 import type { OpenDialog, ScreenModel, ShownToast } from '../widgets/screen_model.js';
 import type { ButtonView, DialogPage, PageMessage, ScreenPage } from './protocol.js';
 
+/** What the page says after its copy button, which no tap reaches the app for. */
+export const CopyStrings = {
+  copied: 'Copied to the clipboard',
+  notCopied: 'Could not copy! Select the text and copy it.',
+} as const;
+
 /** Longest text a field takes from the page; an address is 15 characters. */
 const MAX_FIELD_TEXT = 256;
 
@@ -135,7 +141,12 @@ export class ScreenPages {
       }),
       buttons: view.buttons.map((label) => dialogButton(label, view.buttonStyle)),
       ...(view.copy && {
-        copy: { button: dialogButton(view.copy.label, view.buttonStyle), text: view.copy.text },
+        copy: {
+          button: dialogButton(view.copy.label, view.buttonStyle),
+          text: view.copy.text,
+          copied: TextNormal(CopyStrings.copied, 'center'),
+          notCopied: TextNormal(CopyStrings.notCopied, 'center'),
+        },
       }),
       ...(view.height !== undefined && { height: view.height }),
       ...(view.qr && { qr: view.qr }),

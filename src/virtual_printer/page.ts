@@ -106,6 +106,24 @@ ${receiptsList(view.receipts)}
 `;
 }
 
+/** A page that says why a request was refused, titled and in English as the receipts page is. */
+export function errorPageHtml(title: string, text: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}: Lumacet virtual printer</title>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+<p>${escapeHtml(text)}</p>
+</main>
+</body>
+</html>
+`;
+}
+
 /** The list of receipts, as the page shows it and as each event sends it. */
 export function receiptsList(receipts: readonly PageReceipt[]): string {
   return receipts.length === 0

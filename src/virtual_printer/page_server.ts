@@ -5,7 +5,14 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { checkLoopbackRequest } from '../http/loopback_guard.js';
-import { EVENTS_PATH, PAGE_CSP, type PageReceipt, receiptsList, receiptsPage } from './page.js';
+import {
+  EVENTS_PATH,
+  errorPageHtml,
+  PAGE_CSP,
+  type PageReceipt,
+  receiptsList,
+  receiptsPage,
+} from './page.js';
 import { PRINTER_CONDITIONS, type PrinterConditionSetting } from './status_answers.js';
 import { eventLine, type ReceivedTicket, type TicketStore } from './ticket_store.js';
 
@@ -47,8 +54,8 @@ export class PageServer {
     this.#options = options;
     this.server = createServer((request, response) => {
       this.#serve(request, response).catch(() => {
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
+        if (response.headersSent) return void response.end();
+        errorPage(response, 500, 'Server error', 'The printer could not answer this request.');
       });
     });
   }
@@ -84,8 +91,7 @@ export class PageServer {
     response.setHeader('Cache-Control', 'no-store');
     // A page on loopback must still refuse a foreign host name pointed at it (DNS rebinding).
     if (!checkLoopbackRequest(request.headers, { hosts: this.#hosts, origin: 'any' }).pass) {
-      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('This page answers only to its own address.\n');
+      errorPage(response, 421, 'Wrong address', 'This page answers only to its own address.');
       return;
     }
     const path = new URL(request.url ?? '/', 'http://page/').pathname;
@@ -94,8 +100,9 @@ export class PageServer {
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' });
-      response.end();
+      errorPage(response, 405, 'Not taken', `${request.method} is not taken here.`, {
+        Allow: 'GET, HEAD',
+      });
       return;
     }
     if (path === EVENTS_PATH && request.method === 'GET') {
@@ -121,8 +128,7 @@ export class PageServer {
       : undefined;
     const file = match?.[2] === 'png' ? ticket?.pngPath : ticket?.binPath;
     if (ticket === undefined || file === undefined || file === null) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('No such receipt.\n');
+      errorPage(response, 404, 'Not found', 'No such receipt.');
       return;
     }
     const body = await readFile(file);
@@ -138,8 +144,9 @@ export class PageServer {
   /** GET /events: a stream that stays open and carries an event for each receipt printed. */
   #openStream(request: IncomingMessage, response: ServerResponse): void {
     if (this.#streams.size >= MAX_EVENT_STREAMS) {
-      response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '30' });
-      response.end('Too many pages open on this printer.\n');
+      errorPage(response, 503, 'Too many pages', 'Too many pages open on this printer.', {
+        'Retry-After': '30',
+      });
       return;
     }
     response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
@@ -159,8 +166,12 @@ export class PageServer {
     const chosen = body === undefined ? null : new URLSearchParams(body).get('condition');
     const condition = PRINTER_CONDITIONS.find((known) => known === chosen);
     if (!fromPage.pass || condition === undefined) {
-      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('Not a condition of this printer, or not sent from its page.\n');
+      errorPage(
+        response,
+        400,
+        'Not changed',
+        'Not a condition of this printer, or not sent from its page.',
+      );
       return;
     }
     this.#options.changeCondition(condition);
@@ -173,6 +184,26 @@ export class PageServer {
   #receipts(): PageReceipt[] {
     return this.#options.store.latest(PAGE_RECEIPTS).map(pageReceipt);
   }
+}
+
+/**
+ * A refusal as a page of its own: a browser tab shows its title, and a screen reader reads it
+ * in English, as it does the receipts page.
+ */
+function errorPage(
+  response: ServerResponse,
+  status: number,
+  title: string,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const html = errorPageHtml(title, text);
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    ...headers,
+  });
+  response.end(response.req.method === 'HEAD' ? undefined : html);
 }
 
 function pageReceipt(ticket: ReceivedTicket): PageReceipt {

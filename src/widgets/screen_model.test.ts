@@ -82,6 +82,23 @@ describe('ScreenModel fields, lists and repeated taps', () => {
     await expect(dialog.nextChoice()).resolves.toBeUndefined();
   });
 
+  it('a redraw by the flow keeps what was typed unless it gives the field a value of its own', () => {
+    const screen = new ScreenModel(new FakeClock());
+    const dialog = screen.openDialog(addressEntry);
+    screen.enterText('10.0.0');
+    // A list that fills in while the user types redraws the field as the flow gave it.
+    dialog.update({ ...addressEntry, texts: ['Found one'] });
+    expect(screen.dialogs[0]?.view).toMatchObject({
+      texts: ['Found one'],
+      field: { value: '10.0.0' },
+    });
+    dialog.update({ ...addressEntry, field: { ...addressEntry.field, value: '192.168.1.5' } });
+    expect(screen.dialogs[0]?.view.field?.value).toBe('192.168.1.5');
+    screen.enterText('192.168.1.50');
+    dialog.update({ ...addressEntry, field: { ...addressEntry.field, value: '192.168.1.5' } });
+    expect(screen.dialogs[0]?.view.field?.value).toBe('192.168.1.50');
+  });
+
   it('hands a tap taken before the close over before telling of the close', async () => {
     const screen = new ScreenModel(new FakeClock());
     const dialog = screen.openDialog(addressEntry);

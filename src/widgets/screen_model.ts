@@ -34,6 +34,9 @@ class ModelDialog implements DialogHandle, OpenDialog {
   readonly #taps: DialogChoice[] = [];
   readonly #waiting: ((choice: DialogChoice | undefined) => void)[] = [];
 
+  /** The field's value as the flow last gave it, apart from what the user typed. */
+  #given: string | undefined;
+
   constructor(
     readonly id: number,
     view: DialogView,
@@ -41,6 +44,7 @@ class ModelDialog implements DialogHandle, OpenDialog {
     private readonly onClose: (dialog: ModelDialog) => void,
   ) {
     this.view = view;
+    this.#given = view.field?.value;
     this.result = new Promise((resolve) => {
       this.#settle = resolve;
     });
@@ -58,7 +62,21 @@ class ModelDialog implements DialogHandle, OpenDialog {
 
   update(view: DialogView): void {
     if (!this.#open) return;
-    this.view = view;
+    const typed = this.view.field?.value;
+    // A flow that redraws with the field as it last gave it (a list that filled in meanwhile)
+    // leaves alone what the user has typed since; a value of its own replaces it.
+    const keep =
+      view.field !== undefined && typed !== undefined && view.field.value === this.#given;
+    this.#given = view.field?.value;
+    this.view = keep ? { ...view, field: { ...view.field, value: typed } } : view;
+    this.onChange();
+  }
+
+  /** What the user typed into the field; the flow's value stays the one it gave. */
+  type(text: string): void {
+    const field = this.view.field;
+    if (!this.#open || field === undefined) return;
+    this.view = { ...this.view, field: { ...field, value: text } };
     this.onChange();
   }
 
@@ -241,9 +259,8 @@ export class ScreenModel implements Screen {
    */
   enterText(text: string): boolean {
     const top = this.#dialogs.at(-1);
-    const field = top?.view.field;
-    if (top === undefined || field === undefined) return false;
-    top.update({ ...top.view, field: { ...field, value: text } });
+    if (top === undefined || top.view.field === undefined) return false;
+    top.type(text);
     return true;
   }
 

@@ -7,8 +7,9 @@ import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
 import { freePort, printerProfile } from '../support/printer_profile.js';
 
-// A web POS in real Chromium: its page, served from another loopback origin, calls the print
+// A web POS in real Chromium: its page, served from another loopback address, calls the print
 // API of `lumacet-print serve`; the person at the counter answers on the app's screen.
+const POS_HOST = '127.0.0.2';
 const KOT =
   '{"dataType":"KOT","data":[{"kotnumber":"K-7","itemName":"Chai","count":2,"options":{}}]}';
 
@@ -21,13 +22,13 @@ let posOrigin: string;
 
 beforeAll(async () => {
   printer = await FakePrinter.onFreeAddress();
-  browser = await launchChromium();
+  browser = await launchChromium([POS_HOST]);
   pos = createServer((_, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end('<!doctype html><title>POS</title><h1>POS</h1>');
   });
-  await new Promise<void>((resolve) => pos.listen(0, '127.0.0.1', resolve));
-  posOrigin = `http://127.0.0.1:${(pos.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => pos.listen(0, POS_HOST, resolve));
+  posOrigin = `http://${POS_HOST}:${(pos.address() as AddressInfo).port}`;
   const home = printerProfile('lumacet-api-browser-', printer.host);
   service = new AppProcess(['serve', '--no-open', '--port', String(await freePort())], {
     ...profileEnv(home),
@@ -71,10 +72,10 @@ describe('a web POS and the print API', { timeout: 60_000 }, () => {
   let posPage: Page;
   let screen: Page;
 
-  it('is refused until the user allows its origin on the screen, which asks', async () => {
+  it('its first job waits while the screen asks, and prints once the user allows the page', async () => {
     posPage = await browser.newPage();
     await posPage.goto(`${posOrigin}/`);
-    expect(await postFromPage(posPage)).toBe('refused');
+    const first = postFromPage(posPage);
     screen = await browser.newPage({ viewport: { width: 360, height: 740 } });
     await screen.goto(await screenAddress());
     const question = screen.getByRole('dialog', {
@@ -82,7 +83,9 @@ describe('a web POS and the print API', { timeout: 60_000 }, () => {
     });
     await question.getByRole('button', { name: 'Allow' }).click();
     await question.waitFor({ state: 'detached' });
-    expect(printer.tickets).toEqual([]);
+    expect(await first).toBe(202);
+    const [ticket] = await printer.waitForTickets(1);
+    expect(ticket?.toString('latin1')).toContain('KOT - K-7');
   });
 
   it('once allowed, its job prints and the page hears "printed" from the events', async () => {
@@ -111,11 +114,11 @@ describe('a web POS and the print API', { timeout: 60_000 }, () => {
     );
     const { states } = await printed;
     expect(states.at(-1)).toBe('printed');
-    const [ticket] = await printer.waitForTickets(1);
+    const [, ticket] = await printer.waitForTickets(2);
     expect(ticket?.toString('latin1')).toContain('KOT - K-7');
   });
 
-  it('after the user forgets the origin on the screen, it is refused again', async () => {
+  it('after the user forgets the origin on the screen, its next job waits for the question again, and Deny refuses it', async () => {
     await screen.getByRole('button', { name: 'Print API' }).click();
     const section = screen.getByRole('dialog', { name: 'Print API' });
     await section.getByRole('button', { name: new RegExp(posOrigin) }).click();
@@ -124,7 +127,13 @@ describe('a web POS and the print API', { timeout: 60_000 }, () => {
       .getByRole('button', { name: 'Forget' })
       .click();
     await section.getByText('No web page has asked to print yet.').waitFor();
-    expect(await postFromPage(posPage)).toBe('refused');
-    expect(printer.tickets).toHaveLength(1);
+    await section.getByRole('button', { name: 'Close' }).click();
+    const next = postFromPage(posPage);
+    await screen
+      .getByRole('dialog', { name: `Allow ${posOrigin} to print on this computer?` })
+      .getByRole('button', { name: 'Deny' })
+      .click();
+    expect(await next).toBe('refused');
+    expect(printer.tickets).toHaveLength(2);
   });
 });

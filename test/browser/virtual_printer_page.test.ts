@@ -1,12 +1,18 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/virtual_printer/server.js';
+import {
+  type PrinterConditionSetting,
+  statusAnswer,
+} from '../../src/virtual_printer/status_answers.js';
 import { exampleTicket } from '../example_tickets.js';
 import { launchChromium } from '../support/browser.js';
+import { STATUS_QUESTION } from '../support/status_question.js';
 import { sendTicket } from '../tcp_send.js';
 
 // The virtual printer's page in a real browser: a receipt printed while the page is open
@@ -73,18 +79,74 @@ describe('the virtual printer page', () => {
     await page.close();
   });
 
-  it('changes what its status answers report when a condition button is pressed', async () => {
+  it('answers the status question as each condition button sets it', async () => {
     const page = await browser.newPage();
     await page.goto(printer.pageUrl);
+    expect(await askStatus()).toEqual(answersIn('ready'));
+    // Form posts from the page itself: the browser must send the page's own origin with each.
+    for (const [button, condition] of [
+      ['Paper near end', 'paper-near-end'],
+      ['Paper end', 'paper-end'],
+      ['Cover open', 'cover-open'],
+      ['Ready', 'ready'],
+    ] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await expect
+        .poll(() => page.getByRole('button', { name: button }).getAttribute('aria-pressed'))
+        .toBe('true');
+      expect(printer.condition).toBe(condition);
+      expect(await askStatus()).toEqual(answersIn(condition));
+    }
+    await page.close();
+  });
+
+  it('names its error pages and their language, and they pass axe', async () => {
+    const page = await browser.newPage();
+    const answer = await page.goto(`${printer.pageUrl}receipts/none.png`);
+    expect(answer?.status()).toBe(404);
+    expect(await page.title()).toBe('Not found: Lumacet virtual printer');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    expect(await axeViolations(page)).toEqual([]);
+    // A condition posted from another page (here a blank one) is refused with a page too.
+    const other = await browser.newPage();
+    await other.setContent(
+      `<form method="post" action="${printer.pageUrl}condition"><button name="condition" value="paper-end">Send</button></form>`,
+    );
+    await other.getByRole('button', { name: 'Send' }).click();
+    await other.waitForURL(/\/condition$/);
+    expect(await other.title()).toBe('Not changed: Lumacet virtual printer');
+    expect(await axeViolations(other)).toEqual([]);
     expect(printer.condition).toBe('ready');
-    // A form post from the page itself: the browser must send the page's own origin with it.
-    await page.getByRole('button', { name: 'Paper end' }).click();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Paper end' }).getAttribute('aria-pressed'))
-      .toBe('true');
-    expect(printer.condition).toBe('paper-end');
-    await page.getByRole('button', { name: 'Ready' }).click();
-    await expect.poll(() => printer.condition).toBe('ready');
+    await other.close();
     await page.close();
   });
 });
+
+/** The three status answers, to DLE EOT 1, 2 and 4, in that order. */
+function askStatus(): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const answers: number[] = [];
+    const socket = connect({ host: ADDRESS, port: 9100 }, () => socket.write(STATUS_QUESTION));
+    socket.setTimeout(5000, () => socket.destroy(new Error('no status answer within 5 s')));
+    socket.on('data', (chunk: Buffer) => {
+      answers.push(...chunk);
+      if (answers.length >= 3) {
+        socket.end();
+        resolve(answers);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+function answersIn(condition: PrinterConditionSetting): (number | undefined)[] {
+  return [1, 2, 4].map((n) => statusAnswer(n, condition));
+}
+
+async function axeViolations(page: Page): Promise<[string, unknown[]][]> {
+  await page.evaluate(AXE_SOURCE);
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
+  )) as AxeResults;
+  return results.violations.map((v) => [v.id, v.nodes.map((n) => n.target)]);
+}

@@ -85,7 +85,7 @@ const STALLED_LISTENER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const server = require('node:net').createServer();
 server.on('connection', (socket) => socket.resume());
-server.listen({ host: workerData.host, port: workerData.port, backlog: 1 }, () => {
+server.listen({ host: workerData.host, port: workerData.port, backlog: workerData.backlog }, () => {
   parentPort.postMessage('listening');
   Atomics.wait(new Int32Array(workerData.hold), 0, 0, workerData.acceptAfterMs);
 });
@@ -94,21 +94,41 @@ server.listen({ host: workerData.host, port: workerData.port, backlog: 1 }, () =
 /** How many connections may be needed to fill the accept queue; Linux takes two for a backlog of 1. */
 const MAX_FILLERS = 8;
 
+/** A listener on `host`:9100 whose thread does not come to accept a connection before `acceptAfterMs`. */
+async function neverAccepting(
+  host: string,
+  backlog: number,
+  acceptAfterMs = Number.POSITIVE_INFINITY,
+): Promise<Worker> {
+  loopbackOnly(host);
+  const hold = new SharedArrayBuffer(4);
+  const worker = new Worker(STALLED_LISTENER, {
+    eval: true,
+    workerData: { host, port: PORT, hold, backlog, acceptAfterMs },
+  });
+  await once(worker, 'message');
+  return worker;
+}
+
 /**
- * A listener on `host`:9100 that never accepts a connection, or only after `acceptAfterMs`: a
- * connect made meanwhile completes at the system's next try of it (some 3 s on Linux).
+ * A printer at its connection limit on `host`:9100: the system completes a connect into the
+ * listener's backlog and takes the bytes sent on it, but nobody ever accepts the connection.
+ */
+export async function backlogListener(host: string): Promise<{ close(): Promise<void> }> {
+  const worker = await neverAccepting(host, 8);
+  return { close: async () => void (await worker.terminate()) };
+}
+
+/**
+ * A listener on `host`:9100 that never accepts a connection, or only after `acceptAfterMs`, its
+ * backlog full: a connect made meanwhile completes at the system's next try of it (some 3 s on
+ * Linux).
  */
 export async function stalledListener(
   host: string,
   acceptAfterMs = Number.POSITIVE_INFINITY,
 ): Promise<{ close(): Promise<void> }> {
-  loopbackOnly(host);
-  const hold = new SharedArrayBuffer(4);
-  const worker = new Worker(STALLED_LISTENER, {
-    eval: true,
-    workerData: { host, port: PORT, hold, acceptAfterMs },
-  });
-  await once(worker, 'message');
+  const worker = await neverAccepting(host, 1, acceptAfterMs);
   const fillers: Socket[] = [];
   const close = async () => {
     for (const socket of fillers) socket.destroy();

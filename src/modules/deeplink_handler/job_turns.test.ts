@@ -58,6 +58,9 @@ describe('a job’s turn on the screen', () => {
     const turn = t.turns.take(t.job());
     expect(t.turns.free()).toBe(false);
     expect(await settled(turn)).toBe(false);
+    expect(t.model.toast?.text).toBe(
+      'A print job is waiting: it prints once this dialog is closed.',
+    );
     setup.close();
     expect(await settled(turn)).toBe(true);
   });

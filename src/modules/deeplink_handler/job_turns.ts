@@ -18,6 +18,8 @@ export interface TurnScreen {
   subscribe(listener: () => void): () => void;
   /** Closes the top dialog without a choice. */
   dismiss(): boolean;
+  /** A short message over the screen. */
+  showToast(text: string): void;
 }
 
 /** What the queue asks before it runs a job. */
@@ -65,6 +67,8 @@ export class JobTurns implements JobTurn {
   }
 
   async take(job: PrintJob): Promise<void> {
+    // The person in the dialog is told, or a bill would wait behind it unseen.
+    if (!this.free()) this.screen.showToast(AppStrings.jobWaitsForDialog);
     while (!this.free()) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#current = { job, before: Math.max(0, ...this.screen.dialogs.map(({ id }) => id)) };
   }

@@ -14,6 +14,7 @@ import type { JobTurn } from './job_turns.js';
 export class PrintJobs {
   readonly #waiting: (() => Promise<void>)[] = [];
   #running = false;
+  #stopped = false;
   readonly #idled: (() => void)[] = [];
 
   constructor(
@@ -60,8 +61,18 @@ export class PrintJobs {
 
   /** Any other print job; it takes its turn behind every job that came before it. */
   addJob(job: () => Promise<void>): void {
+    if (this.#stopped) return;
     this.#waiting.push(job);
     if (!this.#running) void this.#drain();
+  }
+
+  /**
+   * The app is ending: no job starts from now on, the waiting ones are dropped and the one that
+   * runs is left to its end. Their records say what became of them (`PrintRecord.interruptOpen`).
+   */
+  stop(): void {
+    this.#stopped = true;
+    this.#waiting.length = 0;
   }
 
   async #drain(): Promise<void> {

@@ -4,7 +4,7 @@ import { FakeClock } from '../../platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../../platform/memory/memory_preferences.js';
 import { MemoryLog } from '../../platform/memory/memory_process.js';
 import { ScreenModel } from '../../widgets/screen_model.js';
-import { CallerApprovals, isAskableOrigin } from './caller_approvals.js';
+import { CallerApprovals, HOLD_MS, isAskableOrigin } from './caller_approvals.js';
 
 const POS = 'https://pos.example.com';
 
@@ -14,12 +14,13 @@ async function approvals(stored: Record<string, string> = {}) {
   const store = new MemoryPreferenceStore(stored);
   const log = new MemoryLog();
   const prefs = new Preferences(store, log);
-  const kept = new CallerApprovals(prefs, screen, log);
+  const kept = new CallerApprovals(prefs, screen, log, clock);
   await kept.load();
   const settle = () => clock.advance(0);
   const saved = async () => (await prefs.read('apiOrigins')) || '';
   return {
     kept,
+    clock,
     screen,
     store,
     log,
@@ -79,6 +80,71 @@ describe('approved callers', () => {
     expect(t.screen.dialogs).toEqual([]);
     for (const name of ['a', 'b', 'c', 'd']) t.kept.ask(`https://${name}.example`);
     expect(t.titles()).toHaveLength(3);
+  });
+
+  it.each([
+    ['Allow', 'allowed'],
+    ['Deny', 'denied'],
+  ] as const)(
+    'requests held for an origin not yet answered are all told when %s is tapped',
+    async (button, answer) => {
+      const t = await approvals();
+      const held = [t.kept.hold(POS), t.kept.hold(POS)];
+      expect(t.titles()).toEqual(['Allow https://pos.example.com to print on this computer?']);
+      t.screen.tap(button);
+      await t.settle();
+      expect(await Promise.all(held)).toEqual([answer, answer]);
+      // Answered: the next request is not held.
+      expect(await t.kept.hold(POS)).toBe(answer);
+    },
+  );
+
+  it('a held request gets no answer when the question is dismissed or left for the whole wait', async () => {
+    const t = await approvals();
+    const dismissed = t.kept.hold(POS);
+    t.screen.dismiss();
+    await t.settle();
+    expect(await dismissed).toBeUndefined();
+
+    const left = t.kept.hold(POS);
+    let told = false;
+    void left.then(() => {
+      told = true;
+    });
+    await t.clock.advance(HOLD_MS - 1);
+    expect(told).toBe(false);
+    await t.clock.advance(1);
+    expect(await left).toBeUndefined();
+    // The question stays: a late Allow is for the next request.
+    expect(t.titles()).toHaveLength(1);
+    t.screen.tap('Allow');
+    await t.settle();
+    expect(await t.kept.hold(POS)).toBe('allowed');
+  });
+
+  it('an answer that cannot be saved is not used: the held request is refused, the screen says so, and it is asked again', async () => {
+    const t = await approvals();
+    const held = t.kept.hold(POS);
+    t.store.failSaves(1);
+    t.screen.tap('Allow');
+    await t.settle();
+    expect(await held).toBeUndefined();
+    expect(t.kept.answer(POS)).toBeUndefined();
+    expect(t.screen.toast?.text).toBe(
+      'Your answer for https://pos.example.com could not be saved! It will be asked again.',
+    );
+    void t.kept.hold(POS);
+    expect(t.titles()).toHaveLength(1);
+  });
+
+  it('holds no request of an origin it cannot ask about, nor more than sixteen at once', async () => {
+    const t = await approvals();
+    expect(await t.kept.hold('null')).toBeUndefined();
+    const held = Array.from({ length: 16 }, () => t.kept.hold(POS));
+    expect(await t.kept.hold(POS)).toBeUndefined();
+    t.screen.tap('Allow');
+    await t.settle();
+    expect(new Set(await Promise.all(held))).toEqual(new Set(['allowed']));
   });
 
   it.each([

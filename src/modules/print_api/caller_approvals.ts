@@ -3,7 +3,7 @@
 
 import { describeError } from '../../common/describe_error.js';
 import { type Preferences, PrefKeys } from '../../common/preferences.js';
-import type { Log, Screen } from '../../platform/ports.js';
+import type { Clock, Log, Screen } from '../../platform/ports.js';
 
 export type Answer = 'allowed' | 'denied';
 
@@ -11,10 +11,16 @@ export const ApprovalStrings = {
   question: (origin: string) => `Allow ${origin} to print on this computer?`,
   allow: 'Allow',
   deny: 'Deny',
+  answerNotSaved: (origin: string) =>
+    `Your answer for ${origin} could not be saved! It will be asked again.`,
 } as const;
 
 /** Questions open at once; a page that makes up origins cannot bury the screen in them. */
 const MAX_OPEN_QUESTIONS = 3;
+/** How long a request of an origin not yet answered waits for the user's answer. */
+export const HOLD_MS = 60_000;
+/** Requests waiting for an answer at once; more are refused at once, as before anyone asked. */
+const MAX_HELD = 16;
 /** Origins kept; the preference stays a small text. */
 const MAX_ORIGINS = 100;
 
@@ -37,11 +43,17 @@ export class CallerApprovals {
   #answers = new Map<string, Answer>();
   readonly #asking = new Set<string>();
   readonly #listeners = new Set<() => void>();
+  /** Requests waiting for the answer about their origin, each told once. */
+  readonly #held = new Map<string, Set<(answer: Answer | undefined) => void>>();
+  #heldCount = 0;
+  /** Changes of the answers, saved one after another so that none overwrites another. */
+  #saving: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly prefs: Preferences,
     private readonly screen: Screen,
     private readonly log: Log,
+    private readonly clock?: Pick<Clock, 'setTimer'>,
   ) {}
 
   /** Reads the kept answers; a damaged text counts as none, with a log line. */
@@ -72,17 +84,59 @@ export class CallerApprovals {
       buttons: [ApprovalStrings.allow, ApprovalStrings.deny],
       buttonStyle: 'normal',
     });
-    void dialog.result.then((choice) => {
-      this.#asking.delete(origin);
+    void dialog.result.then(async (choice) => {
       dialog.close();
-      if (choice?.button === ApprovalStrings.allow) this.#set(origin, 'allowed');
-      else if (choice?.button === ApprovalStrings.deny) this.#set(origin, 'denied');
+      const answer =
+        choice?.button === ApprovalStrings.allow
+          ? 'allowed'
+          : choice?.button === ApprovalStrings.deny
+            ? 'denied'
+            : undefined;
+      // Still "asking" while the answer is saved: a request meanwhile waits for it too.
+      const kept = answer !== undefined && (await this.#set(origin, answer));
+      if (answer !== undefined && !kept) {
+        this.screen.showToast(ApprovalStrings.answerNotSaved(origin));
+      }
+      this.#asking.delete(origin);
+      this.#release(origin, kept ? answer : undefined);
     });
   }
 
-  forget(origin: string): void {
-    if (!this.#answers.delete(origin)) return;
-    this.#save();
+  /**
+   * The answer about `origin`, waiting up to `HOLD_MS` for the user to give it when there is
+   * none yet: the question is put on the screen. Undefined when no answer was kept in time
+   * (dismissed, not saved, too many waiting, or an origin that is never asked about).
+   */
+  hold(origin: string): Promise<Answer | undefined> {
+    const known = this.#answers.get(origin);
+    if (known !== undefined) return Promise.resolve(known);
+    this.ask(origin);
+    if (!this.#asking.has(origin) || this.#heldCount >= MAX_HELD) {
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve) => {
+      const waiters = this.#held.get(origin) ?? new Set();
+      this.#held.set(origin, waiters);
+      this.#heldCount++;
+      const settle = (answer: Answer | undefined) => {
+        timer.cancel();
+        waiters.delete(settle);
+        if (waiters.size === 0 && this.#held.get(origin) === waiters) this.#held.delete(origin);
+        this.#heldCount--;
+        resolve(answer);
+      };
+      // The question stays open after the wait; a later answer is for the next request.
+      const timer = this.#timer(HOLD_MS, () => settle(undefined));
+      waiters.add(settle);
+    });
+  }
+
+  /**
+   * Forgets the answer about `origin`; resolves false, keeping the answer, when the change
+   * could not be saved.
+   */
+  forget(origin: string): Promise<boolean> {
+    return this.#change((answers) => answers.delete(origin));
   }
 
   /** Told after every change of the answers. */
@@ -91,19 +145,45 @@ export class CallerApprovals {
     return () => this.#listeners.delete(listener);
   }
 
-  #set(origin: string, answer: Answer): void {
-    this.#answers.delete(origin);
-    this.#answers.set(origin, answer);
-    while (this.#answers.size > MAX_ORIGINS) {
-      const oldest = this.#answers.keys().next().value as string;
-      this.#answers.delete(oldest);
-    }
-    this.#save();
+  #set(origin: string, answer: Answer): Promise<boolean> {
+    return this.#change((answers) => {
+      answers.delete(origin);
+      answers.set(origin, answer);
+      while (answers.size > MAX_ORIGINS) {
+        answers.delete(answers.keys().next().value as string);
+      }
+      return true;
+    });
   }
 
-  #save(): void {
-    void this.prefs.write(PrefKeys.apiOrigins, JSON.stringify(Object.fromEntries(this.#answers)));
-    for (const listener of this.#listeners) listener();
+  /**
+   * Saves the answers as `edit` leaves them; only once saved are they in force, so that what
+   * the screen shows is what the next start finds. Resolves whether they were saved (true
+   * when `edit` changed nothing).
+   */
+  #change(edit: (answers: Map<string, Answer>) => boolean): Promise<boolean> {
+    const turn = this.#saving.then(async () => {
+      const next = new Map(this.#answers);
+      if (!edit(next)) return true;
+      const text = JSON.stringify(Object.fromEntries(next));
+      if (!(await this.prefs.write(PrefKeys.apiOrigins, text))) return false;
+      this.#answers = next;
+      for (const listener of this.#listeners) listener();
+      return true;
+    });
+    this.#saving = turn.catch(() => undefined);
+    return turn;
+  }
+
+  #release(origin: string, answer: Answer | undefined): void {
+    for (const settle of [...(this.#held.get(origin) ?? [])]) settle(answer);
+  }
+
+  #timer(ms: number, fire: () => void): { cancel(): void } {
+    if (this.clock) return this.clock.setTimer(ms, fire);
+    const timer = setTimeout(fire, ms);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
   }
 }
 

@@ -46,13 +46,48 @@ export function kindOf(request: JsonObject): JobKind {
 export class PrintRecord {
   readonly #listeners: ((job: PrintJob) => void)[] = [];
   #count = 0;
+  /** Jobs of this run without an outcome yet. */
+  readonly #open = new Set<PrintJob>();
+  /** Why every job without an outcome is interrupted, once the app is ending. */
+  #ending: string | undefined;
+  readonly #since: number;
 
-  constructor(readonly ports: PrintRecordPorts) {}
+  constructor(readonly ports: PrintRecordPorts) {
+    this.#since = ports.clock.wallTime();
+  }
 
   start(start: JobStart, state: 'queued' | 'printing' = 'printing'): PrintJob {
     this.#count += 1;
     const at = this.ports.clock.wallTime();
-    return new PrintJob(this, newJobId(at, this.#count), at, start, state);
+    const job = new PrintJob(this, newJobId(at, this.#count), at, start, state);
+    this.#open.add(job);
+    if (this.#ending !== undefined) job.interrupt(this.#ending);
+    return job;
+  }
+
+  /**
+   * The app is ending before these jobs do: each job without an outcome, and each one started
+   * from now on, is on record as interrupted, never left waiting. One that still ends before
+   * the process does keeps its real outcome.
+   */
+  interruptOpen(reason: string): void {
+    this.#ending = reason;
+    for (const job of this.#open) job.interrupt(reason);
+  }
+
+  /**
+   * Jobs that an earlier run left queued or printing (killed, or ended before the record was
+   * updated) are on record as interrupted, so that none waits in the list for ever and each can
+   * be printed again. Only for the one run that owns the record now: the jobs of another run
+   * still printing would be marked too.
+   */
+  async interruptLeftOver(reason: string): Promise<void> {
+    const { journal, clock } = this.ports;
+    for (const record of await journal.recent(Number.MAX_SAFE_INTEGER)) {
+      if (record.state !== 'queued' && record.state !== 'printing') continue;
+      if (record.startedAt >= this.#since) continue;
+      this.write({ ...record, state: 'interrupted', reason, endedAt: clock.wallTime() });
+    }
   }
 
   /** `listener` hears every job's outcome, once the record and the notice are under way. */
@@ -64,6 +99,7 @@ export class PrintRecord {
   ended(job: PrintJob): void {
     const outcome = job.outcome;
     if (outcome === undefined) return;
+    this.#open.delete(job);
     const notice = {
       jobId: job.id,
       title: closingMessage(job.kind, outcome),
@@ -165,6 +201,12 @@ export class PrintJob {
     this.#update({ state: 'printing' });
   }
 
+  /** @internal The run ends before the job: on record as interrupted, unless it has its outcome. */
+  interrupt(reason: string): void {
+    if (this.#outcome !== undefined || this.#record.state === 'interrupted') return;
+    this.#update({ state: 'interrupted', reason, endedAt: this.#owner.ports.clock.wallTime() });
+  }
+
   /** The printer the job goes to, as far as it is known; kept with the outcome. */
   printer(type: string, address: string): void {
     this.#record = { ...this.#record, printerType: type, printerAddress: address };
@@ -178,6 +220,11 @@ export class PrintJob {
   finish(outcome: Outcome): boolean {
     if (this.#outcome !== undefined) return false;
     this.#outcome = outcome;
+    if (this.#record.state === 'interrupted') {
+      // It ended after all, before the process did: the interruption's reason is no longer true.
+      const { reason: _, ...rest } = this.#record;
+      this.#record = rest;
+    }
     const state: JobState = outcome.state;
     this.#update({
       state,

@@ -262,10 +262,12 @@ export class ReceiptPrinting {
       return queueOutcome(sender.printer.deviceName, queued, ticket.length);
     }
     if (printed) return { state: 'printed', bytesSent: ticket.length };
-    const reason =
-      address === ''
-        ? 'the printer did not take the ticket'
-        : `the printer at ${address} did not take the ticket`;
+    // A printer that answers the status question and did not answer it behind the ticket.
+    const what =
+      sender.connector.unconfirmed?.() === true
+        ? 'did not confirm the ticket'
+        : 'did not take the ticket';
+    const reason = address === '' ? `the printer ${what}` : `the printer at ${address} ${what}`;
     return { state: 'failed', reason };
   }
 }

@@ -44,6 +44,38 @@ describe('DesktopLinks', () => {
     expect(initial?.href).toBe('lumacet://print?data=1');
   });
 
+  it('answers a forwarded link once it is delivered; at the end refuses those not yet delivered', async () => {
+    let hold: () => void = () => {};
+    const links = new DesktopLinks(null, new Promise((resolve) => (hold = resolve)));
+    const got = listen(links);
+    const outcome = (text: string) =>
+      links.open(text).then(
+        () => `${text} taken`,
+        (error: Error) => `${text} refused: ${error.message}`,
+      );
+    const early = outcome('lumacet://print?data=1');
+    hold();
+    await settle();
+    const taken = outcome('lumacet://print?data=2');
+    expect(got).toEqual(['lumacet://print?data=1', 'lumacet://print?data=2']);
+    expect(await Promise.all([early, taken])).toEqual([
+      'lumacet://print?data=1 taken',
+      'lumacet://print?data=2 taken',
+    ]);
+
+    // A link still waiting for the socket when the app ends, and one after it.
+    let lateHold: () => void = () => {};
+    const late = new DesktopLinks(null, new Promise((resolve) => (lateHold = resolve)));
+    const lateGot = listen(late);
+    const waiting = late.open('lumacet://print?data=3').catch((error: Error) => error.message);
+    late.close();
+    const after = late.open('lumacet://print?data=4').catch((error: Error) => error.message);
+    expect(await Promise.all([waiting, after])).toEqual(['the app is ending', 'the app is ending']);
+    lateHold();
+    await settle();
+    expect(lateGot).toEqual([]);
+  });
+
   it.each([
     [null, null, []],
     ['', null, []],

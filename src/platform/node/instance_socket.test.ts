@@ -454,6 +454,36 @@ describe('launches across the instance’s exit', () => {
     },
   );
 
+  it('does not end before a launch whose link it took has its answer', async () => {
+    const path = socketPath();
+    let taken: () => void = () => {};
+    const takenNow = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    let recorded = false;
+    // The link goes on record a moment after it arrives, while the instance is told to end.
+    const server = await claimInstance(path, async () => {
+      taken();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      recorded = true;
+      return {};
+    });
+    if (!server) throw new Error('the first launch is the instance');
+    let answered = false;
+    const forwarded = forwardToInstance(path, { link: 'lumacet://print?n=1', open: false }).then(
+      (handover) => {
+        answered = handover.kind === 'answered';
+      },
+    );
+    await takenNow;
+    await server.close();
+    // Closed only once the answer is on its way, so that the process may end now: a launch
+    // cut off after its link was taken would hand it to the next instance as well.
+    expect(recorded).toBe(true);
+    await forwarded;
+    expect(answered).toBe(true);
+  });
+
   it('tries a bounded number of times, then says so', async () => {
     const path = socketPath();
     const refusing = await claim(path);

@@ -223,8 +223,16 @@ function readLine(socket: Socket, cap: number): Promise<string> {
 
 export interface InstanceServer {
   readonly path: string;
-  close(): void;
+  /**
+   * Stops listening; settles once every launch whose message was taken has its answer on the
+   * way (a second at most), so that the process may end: a launch cut off after its link was
+   * taken would hand it to the next instance too.
+   */
+  close(): Promise<void>;
 }
+
+/** The longest an instance's close waits for the answers under way. */
+const ANSWERS_WAIT_MS = 1000;
 
 export type MessageHandler = (message: InstanceMessage) => Promise<InstanceReply>;
 
@@ -245,18 +253,23 @@ export async function claimInstance(
   onMessage: MessageHandler,
   folder = handoverFolder(path),
 ): Promise<InstanceServer | undefined> {
+  const underWay = new Set<Promise<void>>();
   const server = createServer((socket) => {
-    readLine(socket, HANDOVER_NAME_CAP).then(
-      async (line) => {
-        const file = handoverFile(folder, line);
-        const message = file === undefined ? undefined : await readRequest(file);
-        if (file === undefined || message === undefined) return void socket.destroy();
-        const reply = await onMessage(message).catch(() => undefined);
-        if (reply === undefined || !(await writeReply(file, reply))) return void socket.destroy();
-        socket.end(`${ANSWERED}\n`);
-      },
-      () => socket.destroy(),
-    );
+    const handling = readLine(socket, HANDOVER_NAME_CAP)
+      .then(
+        async (line) => {
+          const file = handoverFile(folder, line);
+          const message = file === undefined ? undefined : await readRequest(file);
+          if (file === undefined || message === undefined) return void socket.destroy();
+          const reply = await onMessage(message).catch(() => undefined);
+          if (reply === undefined || !(await writeReply(file, reply))) return void socket.destroy();
+          socket.end(`${ANSWERED}\n`);
+        },
+        () => void socket.destroy(),
+      )
+      .catch(() => void socket.destroy());
+    underWay.add(handling);
+    void handling.finally(() => underWay.delete(handling));
   });
   server.maxConnections = 16;
   const unix = process.platform !== 'win32';
@@ -269,8 +282,16 @@ export async function claimInstance(
       if (unix) chmodSync(path, 0o600);
       return {
         path,
-        close: () => {
+        close: async () => {
           server.close();
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            Promise.all(underWay),
+            new Promise((resolve) => {
+              timer = setTimeout(resolve, ANSWERS_WAIT_MS);
+            }),
+          ]);
+          clearTimeout(timer);
         },
       };
     }
@@ -462,7 +483,10 @@ function readReply(file: string): InstanceReply | undefined {
   };
 }
 
-/** How long a launch keeps trying: beyond the 2 s an ending instance may spend on its last writes. */
+/**
+ * How long a launch keeps trying: beyond the 5.5 s an ending instance may spend on the jobs it
+ * holds, its last writes and the answers under way.
+ */
 export const JOIN_ATTEMPTS = 200;
 export const JOIN_PAUSE_MS = 50;
 

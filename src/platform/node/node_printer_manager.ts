@@ -82,6 +82,13 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
   #dropped: NetworkTarget | undefined;
   /** Counts network connects, so that one overtaken by a later connect keeps nothing. */
   #connects = 0;
+  /**
+   * The network printers that answered a status question in this run, by address, with the
+   * question and how many bytes answered it: each is asked again after every ticket.
+   */
+  readonly #answering = new Map<string, StatusQuestion>();
+  /** Whether the last network send failed only because the printer did not answer after it. */
+  #unconfirmed = false;
 
   constructor(options: NodePrinterManagerOptions) {
     this.#log = options.log;
@@ -103,9 +110,10 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
           open: () => this.#openNetwork(target),
           state: async () =>
             this.#network !== undefined || this.#dropped !== undefined ? 'connected' : 'none',
-          write: (bytes, limitMs) => this.#sendNetwork(bytes, limitMs),
-          askStatus: (question, length, ms) => this.#askNetwork(question, length, ms),
+          write: (bytes, limitMs) => this.#sendNetwork(target, bytes, limitMs),
+          askStatus: (question, length, ms) => this.#askNetwork(target, question, length, ms),
           close: () => this.#releaseNetwork(),
+          unconfirmed: () => this.#unconfirmed,
         };
       case 'usb': {
         const usb = this.#usb;
@@ -143,7 +151,8 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     return true;
   }
 
-  async #sendNetwork(bytes: Uint8Array, limitMs: number): Promise<boolean> {
+  async #sendNetwork(target: NetworkTarget, bytes: Uint8Array, limitMs: number): Promise<boolean> {
+    this.#unconfirmed = false;
     const deadline = monotonicNow() + limitMs;
     let socket = this.#network;
     const dropped = this.#dropped;
@@ -177,7 +186,19 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
         return false;
       }
     }
-    return writeAndClose(socket, bytes, remaining(deadline));
+    const sent = await writeAndClose(
+      socket,
+      bytes,
+      remaining(deadline),
+      this.#answering.get(printerKey(target)),
+    );
+    if (sent === 'unconfirmed') {
+      this.#unconfirmed = true;
+      this.#log.line(
+        `Printer manager: the printer at ${target.address} answered the status question before the ticket but not after it; the ticket counts as not taken`,
+      );
+    }
+    return sent === 'printed';
   }
 
   #releaseNetwork(): void {
@@ -186,14 +207,21 @@ export class NodePrinterConnectionManager implements PrinterConnectionManager {
     this.#dropped = undefined;
   }
 
-  #askNetwork(
+  async #askNetwork(
+    target: NetworkTarget,
     question: Uint8Array,
     answerLength: number,
     timeoutMs: number,
   ): Promise<Uint8Array | undefined> {
     const socket = this.#network;
-    if (socket === undefined || socket.destroyed) return Promise.resolve(undefined);
-    return askOverStream(socket, question, answerLength, timeoutMs);
+    if (socket === undefined || socket.destroyed) return undefined;
+    const answer = await askOverStream(socket, question, answerLength, timeoutMs);
+    // Once it has answered, a printer's silence after a ticket means the ticket did not reach
+    // it, even in a later job whose question it left unanswered (in its backlog, unaccepted).
+    if (answer.length > 0) {
+      this.#answering.set(printerKey(target), { question, answerLength: answer.length });
+    }
+    return answer;
   }
 
   discover(kind: SearchKind, lowEnergy: boolean, listener: SearchListener): Search {
@@ -272,6 +300,16 @@ function listUsb(usb: UsbPrinters, listener: SearchListener): Search {
 
 type NetworkTarget = Extract<ConnectTarget, { kind: 'network' }>;
 
+/** A status question, and how many bytes of answer it takes to count as answered. */
+interface StatusQuestion {
+  readonly question: Uint8Array;
+  readonly answerLength: number;
+}
+
+function printerKey(target: NetworkTarget): string {
+  return `${target.address}:${target.port}`;
+}
+
 /** How long a connection opened again at the send must stay open before the ticket goes. */
 const HOLD_CHECK_MS = 250;
 
@@ -297,47 +335,82 @@ function remaining(deadline: number): number {
 }
 
 /**
- * Writes the whole ticket and hangs up: true once every byte has been handed to the system and
- * the printer has closed its side in turn, false on an error, a reset, a printer that hung up
- * before it was handed the whole ticket, or when the bytes have not all been handed over
- * within `timeoutMs` (a printer that accepts but never reads). A
- * ticket that fits the system's buffers is handed over at once, before the printer has read
- * any of it; a printer that then resets the connection, or closes it with bytes unread, has not
- * printed it, and only the end of the connection shows that. A printer that keeps the
- * connection open past `timeoutMs` after taking every byte counts as printed. A failed send
- * resets the connection, so that no rest of the ticket is left to trickle out later.
+ * Writes the whole ticket and hangs up: printed once every byte has been handed to the system
+ * and the printer has closed its side in turn; failed on an error, a reset, a printer that hung
+ * up before it was handed the whole ticket, or when the bytes have not all been handed over
+ * within `timeoutMs` (a printer that accepts but never reads). A ticket that fits the system's
+ * buffers is handed over at once, before the printer has read any of it; a printer that then
+ * resets the connection, or closes it with bytes unread, has not printed it, and only the end
+ * of the connection shows that. A printer that keeps the connection open past `timeoutMs` after
+ * taking every byte counts as printed, unless `confirm` is given: a printer known to answer
+ * the status question is asked it again behind the ticket, and since it reads the question
+ * only after the ticket, its answer within `timeoutMs` shows the ticket taken; without one the
+ * send is unconfirmed. A failed send resets the connection, so that no rest of the ticket is
+ * left to trickle out later.
  */
-function writeAndClose(socket: Socket, bytes: Uint8Array, timeoutMs: number): Promise<boolean> {
+function writeAndClose(
+  socket: Socket,
+  bytes: Uint8Array,
+  timeoutMs: number,
+  confirm?: StatusQuestion,
+): Promise<'printed' | 'failed' | 'unconfirmed'> {
   return new Promise((resolve) => {
     let settled = false;
     let handedOver = false;
-    const settle = (printed: boolean) => {
+    /** Bytes that came after the question behind the ticket; undefined until it is asked. */
+    let answered: number | undefined;
+    /** The printer answered behind the ticket: it has read all of it, however it hangs up. */
+    const vouched = () =>
+      confirm !== undefined && answered !== undefined && answered >= confirm.answerLength;
+    type Sent = 'printed' | 'failed' | 'unconfirmed';
+    const settle = (sent: Sent) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (!socket.destroyed) {
         // Once every byte was handed over, a destroy loses none: the system still delivers
         // them before its close.
-        if (printed) socket.destroy();
+        if (sent === 'printed') socket.destroy();
         else socket.resetAndDestroy();
       }
-      resolve(printed);
+      resolve(sent);
     };
-    const timer = setTimeout(() => settle(handedOver), timeoutMs);
-    socket.once('error', () => settle(false));
-    // The printer's end of the stream before its last byte: it took part of the ticket or none.
+    const timer = setTimeout(() => {
+      if (!handedOver) settle('failed');
+      else settle(confirm === undefined || vouched() ? 'printed' : 'unconfirmed');
+    }, timeoutMs);
+    socket.once('error', () => settle(vouched() ? 'printed' : 'failed'));
+    // The printer's end of the stream before its last byte, or before its answer: it took
+    // part of the ticket or none.
     socket.once('end', () => {
-      if (!handedOver) settle(false);
+      if (!handedOver) settle('failed');
+      else if (confirm !== undefined && !vouched()) settle('unconfirmed');
     });
-    socket.once('close', (hadError) => settle(handedOver && !hadError));
-    // Whatever the printer says back is read and dropped, so that it cannot fill the buffers
-    // and turn the close into a reset.
+    socket.once('close', (hadError) => {
+      if (vouched()) settle('printed');
+      else if (!handedOver || hadError) settle('failed');
+      else settle(confirm === undefined ? 'printed' : 'unconfirmed');
+    });
+    // Whatever else the printer says back is read and dropped, so that it cannot fill the
+    // buffers and turn the close into a reset.
+    socket.on('data', (chunk: Buffer) => {
+      if (answered === undefined || vouched()) return;
+      answered += chunk.length;
+      if (vouched()) socket.end();
+    });
     socket.resume();
     // The close waits for the write: a reset is refused while a close is pending.
     socket.write(bytes, (error) => {
-      if (error) return settle(false);
+      if (error) return settle('failed');
       handedOver = true;
-      socket.end();
+      if (confirm === undefined) return void socket.end();
+      answered = 0;
+      // Behind a ticket whose last bytes are not yet acknowledged, a small write would wait
+      // for the printer's delayed acknowledgement (40 ms and more) before it goes.
+      socket.setNoDelay(true);
+      socket.write(Buffer.from(confirm.question), (failed) => {
+        if (failed) settle('failed');
+      });
     });
   });
 }

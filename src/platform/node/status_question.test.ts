@@ -100,7 +100,8 @@ describe('the status question over the network', () => {
     expect(ms).toBeLessThan(LIMIT_MS);
     expect(await send(Uint8Array.of(0x41, 0x0a), 5000)).toBe(true);
     const [ticket] = await printer.whenTickets(1, 5000);
-    expect(ticket?.bytes).toBe(STATUS_QUERY.length + 2);
+    // The question again behind the ticket: the printer answered the first one.
+    expect(ticket?.bytes).toBe(STATUS_QUERY.length + 2 + STATUS_QUERY.length);
     expect(ticket?.diagnostics).toEqual([]);
   });
 

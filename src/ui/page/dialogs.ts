@@ -1,3 +1,4 @@
+import type { TextElement } from '../../widgets/common_text.js';
 import type { DialogPage, PageMessage } from '../protocol.js';
 import { make, setText } from './text.js';
 
@@ -6,7 +7,14 @@ interface Drawn {
   readonly scrim: HTMLElement;
   readonly box: HTMLElement;
   json: string;
+  /** The field's texts this page sent and the app has not yet echoed back, oldest first. */
+  readonly typed: string[];
+  /** The field's value in the last frame, to tell a change of it from a frame about anything else. */
+  fieldValue?: string;
 }
+
+/** Texts awaiting their echo that are remembered; typing faster than the app answers is rare. */
+const MAX_TYPED = 64;
 
 /** The open dialogs, bottom to top, each over a scrim; a tap on the scrim of the top one dismisses it. */
 export class DialogLayer {
@@ -17,6 +25,8 @@ export class DialogLayer {
   constructor(
     private readonly root: HTMLElement,
     private readonly send: (message: PageMessage) => void,
+    /** Shows a short message of this page alone. */
+    private readonly tell: (text: TextElement) => void = () => {},
   ) {}
 
   /** Draws the dialogs; `focused` is what had the focus before this frame. */
@@ -107,7 +117,7 @@ export class DialogLayer {
       if (event.target === scrim && downOnScrim) this.send({ type: 'dismiss', dialog: page.id });
       downOnScrim = false;
     });
-    return { id: page.id, scrim, box, json: '' };
+    return { id: page.id, scrim, box, json: '', typed: [] };
   }
 
   #fill(drawn: Drawn, page: DialogPage): void {
@@ -138,7 +148,7 @@ export class DialogLayer {
     if (page.list) children.push(this.#list(page));
     if (page.buttons.length > 0 || page.copy) {
       const buttons = make('div', 'dialog-buttons');
-      if (page.copy) buttons.append(copyButton(page.copy));
+      if (page.copy) buttons.append(copyButton(page.copy, this.tell));
       buttons.append(
         ...page.buttons.map((view) => {
           const button = make('button', 'dialog-button', view.text);
@@ -160,8 +170,9 @@ export class DialogLayer {
   }
 
   /**
-   * The field keeps its element across redraws, and while it has the focus what the user types
-   * wins over the value the app echoes back, so that typing is never interrupted.
+   * The field keeps its element across redraws. The app's value is the one every open page
+   * shows (another tab may have typed it), except for the echo of this page's own typing: that
+   * is older than what the field holds, and would undo the keys pressed since.
    */
   #field(drawn: Drawn, page: DialogPage): HTMLElement {
     const field = page.field as NonNullable<DialogPage['field']>;
@@ -173,9 +184,11 @@ export class DialogLayer {
       input.type = 'text';
       input.autocomplete = 'off';
       input.spellcheck = false;
-      input.addEventListener('input', () =>
-        this.send({ type: 'enterText', dialog: page.id, text: input.value }),
-      );
+      input.addEventListener('input', () => {
+        drawn.typed.push(input.value);
+        if (drawn.typed.length > MAX_TYPED) drawn.typed.shift();
+        this.send({ type: 'enterText', dialog: page.id, text: input.value });
+      });
       // Enter confirms, as the first button would.
       input.addEventListener('keydown', (event) => {
         if (event.key !== 'Enter') return;
@@ -192,7 +205,16 @@ export class DialogLayer {
     style.color = field.text.color;
     input.inputMode = field.keyboard === 'number' ? 'decimal' : 'text';
     input.placeholder = field.label.text;
-    if (document.activeElement !== input && input.value !== field.value) input.value = field.value;
+    if (field.value !== drawn.fieldValue) {
+      drawn.fieldValue = field.value;
+      const echo = drawn.typed.indexOf(field.value);
+      if (echo >= 0) {
+        drawn.typed.splice(0, echo + 1);
+      } else {
+        drawn.typed.length = 0;
+        if (input.value !== field.value) input.value = field.value;
+      }
+    }
     return label;
   }
 
@@ -224,11 +246,18 @@ function focusFirst(box: HTMLElement): void {
 }
 
 /** Copies in the page: the clipboard is the browser's, not the app's. */
-function copyButton(copy: NonNullable<DialogPage['copy']>): HTMLElement {
+function copyButton(
+  copy: NonNullable<DialogPage['copy']>,
+  tell: (text: TextElement) => void,
+): HTMLElement {
   const button = make('button', 'dialog-button', copy.button.text);
   button.type = 'button';
   button.addEventListener('click', () => {
-    void navigator.clipboard?.writeText(copy.text).catch(() => {});
+    const written = navigator.clipboard?.writeText(copy.text) ?? Promise.reject(new Error());
+    written.then(
+      () => tell(copy.copied),
+      () => tell(copy.notCopied),
+    );
   });
   return button;
 }

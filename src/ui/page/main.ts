@@ -1,6 +1,7 @@
 // The screen in the browser: draws what the app process sends over the WebSocket and sends
 // the user's taps back. It keeps no state of the app; every frame is the whole screen.
 
+import type { TextElement } from '../../widgets/common_text.js';
 import type { PageMessage, ScreenPage, ServerMessage } from '../protocol.js';
 import { DialogLayer } from './dialogs.js';
 import { MenuView } from './menu.js';
@@ -22,9 +23,14 @@ const cardText = make('p', 'card-text');
 const cardOutcome = make('div', 'card-outcome');
 card.append(cardText, cardOutcome);
 let cardDrawn = '';
-const dialogs = new DialogLayer(dialogRoot, send);
+const dialogs = new DialogLayer(dialogRoot, send, showOwnToast);
 let face: ScreenPage['face'] | undefined;
 let toastId: number | undefined;
+/** How long this page's own short message stays, as long as the app's. */
+const OWN_TOAST_MS = 1000;
+let ownToast: HTMLElement | undefined;
+/** The app's short message in the latest frame. */
+let appToast: ScreenPage['toast'];
 
 function draw(screen: ScreenPage): void {
   if (screen.face !== face) {
@@ -65,9 +71,25 @@ function drawCard(screen: ScreenPage): void {
 }
 
 function drawToast(toast: ScreenPage['toast']): void {
+  appToast = toast;
   if (toast?.id === toastId) return;
   toastId = toast?.id;
+  ownToast = undefined;
   toastRoot.replaceChildren(...(toast ? [make('p', 'toast', toast.text)] : []));
+}
+
+/** A short message of this page alone (what its copy button did); the app's next one replaces it. */
+function showOwnToast(text: TextElement): void {
+  const shown = make('p', 'toast', text);
+  ownToast = shown;
+  toastRoot.replaceChildren(shown);
+  setTimeout(() => {
+    if (ownToast !== shown) return;
+    ownToast = undefined;
+    // Drawn again from the latest frame: the app's message that this one covered, or none.
+    toastId = -1;
+    drawToast(appToast);
+  }, OWN_TOAST_MS);
 }
 
 socket.addEventListener('message', (event) => {

@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Preferences } from '../../src/common/preferences.js';
+import { addApiSection } from '../../src/modules/print_api/api_screen.js';
+import { CallerApprovals } from '../../src/modules/print_api/caller_approvals.js';
+import { FakeClock } from '../../src/platform/memory/fake_clock.js';
+import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
+import { MemoryLog } from '../../src/platform/memory/memory_process.js';
+import { ScreenServer } from '../../src/ui/screen_server.js';
+import { ScreenModel } from '../../src/widgets/screen_model.js';
+import { launchChromium } from '../support/browser.js';
+import { expectMessage } from '../support/screen_steps.js';
+
+// The print API section and the question about a web page, in a real browser against the
+// screen model in this process: what the new questions and messages say, and an accessibility
+// check of each.
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+const POS = 'http://127.0.0.2:8813';
+
+interface AxeNode {
+  readonly target: string[];
+  readonly any: readonly { readonly data?: { fgColor?: string; bgColor?: string } | null }[];
+}
+type AxeResults = { violations: { id: string; nodes: AxeNode[] }[] };
+
+let browser: Browser;
+let context: BrowserContext;
+let server: ScreenServer;
+let model: ScreenModel;
+let approvals: CallerApprovals;
+let made = 0;
+const clock = new FakeClock();
+
+beforeAll(async () => {
+  model = new ScreenModel(clock);
+  const log = new MemoryLog();
+  approvals = new CallerApprovals(
+    new Preferences(new MemoryPreferenceStore(), log),
+    model,
+    log,
+    clock,
+  );
+  addApiSection(
+    model,
+    approvals,
+    { current: async () => `key-${made}`, regenerate: async () => `key-${++made}` },
+    log,
+  );
+  model.showFace('menu');
+  server = new ScreenServer({
+    model,
+    pageScript: `${ROOT}dist/page.js`,
+    background: `${ROOT}assets/bg.png`,
+  });
+  await server.start();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 360, height: 1000 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+/**
+ * What axe finds on the page, but for the contrast of the white labels on the orange buttons:
+ * those are the screen's own colours, kept as they are.
+ */
+async function axeViolations(page: Page): Promise<[string, string[]][]> {
+  await page.evaluate(AXE_SOURCE);
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
+  )) as AxeResults;
+  const ownColours = (node: AxeNode) =>
+    node.any.some(
+      (check) => check.data?.fgColor === '#ffffff' && check.data?.bgColor === '#d25508',
+    );
+  return results.violations
+    .map((v): [string, AxeNode[]] => [
+      v.id,
+      v.nodes.filter((node) => v.id !== 'color-contrast' || !ownColours(node)),
+    ])
+    .filter(([, nodes]) => nodes.length > 0)
+    .map(([id, nodes]) => [id, nodes.map((node) => node.target.join(' '))]);
+}
+
+describe('the print API section in the browser', { timeout: 30_000 }, () => {
+  let page: Page;
+
+  it('Copy key copies the key and says so', async () => {
+    page = await context.newPage();
+    await page.goto(server.openingAddress());
+    await page.getByRole('button', { name: 'Print API' }).click();
+    const section = page.getByRole('dialog', { name: 'Print API' });
+    await section.getByRole('button', { name: 'Copy key' }).click();
+    await expectMessage(page, 'Copied to the clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('key-0');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('New key asks first, saying what it breaks; Keep this key keeps it', async () => {
+    const section = page.getByRole('dialog', { name: 'Print API' });
+    await section.getByRole('button', { name: 'New key' }).click();
+    const question = page.getByRole('dialog', { name: 'Make a new key?' });
+    await question.getByText('Every program that sends the key now is refused').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await question.getByRole('button', { name: 'Keep this key' }).click();
+    await question.waitFor({ state: 'detached' });
+    await section.getByText('key-0', { exact: true }).waitFor();
+    await section.getByRole('button', { name: 'New key' }).click();
+    await question.getByRole('button', { name: 'Make new key' }).click();
+    await section.getByText('key-1', { exact: true }).waitFor();
+    await expectMessage(page, 'A new key is made; the old one no longer works.');
+    await section.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('asks about a web page that wants to print', async () => {
+    void approvals.hold(POS);
+    const question = page.getByRole('dialog', { name: `Allow ${POS} to print on this computer?` });
+    await question.getByRole('button', { name: 'Allow' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await question.getByRole('button', { name: 'Allow' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(approvals.answer(POS)).toBe('allowed');
+  });
+});
