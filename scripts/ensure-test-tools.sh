@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Programs the tests drive for real: Debian's Chromium (browser tests), socat (a pseudo-terminal
 # pair standing in for a Bluetooth serial port), dbus-daemon (a private bus for a stand-in
-# BlueZ), Tesseract with its Hindi data (an independent reader of the printed Hindi bill) and a
+# BlueZ), ip (network namespaces for the tablets on the restaurant's network), Tesseract with its Hindi data (an independent reader of the printed Hindi bill) and a
 # Node older than the app supports. Find them, or install what is missing when this machine can
 # (root, Debian's package manager, the npm registry); otherwise stop, so that the tests cannot
 # pass without them.
@@ -29,6 +29,8 @@ if [[ "${1:-}" != windows ]]; then
   command -v socat >/dev/null 2>&1 || missing+=(socat)
   command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
   command -v tesseract >/dev/null 2>&1 || missing+=(tesseract-ocr)
+  # Network namespaces and their bridge, for the tablets-and-phones tests.
+  command -v ip >/dev/null 2>&1 || [[ -x /usr/sbin/ip || -x /sbin/ip ]] || missing+=(iproute2)
   tesseract --list-langs 2>/dev/null | grep -qx hin || missing+=(tesseract-ocr-hin)
 fi
 # A private CUPS scheduler for the printer-queue tests, in both runs (under wine the Windows

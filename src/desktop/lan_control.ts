@@ -3,7 +3,6 @@
 // Whether the owner left it on is kept in a small file beside the preferences, so that it is on
 // again at the next start.
 
-import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addLanSection,
@@ -12,6 +11,7 @@ import {
   type PairingShown,
 } from '../modules/lan_printing/lan_screen.js';
 import type { InstanceReply } from '../platform/node/instance_socket.js';
+import { readOwnFile, replaceOwnFile, UntrustedFileError } from '../platform/node/own_file.js';
 import type { Screen } from '../platform/ports.js';
 import type { LanService, LanServiceDeps } from './lan_service.js';
 
@@ -31,7 +31,7 @@ export interface LanStart extends Omit<LanServiceDeps, 'port'> {
  */
 export async function startLan(start: LanStart): Promise<DesktopLan> {
   const { screen, asked, ...deps } = start;
-  const saved = await readSettings(deps.configDir);
+  const saved = await readSettings(deps.configDir, deps.log);
   const lan = new DesktopLan({ ...deps, port: asked?.port ?? saved.port ?? DEFAULT_LAN_PORT });
   addLanSection(screen, lan, formatTime);
   if (asked !== undefined) await lan.start();
@@ -78,9 +78,14 @@ function formatTime(ms: number): string {
   return new Date(ms).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-async function readSettings(configDir: string): Promise<{ on: boolean; port?: number }> {
+async function readSettings(
+  configDir: string,
+  log: { line(text: string): void },
+): Promise<{ on: boolean; port?: number }> {
   try {
-    const value = JSON.parse(await readFile(join(configDir, SETTINGS_FILE), 'utf8')) as {
+    const text = (await readOwnFile(join(configDir, SETTINGS_FILE), 4096))?.toString('utf8');
+    if (text === undefined) return { on: false };
+    const value = JSON.parse(text) as {
       on?: unknown;
       port?: unknown;
     };
@@ -91,7 +96,9 @@ async function readSettings(configDir: string): Promise<{ on: boolean; port?: nu
         ? { port: port as number }
         : {}),
     };
-  } catch {
+  } catch (error) {
+    // Off unless the owner's own file says on: one planted by another account is not taken.
+    if (error instanceof UntrustedFileError) log.line(`Tablets and phones: ${error.message}`);
     return { on: false };
   }
 }
@@ -174,6 +181,6 @@ export class DesktopLan implements LanControl {
 
   async #remember(on: boolean): Promise<void> {
     const text = `${JSON.stringify({ on, port: this.#deps.port })}\n`;
-    await writeFile(join(this.#deps.configDir, SETTINGS_FILE), text, { mode: 0o600 });
+    await replaceOwnFile(join(this.#deps.configDir, SETTINGS_FILE), text, { mode: 0o600 });
   }
 }

@@ -3,11 +3,10 @@
 // the hash cannot be turned back, and a copy of the file lets nobody print.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PairedDevice } from '../../../modules/lan_printing/lan_screen.js';
 import { preparePrivateFolder } from '../instance_socket.js';
+import { readOwnFile, replaceOwnFile } from '../own_file.js';
 
 const FILE = 'lan-devices.json';
 /** Devices kept at most; pairing another is refused until one is removed. */
@@ -60,14 +59,9 @@ export class DeviceKeys {
   }
 
   async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    if (process.platform !== 'win32') chmodSync(this.path, 0o600);
+    // A file that is not the user's own is refused (UntrustedFileError): no key of it counts.
+    const text = (await readOwnFile(this.path, 1024 * 1024))?.toString('utf8');
+    if (text === undefined) return;
     this.#set(readDevices(text));
   }
 
@@ -155,20 +149,7 @@ export class DeviceKeys {
   async #write(): Promise<void> {
     preparePrivateFolder(this.configDir);
     const text = `${JSON.stringify({ devices: this.#devices }, null, 2)}\n`;
-    const temp = `${this.path}.${process.pid}.tmp`;
-    const file = await open(temp, 'w', 0o600);
-    try {
-      await file.writeFile(text);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await replaceOwnFile(this.path, text, { mode: 0o600, flushFolder: true });
   }
 }
 

@@ -3,14 +3,13 @@
 // it by its SHA-256 fingerprint, which the screen and the pairing code show.
 
 import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
-import { chmodSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 // The certificate library's dependency container reads decorator metadata through this.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { preparePrivateFolder } from '../instance_socket.js';
+import { readOwnFile, replaceOwnFile } from '../own_file.js';
 
 const FILE = 'lan-certificate.pem';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -55,15 +54,9 @@ export class LanCertificateFile {
   }
 
   async #read(): Promise<LanCertificate | undefined> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-    // Keep it the user's alone, whatever a copy did to its mode.
-    if (process.platform !== 'win32') chmodSync(this.path, 0o600);
+    // A file that is not the user's own is refused (UntrustedFileError), never used.
+    const text = (await readOwnFile(this.path, 64 * 1024))?.toString('utf8');
+    if (text === undefined) return undefined;
     const key = /-----BEGIN PRIVATE KEY-----[^-]+-----END PRIVATE KEY-----/.exec(text)?.[0];
     const cert = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/.exec(text)?.[0];
     if (key === undefined || cert === undefined) return undefined;
@@ -110,25 +103,8 @@ export class LanCertificateFile {
     const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
     const key = pem('PRIVATE KEY', Buffer.from(pkcs8));
     const cert = certificate.toString('pem').replaceAll('\r', '');
-    await this.#write(`${key}\n${cert}\n`);
+    await replaceOwnFile(this.path, `${key}\n${cert}\n`, { mode: 0o600 });
     return describe(`${cert}\n`, key);
-  }
-
-  async #write(text: string): Promise<void> {
-    const temp = `${this.path}.${process.pid}.tmp`;
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(text);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
   }
 }
 
