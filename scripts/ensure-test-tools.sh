@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Programs the tests drive for real: Debian's Chromium (browser tests), socat (a pseudo-terminal
 # pair standing in for a Bluetooth serial port), dbus-daemon (a private bus for a stand-in
-# BlueZ), ip (network namespaces for the tablets on the restaurant's network), Tesseract with its Hindi data (an independent reader of the printed Hindi bill) and a
-# Node older than the app supports. Find them, or install what is missing when this machine can
+# BlueZ), ip (network namespaces for the tablets on the restaurant's network), Tesseract with
+# its Hindi data (an independent reader of the printed Hindi bill) and a Node older than the app
+# supports. Find them, or install what is missing when this machine can
 # (root, Debian's package manager, the npm registry); otherwise stop, so that the tests cannot
 # pass without them.
 # `ensure-test-tools.sh windows` does the same for the Windows run and the package tests: wine,
