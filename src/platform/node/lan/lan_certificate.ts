@@ -12,6 +12,7 @@ import { preparePrivateFolder } from '../instance_socket.js';
 import { readOwnFile, replaceOwnFile } from '../own_file.js';
 
 const FILE = 'lan-certificate.pem';
+type SelfSigned = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0];
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a new certificate is good for. */
 const VALID_DAYS = 825;
@@ -90,7 +91,8 @@ export class LanCertificateFile {
         notBefore: new Date(at - 60 * 60 * 1000),
         notAfter: new Date(at + VALID_DAYS * DAY_MS),
         signingAlgorithm: algorithm,
-        keys,
+        // Node's WebCrypto types and the DOM's name the same objects.
+        keys: keys as unknown as SelfSigned['keys'],
         extensions: [
           new x509.BasicConstraintsExtension(false, undefined, true),
           new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
@@ -98,7 +100,7 @@ export class LanCertificateFile {
           new x509.SubjectAlternativeNameExtension(names),
         ],
       },
-      webcrypto as unknown as Crypto,
+      webcrypto as unknown as Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[1],
     );
     const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
     const key = pem('PRIVATE KEY', Buffer.from(pkcs8));
