@@ -36,8 +36,11 @@ function folder(prefix: string): string {
   return dir;
 }
 
+/** Network namespaces are Linux's; elsewhere nothing of this file runs, its hooks included. */
+const SKIP = skipOnWindows('network namespaces are Linux');
+
 beforeAll(() => {
-  lan = makeTestLan(5);
+  if (!SKIP) lan = makeTestLan(5);
 });
 
 afterAll(() => {
@@ -90,7 +93,7 @@ function withoutStatusQuestions(sent: Buffer): Buffer {
   return ticket;
 }
 
-describe.skipIf(skipOnWindows('network namespaces are Linux'))(
+describe.skipIf(SKIP)(
   'tablets and phones print through the counter PC',
   { timeout: 120_000 },
   () => {
@@ -271,81 +274,77 @@ describe.skipIf(skipOnWindows('network namespaces are Linux'))(
   },
 );
 
-describe.skipIf(skipOnWindows('network namespaces are Linux'))(
-  'four tablets at once',
-  { timeout: 240_000 },
-  () => {
-    const JOBS = 500;
-    const TABLETS = 4;
+describe.skipIf(SKIP)('four tablets at once', { timeout: 240_000 }, () => {
+  const JOBS = 500;
+  const TABLETS = 4;
 
-    it(`${TABLETS} tablets × ${JOBS} jobs to two printers: every job printed once, each tablet's in order`, async () => {
-      const printers = {
-        counter: await printerIn(lan, counter(), LOAD_COUNTER_PRINTER),
-        kitchen: await printerIn(lan, counter(), LOAD_KITCHEN_PRINTER),
-      };
-      for (const printer of Object.values(printers)) tracked(printer.process);
-      const home = printerProfile('lumacet-lan-load-', LOAD_COUNTER_PRINTER, {
-        kitchenPrinterType: 'ip',
-        kitchenWifiName: 'ip printer',
-        kitchenIp: LOAD_KITCHEN_PRINTER,
-        kitchenPaperSize: 'mm80',
-      });
-      folders.push(home);
-      const service = tracked(
-        appIn(lan, counter(), home, 'serve', '--no-open', '--port', '9320', '--lan'),
-      );
-      await service.line((line) => line.startsWith('http://'));
-      const tablets = lan.hosts.slice(1, 1 + TABLETS).map((host) => tracked(new Tablet(lan, host)));
-      const keys: string[] = [];
-      for (const [index, tablet] of tablets.entries()) {
-        keys.push(await pairTablet(tablet, await openPairing(home), `Load ${index}`));
-      }
-
-      const posted = await Promise.all(
-        tablets.map((tablet, index) =>
-          tablet.run<{ ids: string[]; failed?: unknown }>(
-            'postMany',
-            {
-              key: keys[index],
-              from: 0,
-              to: JOBS,
-              tag: `T${index}`,
-              printers: ['counter', 'kitchen'],
-            },
-            180_000,
-          ),
-        ),
-      );
-      for (const result of posted) expect(result).toEqual({ ids: expect.any(Array) });
-      await printers.counter.waitFor((TABLETS * JOBS) / 2, 120_000);
-      await printers.kitchen.waitFor((TABLETS * JOBS) / 2, 120_000);
-
-      const seen = new Map<string, number>();
-      for (const [name, printer] of Object.entries(printers)) {
-        const labels = printer
-          .tickets()
-          .map(({ bytes }) => /KOT - (T\d)-(\d+)/.exec(bytes.toString('latin1')))
-          .map((match) => ({ tablet: match?.[1] ?? '?', n: Number(match?.[2]) }));
-        for (const { tablet, n } of labels) {
-          const label = `${tablet}-${n}`;
-          seen.set(label, (seen.get(label) ?? 0) + 1);
-          // Even numbers went to the counter, odd ones to the kitchen.
-          expect({ label, printer: name }).toEqual({
-            label,
-            printer: n % 2 === 0 ? 'counter' : 'kitchen',
-          });
-        }
-        for (let index = 0; index < TABLETS; index += 1) {
-          const numbers = labels
-            .filter((label) => label.tablet === `T${index}`)
-            .map((label) => label.n);
-          expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
-        }
-      }
-      expect(seen.size).toBe(TABLETS * JOBS);
-      expect([...seen.values()].every((count) => count === 1)).toBe(true);
-      service.child.kill('SIGTERM');
-      await service.exitCode();
+  it(`${TABLETS} tablets × ${JOBS} jobs to two printers: every job printed once, each tablet's in order`, async () => {
+    const printers = {
+      counter: await printerIn(lan, counter(), LOAD_COUNTER_PRINTER),
+      kitchen: await printerIn(lan, counter(), LOAD_KITCHEN_PRINTER),
+    };
+    for (const printer of Object.values(printers)) tracked(printer.process);
+    const home = printerProfile('lumacet-lan-load-', LOAD_COUNTER_PRINTER, {
+      kitchenPrinterType: 'ip',
+      kitchenWifiName: 'ip printer',
+      kitchenIp: LOAD_KITCHEN_PRINTER,
+      kitchenPaperSize: 'mm80',
     });
-  },
-);
+    folders.push(home);
+    const service = tracked(
+      appIn(lan, counter(), home, 'serve', '--no-open', '--port', '9320', '--lan'),
+    );
+    await service.line((line) => line.startsWith('http://'));
+    const tablets = lan.hosts.slice(1, 1 + TABLETS).map((host) => tracked(new Tablet(lan, host)));
+    const keys: string[] = [];
+    for (const [index, tablet] of tablets.entries()) {
+      keys.push(await pairTablet(tablet, await openPairing(home), `Load ${index}`));
+    }
+
+    const posted = await Promise.all(
+      tablets.map((tablet, index) =>
+        tablet.run<{ ids: string[]; failed?: unknown }>(
+          'postMany',
+          {
+            key: keys[index],
+            from: 0,
+            to: JOBS,
+            tag: `T${index}`,
+            printers: ['counter', 'kitchen'],
+          },
+          180_000,
+        ),
+      ),
+    );
+    for (const result of posted) expect(result).toEqual({ ids: expect.any(Array) });
+    await printers.counter.waitFor((TABLETS * JOBS) / 2, 120_000);
+    await printers.kitchen.waitFor((TABLETS * JOBS) / 2, 120_000);
+
+    const seen = new Map<string, number>();
+    for (const [name, printer] of Object.entries(printers)) {
+      const labels = printer
+        .tickets()
+        .map(({ bytes }) => /KOT - (T\d)-(\d+)/.exec(bytes.toString('latin1')))
+        .map((match) => ({ tablet: match?.[1] ?? '?', n: Number(match?.[2]) }));
+      for (const { tablet, n } of labels) {
+        const label = `${tablet}-${n}`;
+        seen.set(label, (seen.get(label) ?? 0) + 1);
+        // Even numbers went to the counter, odd ones to the kitchen.
+        expect({ label, printer: name }).toEqual({
+          label,
+          printer: n % 2 === 0 ? 'counter' : 'kitchen',
+        });
+      }
+      for (let index = 0; index < TABLETS; index += 1) {
+        const numbers = labels
+          .filter((label) => label.tablet === `T${index}`)
+          .map((label) => label.n);
+        expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
+      }
+    }
+    expect(seen.size).toBe(TABLETS * JOBS);
+    expect([...seen.values()].every((count) => count === 1)).toBe(true);
+    service.child.kill('SIGTERM');
+    await service.exitCode();
+  });
+});
