@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { createRequire } from 'node:module';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -152,5 +153,20 @@ describe('tablets and phones in the browser', { timeout: 30_000 }, () => {
     await expectMessage(page, 'Removed: Waiter tablet');
     await section.getByText('No device is paired yet.').waitFor();
     expect(await lan.devices()).toEqual([]);
+  });
+
+  it('Turn off closes the listener: nothing answers on its address', async () => {
+    const section = page.getByRole('dialog', { name: 'Tablets and phones' });
+    await section.getByRole('button', { name: 'Turn off' }).click();
+    await section.getByRole('button', { name: 'Turn on' }).waitFor();
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect(9311, ADDRESS);
+      socket.on('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
   });
 });
