@@ -5,6 +5,7 @@ import { LEFT_OVER_REASON } from '../src/modules/deeplink_handler/interrupted_jo
 import type { JobRecord } from '../src/platform/ports.js';
 import { AppProcess, profileEnv } from './support/app_process.js';
 import { FakePrinter } from './support/fake_printer.js';
+import { skipOnWindows } from './support/platform.js';
 import { printerProfile } from './support/printer_profile.js';
 
 // Sixty print links launched 30 ms apart, and SIGTERM to the running instance in their middle.
@@ -50,51 +51,58 @@ function journalByBill(home: string): Map<string, JobRecord[]> {
 }
 
 describe('print links across a SIGTERM to the instance', () => {
-  it(`lose none of ${LINKS}: each is printed or on record as interrupted`, async () => {
-    const printer = await FakePrinter.onFreeAddress();
-    printers.push(printer);
-    const home = printerProfile('lumacet-sigterm-', printer.host);
-    folders.push(home);
-    const env = profileEnv(home);
+  it.skipIf(
+    skipOnWindows('a program cannot send another a SIGTERM there (wine ends the process outright)'),
+  )(
+    `lose none of ${LINKS}: each is printed or on record as interrupted`,
+    async () => {
+      const printer = await FakePrinter.onFreeAddress();
+      printers.push(printer);
+      const home = printerProfile('lumacet-sigterm-', printer.host);
+      folders.push(home);
+      const env = profileEnv(home);
 
-    const launches: AppProcess[] = [];
-    for (let n = 0; n < LINKS; n += 1) {
-      if (n === TERM_AT) launches[0]?.child.kill('SIGTERM');
-      const launch = new AppProcess(['--no-open', '--', link(n)], env);
-      launches.push(launch);
-      apps.push(launch);
-      await new Promise((resolve) => setTimeout(resolve, APART_MS));
-    }
-    const codes = await Promise.all(launches.map((launch) => launch.exitCode(90_000)));
+      const launches: AppProcess[] = [];
+      for (let n = 0; n < LINKS; n += 1) {
+        if (n === TERM_AT) launches[0]?.child.kill('SIGTERM');
+        const launch = new AppProcess(['--no-open', '--', link(n)], env);
+        launches.push(launch);
+        apps.push(launch);
+        await new Promise((resolve) => setTimeout(resolve, APART_MS));
+      }
+      const codes = await Promise.all(launches.map((launch) => launch.exitCode(90_000)));
 
-    // The instance told to stop says so by its code; every other launch was taken by an instance.
-    expect(codes[0]).toBe(128 + 15);
-    expect(codes.slice(1).filter((code) => code !== 0)).toEqual([]);
+      // The instance told to stop says so by its code; every other launch was taken by an instance.
+      expect(codes[0]).toBe(128 + 15);
+      expect(codes.slice(1).filter((code) => code !== 0)).toEqual([]);
 
-    const byBill = journalByBill(home);
-    const tickets = printer.tickets.map((ticket) => /T-\d+/.exec(ticket.toString('latin1'))?.[0]);
-    const lost: string[] = [];
-    let interrupted = 0;
-    for (let n = 0; n < LINKS; n += 1) {
-      const bill = `T-${n}`;
-      const records = byBill.get(bill) ?? [];
-      const printedTimes = tickets.filter((ticket) => ticket === bill).length;
-      const state = records.map((record) => record.state).join(',');
-      if (records.length !== 1) lost.push(`${bill}: ${records.length} records (${state})`);
-      else if (state === 'printed' && printedTimes !== 1)
-        lost.push(`${bill}: printed ${printedTimes} times`);
-      else if (state === 'interrupted') {
-        interrupted += 1;
-        // Never sent: its ticket is not on the paper, and "Print again" has its request.
-        if (printedTimes > 1) lost.push(`${bill}: interrupted, yet printed ${printedTimes} times`);
-      } else if (state !== 'printed') lost.push(`${bill}: ${state}`);
-    }
-    console.log('DEBUG', interrupted, printer.tickets.length, codes.join(','));
-    expect(lost).toEqual([]);
-    expect(byBill.get('?')).toBeUndefined();
-    // The stop came while the instance held links: some were cut short, not all printed.
-    expect(interrupted).toBeGreaterThan(0);
-  }, 120_000);
+      const byBill = journalByBill(home);
+      const tickets = printer.tickets.map((ticket) => /T-\d+/.exec(ticket.toString('latin1'))?.[0]);
+      const lost: string[] = [];
+      let interrupted = 0;
+      for (let n = 0; n < LINKS; n += 1) {
+        const bill = `T-${n}`;
+        const records = byBill.get(bill) ?? [];
+        const printedTimes = tickets.filter((ticket) => ticket === bill).length;
+        const state = records.map((record) => record.state).join(',');
+        if (records.length !== 1) lost.push(`${bill}: ${records.length} records (${state})`);
+        else if (state === 'printed' && printedTimes !== 1)
+          lost.push(`${bill}: printed ${printedTimes} times`);
+        else if (state === 'interrupted') {
+          interrupted += 1;
+          // Never sent: its ticket is not on the paper, and "Print again" has its request.
+          if (printedTimes > 1)
+            lost.push(`${bill}: interrupted, yet printed ${printedTimes} times`);
+        } else if (state !== 'printed') lost.push(`${bill}: ${state}`);
+      }
+      console.log('DEBUG', interrupted, printer.tickets.length, codes.join(','));
+      expect(lost).toEqual([]);
+      expect(byBill.get('?')).toBeUndefined();
+      // The stop came while the instance held links: some were cut short, not all printed.
+      expect(interrupted).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 
   it('a job a killed instance left queued or printing shows as interrupted once the next one runs', async () => {
     const printer = await FakePrinter.onFreeAddress();

@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/virtual_printer/server.js';
 import { AppProcess, profileEnv } from '../support/app_process.js';
+import { axeFindings } from '../support/axe.js';
 import { launchChromium } from '../support/browser.js';
 import { freePort, printerProfile } from '../support/printer_profile.js';
 import { expectMessage } from '../support/screen_steps.js';
@@ -17,16 +17,6 @@ import { expectMessage } from '../support/screen_steps.js';
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const FAILED = 'Receipt could not be printed! try again.';
 const OUT_OF_PAPER = 'Printer is out of paper! Load paper and try again.';
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-interface AxeNode {
-  readonly target: unknown;
-  readonly any: readonly { readonly data?: { fgColor?: string; bgColor?: string } | null }[];
-}
-type AxeResults = { violations: { id: string; nodes: AxeNode[] }[] };
 
 let printer: VirtualPrinter;
 let browser: Browser;
@@ -53,30 +43,6 @@ function launch(home: string, ...args: string[]): AppProcess {
   const app = new AppProcess(args, profileEnv(home));
   running.push(app);
   return app;
-}
-
-/**
- * axe's findings, but for the contrast of the white labels on the orange buttons: those are
- * the screen's own colours, kept as they are.
- */
-async function accessibilityFindings(page: Page): Promise<unknown[]> {
-  await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
-  )) as AxeResults;
-  const ownColours = (node: AxeNode) =>
-    node.any.some(
-      (check) => check.data?.fgColor === '#ffffff' && check.data?.bgColor === '#d25508',
-    );
-  return results.violations
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.filter(
-        (node) => violation.id !== 'color-contrast' || !ownColours(node),
-      ),
-    }))
-    .filter((violation) => violation.nodes.length > 0)
-    .map((violation) => [violation.id, violation.nodes.map((node) => node.target)]);
 }
 
 beforeAll(async () => {
@@ -123,7 +89,7 @@ describe('a failed print API job on the open screen', { timeout: 60_000 }, () =>
     const tryAgain = card.getByRole('button', { name: 'Try again' });
     await expect.poll(() => tryAgain.evaluate((b) => b === document.activeElement)).toBe(true);
     expect(printer.tickets()).toEqual([]);
-    expect(await accessibilityFindings(screen)).toEqual([]);
+    expect(await axeFindings(screen)).toEqual([]);
   });
 
   it('"Try again" prints the same bill on that printer with one click, then shows the menu', async () => {
@@ -151,7 +117,7 @@ describe('a failed print API job on the open screen', { timeout: 60_000 }, () =>
     await entries.nth(0).click();
     const job = screen.getByRole('dialog', { name: /^Bill, / });
     await expect.poll(() => job.innerText()).toContain(`Printer: ip ${printer.address}, 3 inch`);
-    expect(await accessibilityFindings(screen)).toEqual([]);
+    expect(await axeFindings(screen)).toEqual([]);
     await job.getByRole('button', { name: 'Close' }).click();
     await list.getByRole('button', { name: 'Close' }).click();
     await list.waitFor({ state: 'detached' });
@@ -163,7 +129,7 @@ describe("the kitchen printer given the counter printer's address", { timeout: 6
     await screen.getByRole('button', { name: 'Set up kitchen printer' }).click();
     const types = screen.getByRole('dialog', { name: 'Setup your kitchen printer', exact: true });
     await types.waitFor();
-    expect(await accessibilityFindings(screen)).toEqual([]);
+    expect(await axeFindings(screen)).toEqual([]);
     await types.getByRole('button', { name: 'Set up IP printer' }).click();
     const address = screen.getByRole('dialog', { name: 'Connect kitchen printer', exact: true });
     await address.getByRole('textbox', { name: 'Ip address' }).fill(printer.address);
@@ -172,7 +138,7 @@ describe("the kitchen printer given the counter printer's address", { timeout: 6
       name: `The counter printer already uses ${printer.address}. Use it for the kitchen printer too?`,
     });
     await question.waitFor();
-    expect(await accessibilityFindings(screen)).toEqual([]);
+    expect(await axeFindings(screen)).toEqual([]);
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     const section = screen.getByRole('region', { name: 'Kitchen printer' });

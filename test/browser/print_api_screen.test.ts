@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +9,7 @@ import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferen
 import { MemoryLog } from '../../src/platform/memory/memory_process.js';
 import { ScreenServer } from '../../src/ui/screen_server.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
+import { axeFindings } from '../support/axe.js';
 import { launchChromium } from '../support/browser.js';
 import { expectMessage } from '../support/screen_steps.js';
 
@@ -18,17 +17,7 @@ import { expectMessage } from '../support/screen_steps.js';
 // screen model in this process: what the new questions and messages say, and an accessibility
 // check of each.
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 const POS = 'http://127.0.0.2:8813';
-
-interface AxeNode {
-  readonly target: string[];
-  readonly any: readonly { readonly data?: { fgColor?: string; bgColor?: string } | null }[];
-}
-type AxeResults = { violations: { id: string; nodes: AxeNode[] }[] };
 
 let browser: Browser;
 let context: BrowserContext;
@@ -70,28 +59,6 @@ afterAll(async () => {
   server?.close();
 });
 
-/**
- * What axe finds on the page, but for the contrast of the white labels on the orange buttons:
- * those are the screen's own colours, kept as they are.
- */
-async function axeViolations(page: Page): Promise<[string, string[]][]> {
-  await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
-  )) as AxeResults;
-  const ownColours = (node: AxeNode) =>
-    node.any.some(
-      (check) => check.data?.fgColor === '#ffffff' && check.data?.bgColor === '#d25508',
-    );
-  return results.violations
-    .map((v): [string, AxeNode[]] => [
-      v.id,
-      v.nodes.filter((node) => v.id !== 'color-contrast' || !ownColours(node)),
-    ])
-    .filter(([, nodes]) => nodes.length > 0)
-    .map(([id, nodes]) => [id, nodes.map((node) => node.target.join(' '))]);
-}
-
 describe('the print API section in the browser', { timeout: 30_000 }, () => {
   let page: Page;
 
@@ -103,7 +70,7 @@ describe('the print API section in the browser', { timeout: 30_000 }, () => {
     await section.getByRole('button', { name: 'Copy key' }).click();
     await expectMessage(page, 'Copied to the clipboard');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('key-0');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
   });
 
   it('New key asks first, saying what it breaks; Keep this key keeps it', async () => {
@@ -111,7 +78,7 @@ describe('the print API section in the browser', { timeout: 30_000 }, () => {
     await section.getByRole('button', { name: 'New key' }).click();
     const question = page.getByRole('dialog', { name: 'Make a new key?' });
     await question.getByText('Every program that sends the key now is refused').waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await question.getByRole('button', { name: 'Keep this key' }).click();
     await question.waitFor({ state: 'detached' });
     await section.getByText('key-0', { exact: true }).waitFor();
@@ -126,7 +93,7 @@ describe('the print API section in the browser', { timeout: 30_000 }, () => {
     void approvals.hold(POS);
     const question = page.getByRole('dialog', { name: `Allow ${POS} to print on this computer?` });
     await question.getByRole('button', { name: 'Allow' }).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await question.getByRole('button', { name: 'Allow' }).click();
     await question.waitFor({ state: 'detached' });
     expect(approvals.answer(POS)).toBe('allowed');

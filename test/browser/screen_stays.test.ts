@@ -1,10 +1,9 @@
 import { readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProcess, profileEnv } from '../support/app_process.js';
+import { axeFindings } from '../support/axe.js';
 import { launchChromium } from '../support/browser.js';
 import { FakePrinter } from '../support/fake_printer.js';
 import { waitFor } from '../support/faulty_printers.js';
@@ -18,11 +17,6 @@ import { expectMessage } from '../support/screen_steps.js';
 
 const BILL = readFileSync(new URL('../../examples/bill.json', import.meta.url), 'utf8');
 const BILL_LINK = `lumacet://print?data=${encodeURIComponent(BILL)}`;
-
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 
 let browser: Browser;
 let bus: PrivateBus;
@@ -156,17 +150,8 @@ describe('a question left unanswered', { timeout: 45_000 }, () => {
         .poll(() => again.locator('.card').innerText())
         .toContain('the paper size was not chosen');
       await expect.poll(() => again.getByRole('dialog').count()).toBe(0);
-      await again.evaluate(AXE_SOURCE);
-      const results = (await again.evaluate(() =>
-        (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
-      )) as AxeResults;
       // Nothing but the buttons' own white on orange, which the screen keeps.
-      const found = results.violations.filter(
-        (v) =>
-          v.id !== 'color-contrast' ||
-          !v.nodes.every((node) => node.html.startsWith('<button class="dialog-button"')),
-      );
-      expect(found.map((v) => [v.id, v.nodes.map((node) => node.target)])).toEqual([]);
+      expect(await axeFindings(again)).toEqual([]);
       await again.close();
 
       service.dismiss(shown?.id ?? 0);

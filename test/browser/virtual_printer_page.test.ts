@@ -1,9 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/virtual_printer/server.js';
 import {
@@ -11,6 +10,7 @@ import {
   statusAnswer,
 } from '../../src/virtual_printer/status_answers.js';
 import { exampleTicket } from '../example_tickets.js';
+import { axeFindings } from '../support/axe.js';
 import { launchChromium } from '../support/browser.js';
 import { STATUS_QUESTION } from '../support/status_question.js';
 import { sendTicket } from '../tcp_send.js';
@@ -18,12 +18,6 @@ import { sendTicket } from '../tcp_send.js';
 // The virtual printer's page in a real browser: a receipt printed while the page is open
 // appears on it without a reload, and the page passes an accessibility check.
 const ADDRESS = '127.0.15.2';
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-type AxeResults = { violations: { id: string; nodes: { target: unknown }[] }[] };
 
 let browser: Browser;
 let printer: VirtualPrinter;
@@ -70,11 +64,7 @@ describe('the virtual printer page', () => {
     // The picture loads under the page's policy.
     await expect(picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBe(576);
 
-    await page.evaluate(AXE_SOURCE);
-    const results = (await page.evaluate(() =>
-      (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
-    )) as AxeResults;
-    expect(results.violations.map((v) => [v.id, v.nodes.map((n) => n.target)])).toEqual([]);
+    expect(await axeFindings(page, true)).toEqual([]);
     expect(blocked).toEqual([]);
     await page.close();
   });
@@ -106,7 +96,7 @@ describe('the virtual printer page', () => {
     expect(answer?.status()).toBe(404);
     expect(await page.title()).toBe('Not found: Lumacet virtual printer');
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page, true)).toEqual([]);
     // A condition posted from another page (here a blank one) is refused with a page too.
     const other = await browser.newPage();
     await other.setContent(
@@ -115,7 +105,7 @@ describe('the virtual printer page', () => {
     await other.getByRole('button', { name: 'Send' }).click();
     await other.waitForURL(/\/condition$/);
     expect(await other.title()).toBe('Not changed: Lumacet virtual printer');
-    expect(await axeViolations(other)).toEqual([]);
+    expect(await axeFindings(other, true)).toEqual([]);
     expect(printer.condition).toBe('ready');
     await other.close();
     await page.close();
@@ -141,12 +131,4 @@ function askStatus(): Promise<number[]> {
 
 function answersIn(condition: PrinterConditionSetting): (number | undefined)[] {
   return [1, 2, 4].map((n) => statusAnswer(n, condition));
-}
-
-async function axeViolations(page: Page): Promise<[string, unknown[]][]> {
-  await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
-  )) as AxeResults;
-  return results.violations.map((v) => [v.id, v.nodes.map((n) => n.target)]);
 }

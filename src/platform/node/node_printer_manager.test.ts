@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type ServerOpts, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePrinter, fakePrinter, stalledListener } from '../../../test/support/loopback.js';
-import { skipOnWindows } from '../../../test/support/platform.js';
+import { skipOnWindows, skipUnderWine } from '../../../test/support/platform.js';
 import { StandInDevice, StandInUsbLibrary } from '../../../test/support/usb_stand_in.js';
 import { FakeClock } from '../memory/fake_clock.js';
 import { MemoryLog } from '../memory/memory_process.js';
@@ -99,6 +99,9 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
 }
 
 /** A connect past a full accept queue is refused there, never left to hang. */
+const RESET_READS_AS_END = skipUnderWine(
+  'a reset connection reaches its peer as a clean end, so only the dropped bytes are checked',
+);
 const STALLS_NO_CONNECT = skipOnWindows(
   'a listener that never accepts refuses connects, never stalls them',
 );
@@ -201,7 +204,7 @@ describe('network connect and send', () => {
     await printer.closed(1);
     expect(printer.received().length).toBeLessThan(HUGE_TICKET.length);
     // Reset, not closed: a close would still deliver the megabytes the system had taken.
-    expect(errors).toEqual(['ECONNRESET']);
+    if (!RESET_READS_AS_END) expect(errors).toEqual(['ECONNRESET']);
   });
 
   it('keeps the limit it is given, to the millisecond, on its own timer', async () => {
