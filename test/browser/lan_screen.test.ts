@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
@@ -12,6 +12,7 @@ import { type DesktopLan, startLan } from '../../src/desktop/lan_control.js';
 import { MemoryLog } from '../../src/platform/memory/memory_process.js';
 import { ScreenServer } from '../../src/ui/screen_server.js';
 import { createTestApp, SAVED_IP_PRINTER, testPrintApi } from '../support/app_harness.js';
+import { axeFindings } from '../support/axe.js';
 import { launchChromium } from '../support/browser.js';
 import { expectMessage } from '../support/screen_steps.js';
 
@@ -20,18 +21,12 @@ import { expectMessage } from '../support/screen_steps.js';
 // as a camera would), a device pairing with it, and removing that device; axe on each state.
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const jsQR = require('jsqr') as (
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
 ) => { data: string } | null;
 const ADDRESS = '127.0.0.63';
-
-interface AxeNode {
-  readonly target: string[];
-  readonly any: readonly { readonly data?: { fgColor?: string; bgColor?: string } | null }[];
-}
 
 let browser: Browser;
 let server: ScreenServer;
@@ -70,23 +65,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** axe's findings, but for the white labels on the orange buttons: the screen's own colours. */
-async function axeViolations(page: Page): Promise<[string, string[]][]> {
-  await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run: () => Promise<unknown> } }).axe.run(),
-  )) as { violations: { id: string; nodes: AxeNode[] }[] };
-  const own = (node: AxeNode) =>
-    node.any.some((c) => c.data?.fgColor === '#ffffff' && c.data?.bgColor === '#d25508');
-  return results.violations
-    .map((v): [string, AxeNode[]] => [
-      v.id,
-      v.nodes.filter((n) => v.id !== 'color-contrast' || !own(n)),
-    ])
-    .filter(([, nodes]) => nodes.length > 0)
-    .map(([id, nodes]) => [id, nodes.map((node) => node.target.join(' '))]);
-}
-
 function pair(code: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -113,7 +91,7 @@ describe('tablets and phones in the browser', { timeout: 30_000 }, () => {
     await page.getByRole('button', { name: 'Tablets and phones' }).click();
     const section = page.getByRole('dialog', { name: 'Tablets and phones' });
     await section.getByText(/^Off: nothing on the network/).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await section.getByRole('button', { name: 'Turn on' }).click();
     await section
       .getByText(`On: paired devices print here through ${ADDRESS}:9311.`, { exact: false })
@@ -133,7 +111,7 @@ describe('tablets and phones in the browser', { timeout: 30_000 }, () => {
     await dialog.getByText(`Code: ${shown?.code.slice(0, 3)} ${shown?.code.slice(3)}`).waitFor();
     const png = PNG.sync.read(await picture.screenshot());
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(shown?.text);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
 
     expect((await pair(shown?.code ?? '')).status).toBe(201);
     await expectMessage(page, 'Paired: Waiter tablet');
@@ -146,7 +124,7 @@ describe('tablets and phones in the browser', { timeout: 30_000 }, () => {
     await section.getByText('Waiter tablet').click();
     const question = page.getByRole('dialog', { name: 'Remove Waiter tablet?' });
     await question.getByText(/^Its key stops working at once/).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await question.getByRole('button', { name: 'Remove' }).click();
     // The app's clock is the test's: the pairing's message has its second first.
     await app.clock.advance(1500);
