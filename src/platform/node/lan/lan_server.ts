@@ -79,6 +79,8 @@ export class LanServer {
   readonly #https: HttpsServer;
   readonly #routes: PrintApiRoutes;
   readonly #listeners: Server[] = [];
+  /** Every connection taken, in its handshake or after: turning off cuts them all. */
+  readonly #sockets = new Set<Socket>();
   /** The device each connection has been used by, and the connections of each device. */
   readonly #socketDevice = new WeakMap<Socket, string>();
   readonly #deviceSockets = new Map<string, Set<Socket>>();
@@ -127,12 +129,17 @@ export class LanServer {
 
   /** Listens on every address given; rejects with `LanPortTakenError` when one has the port taken. */
   async start(): Promise<void> {
-    const { addresses, port } = this.#options;
+    const { addresses } = this.#options;
+    let { port } = this.#options;
     if (addresses.length === 0)
       throw new Error('this computer has no network address to listen on');
     try {
       for (const address of addresses) {
-        const listener = createTcpServer((socket) => this.#https.emit('connection', socket));
+        const listener = createTcpServer((socket) => {
+          this.#sockets.add(socket);
+          socket.once('close', () => this.#sockets.delete(socket));
+          this.#https.emit('connection', socket);
+        });
         listener.maxConnections = MAX_CONNECTIONS;
         this.#listeners.push(listener);
         await new Promise<void>((resolve, reject) => {
@@ -144,6 +151,8 @@ export class LanServer {
             resolve();
           });
         });
+        // Port 0 (any free one): the other addresses take the port the first one got.
+        port = this.port;
       }
     } catch (error) {
       this.close();
@@ -181,9 +190,8 @@ export class LanServer {
     this.#routes.close();
     this.#https.closeAllConnections();
     this.#https.close();
-    for (const sockets of this.#deviceSockets.values()) {
-      for (const socket of sockets) socket.destroy();
-    }
+    for (const socket of this.#sockets) socket.destroy();
+    this.#sockets.clear();
     this.#deviceSockets.clear();
   }
 
