@@ -232,6 +232,8 @@ function startApp(
     // nor a job of the print API, whose POS is told to send it again.
     links.close();
     apiServer?.stopTaking();
+    // Tablets are refused from here on too: the listener closes, the pairings stay.
+    const lanClosed = lan?.close();
     presence.stop();
     await endPrintWork(handler);
     await Promise.race([
@@ -239,7 +241,7 @@ function startApp(
       new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS)),
     ]);
     await system.close();
-    await lan?.close();
+    await lanClosed;
     (await server)?.close();
     ended(code);
   };
