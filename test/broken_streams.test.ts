@@ -25,7 +25,10 @@ afterAll(async () => {
 });
 
 describe('standard streams that fail', () => {
-  it('prints the link and exits 0 when nobody reads standard output or error', async () => {
+  // The wait for the exit is the bound; a slow start (under wine) must not cut it short.
+  it('prints the link and exits 0 when nobody reads standard output or error', {
+    timeout: 20_000,
+  }, async () => {
     const app = new AppProcess(['--', LINK], profileEnv(home));
     try {
       // Closing the reading ends makes every write of the app fail with EPIPE.

@@ -63,7 +63,8 @@ async function billBytes(t: App): Promise<string> {
 
 const QR_COMMAND = '1d286b';
 
-describe('the check page on the screen', () => {
+// The first test loads the QR and raster parts cold, which takes seconds under wine.
+describe('the check page on the screen', { timeout: 20_000 }, () => {
   it('asks its three questions after it printed, with the 58 mm ruler numbers', async () => {
     const t = app();
     await t.start();
