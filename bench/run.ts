@@ -4,7 +4,9 @@
 // and a copy at every size up to the 1 MiB cap, the memory that takes, the virtual printer beside
 // zlib alone, the network search, start-up beside `node -e 0`, and a print API job to its last
 // byte beside a print link's launch, and a print through an installed printer's queue beside
-// the same print over TCP, and the account check of a loopback connection. `node dist/bench/run.js [SECTION]...` runs the sections
+// the same print over TCP, and the account check of a loopback connection, and a tablet's job
+// over HTTPS through the counter PC beside the same job on loopback. `node dist/bench/run.js
+// [SECTION]...` runs the sections
 // named, all of them by default; the ratios are printed again
 // together at the end, each beside its target. docs/performance.md holds the figures.
 
@@ -12,6 +14,7 @@ import { loadavg } from 'node:os';
 import { benchEncoders } from './encoders.js';
 import { printInstalledPrinterBench } from './installed_printer.js';
 import { SUMMARY } from './interleave.js';
+import { printLanBench } from './lan.js';
 import { benchMemory } from './memory.js';
 import { printNetworkSearchBench } from './network_search.js';
 import { benchPeerAccount } from './peer_account.js';
@@ -30,6 +33,7 @@ const SECTIONS = [
   'startup',
   'api',
   'installed',
+  'lan',
   'accounts',
   'relay',
 ] as const;
@@ -87,6 +91,11 @@ if (runs('accounts')) {
 if (runs('installed')) {
   console.log('');
   await printInstalledPrinterBench();
+}
+
+if (runs('lan')) {
+  console.log('');
+  await printLanBench();
 }
 
 if (runs('relay')) {

@@ -47,6 +47,8 @@ const PARTS = {
   qr_image: 'src/escpos/qr_image.ts',
   // The IPP client and the Windows spooler's bindings, for installed printers only.
   platform_queues: 'src/platform/node/queues/platform_queues.ts',
+  // The network listener for tablets and phones, with its certificate and mDNS libraries.
+  lan_service: 'src/desktop/lan_service.ts',
   // The MQTT client of cloud printing, only once the relay connects.
   mqtt_relay: 'src/platform/node/mqtt_relay.ts',
 };

@@ -30,7 +30,9 @@ const FILES = {
 };
 
 const USAGE = `Usage: lumacet-print [--no-open] [--] [LINK]
-       lumacet-print serve [--port N] [--no-open] [--relay URL --site ID [RELAY OPTIONS]]
+       lumacet-print serve [--port N] [--no-open] [--lan [--lan-port N]]
+                           [--relay URL --site ID [RELAY OPTIONS]]
+       lumacet-print pair [NAME] | unpair NAME
        lumacet-print api-key
        lumacet-print install-handler [--serve] | uninstall-handler
        lumacet-print ${RENDER_USAGE}
@@ -58,12 +60,18 @@ Options:
 Commands:
   serve               stay running, with the print API on 127.0.0.1:9310 (--port N for
                       another port) for POS software on this computer; print links reach
-                      this instance; prints the API's address once it is ready.
+                      this instance; prints the API's address once it is ready;
+                      --lan also lets paired tablets and phones print over HTTPS on
+                      this computer's network addresses, port 9311 (--lan-port N);
                       --relay URL --site ID also takes a cloud POS's jobs from an MQTT
                       broker (mqtts:// by default; mqtt:// to this computer only), with
                       --relay-user NAME, --relay-password-file FILE (- for standard
                       input), --relay-cert FILE --relay-key FILE, --relay-ca FILE;
                       kept for the next serve until disconnected on the screen
+  pair                open a pairing window for a tablet or phone in the running
+                      serve (tablets and phones on): prints the code and the text
+                      of its QR code; NAME is the name the device is kept under
+  unpair              remove the paired device NAME: its key stops working at once
   api-key             print the print API's key for programs (made on first use)
   install-handler     make this command open lumacet: links on this desktop; with
                       --serve, also start serve when this user logs in

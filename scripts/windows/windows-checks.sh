@@ -39,10 +39,7 @@ for example in bill kot bill-hindi kot-tamil; do
 done
 wine_node "$CLI" render - <examples/bill.json >"$OUT/bill.stdin.win" 2>/dev/null
 cmp "$OUT/bill.stdin.win" "$OUT/bill.mm80.linux" || fail "render from standard input differs"
-# What the app sends a printer: the status question (DLE EOT 1, 2 and 4), then the ticket.
-for example in bill kot; do
-  { printf '\x10\x04\x01\x10\x04\x02\x10\x04\x04'; cat "$OUT/$example.mm80.linux"; } >"$OUT/$example.sent"
-done
+for example in bill kot; do as_sent "$OUT/$example.mm80.linux" >"$OUT/$example.sent"; done
 
 step "the printer libraries load their win32-x64 binaries"
 wine_node -e "require('usb'); require('@serialport/bindings-cpp'); console.log(process.report.getReport().sharedObjects.filter((p) => p.endsWith('.node')).join('\n'))" >"$OUT/natives.txt"

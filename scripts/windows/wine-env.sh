@@ -82,11 +82,13 @@ install_koffi_binary() {
 # A host path as the Windows Node sees it (wine maps / to Z:).
 win_path() { printf 'Z:%s' "${1//\//\\}"; }
 
-# What the app sends a printer for the ticket that `render` wrote to $1: the status question
-# (DLE EOT 1, 2 and 4) ahead of the ticket.
+# What the app sends a printer that answers, for the ticket that `render` wrote to $1: the
+# status question (DLE EOT 1, 2 and 4), the ticket, then the question again, whose answer
+# confirms the ticket was taken.
 as_sent() {
   printf '\x10\x04\x01\x10\x04\x02\x10\x04\x04'
   cat "$1"
+  printf '\x10\x04\x01\x10\x04\x02\x10\x04\x04'
 }
 
 # node.exe under wine; the caller redirects its standard streams to files.

@@ -17,6 +17,7 @@ import { QueueFullError } from '../modules/print_api/api_jobs.js';
 import type { Answer } from '../modules/print_api/caller_approvals.js';
 import { NotSetError } from '../modules/print_api/counter_actions.js';
 import {
+  type JobSource,
   type PrintApi,
   type RoleName,
   UnknownPrinterError,
@@ -56,8 +57,32 @@ export interface PrintApiServerOptions {
   };
 }
 
+/** Who a request comes from, once it is let in. */
+export interface Admission {
+  /** Whom the rate limit (and, where counted per caller, the event streams) is kept for. */
+  readonly caller: string;
+  /** Headers every answer to the request carries (a browser caller's CORS grant). */
+  readonly cors: OutgoingHttpHeaders;
+  /** The account of this computer that made the connection, where that is known. */
+  readonly account?: string;
+  /** The paired device that sent it, recorded with its jobs. */
+  readonly device?: string;
+}
+
+/** How a listener lets requests in and which of the API it offers. */
+export interface PrintApiGate {
+  /** Lets a request in or throws a `Refusal`; called for every request, preflights too. */
+  admit(request: IncomingMessage): Promise<Admission>;
+  /** The paths served; any other is "Nothing at …". All of them when absent. */
+  readonly paths?: ReadonlySet<string>;
+  /** Event streams bounded per caller rather than for the listener as a whole. */
+  readonly streamsPerCaller?: boolean;
+  /** Whether the app is stopping, when jobs are refused rather than taken. */
+  readonly stopping?: () => boolean;
+}
+
 /** A refusal with its status and a reason for the caller. */
-class Refusal extends Error {
+export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -80,18 +105,21 @@ export class PortTakenError extends Error {
 
 export class PrintApiServer {
   readonly #options: PrintApiServerOptions;
-  readonly #limit = new RateLimit();
-  readonly #streams = new Set<ServerResponse>();
+  readonly #routes: PrintApiRoutes;
   // Checked every second, so that a connection's header and request time limits hold to the
   // second rather than to Node's default 30 s sweep.
-  readonly #http = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
-    this.#serve(request, response).catch((error: unknown) => this.#fail(response, error));
-  });
+  readonly #http = createServer({ connectionsCheckingInterval: 1000 }, (request, response) =>
+    this.#routes.handle(request, response),
+  );
   #port = 0;
   #stopping = false;
 
   constructor(options: PrintApiServerOptions) {
     this.#options = options;
+    this.#routes = new PrintApiRoutes(options.api, {
+      admit: (request) => this.#admit(request),
+      stopping: () => this.#stopping,
+    });
     guardConnections(this.#http);
     this.#http.maxConnections = MAX_CONNECTIONS;
     this.#http.headersTimeout = 10_000;
@@ -127,68 +155,9 @@ export class PrintApiServer {
   }
 
   close(): void {
-    for (const stream of this.#streams) stream.destroy();
+    this.#routes.close();
     this.#http.closeAllConnections();
     this.#http.close();
-  }
-
-  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://api.invalid');
-    const cors = await this.#admit(request);
-    for (const [name, value] of Object.entries(cors)) {
-      if (value !== undefined) response.setHeader(name, value);
-    }
-    if (request.method === 'OPTIONS') return this.#preflight(request, response);
-    const route = `${request.method} ${url.pathname}`;
-    if (this.#stopping && request.method === 'POST') {
-      throw new Refusal(
-        503,
-        'The app is stopping: send the job again in a moment',
-        {},
-        {
-          'Retry-After': '5',
-        },
-      );
-    }
-    const jobId = /^\/v1\/jobs\/([0-9a-z-]{1,40})$/.exec(url.pathname)?.[1];
-    if (route === 'POST /v1/jobs') return this.#postJob(request, response, url);
-    if (route === 'GET /v1/jobs') return this.#listJobs(response, url);
-    if (jobId !== undefined && request.method === 'GET') return this.#getJob(response, jobId);
-    if (route === 'GET /v1/events') return this.#events(request, response);
-    if (route === 'GET /v1/printers') {
-      return json(response, 200, { printers: await this.#options.api.printers() });
-    }
-    if (route === 'POST /v1/test-print') {
-      await readBody(request);
-      const { printer, paper } = jobOptions(url);
-      const job = await this.#options.api.submitTest(printer, paper).catch((error: unknown) => {
-        throw badRequest(error);
-      });
-      return json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
-    }
-    if (route === 'POST /v1/drawer') {
-      await readBody(request);
-      const { printer } = jobOptions(url);
-      const job = await this.#options.api.submitDrawer(printer).catch((error: unknown) => {
-        throw error instanceof NotSetError ? new Refusal(409, error.message) : badRequest(error);
-      });
-      return json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
-    }
-    if (route === 'GET /v1/schema') {
-      return json(response, 200, schema, { 'Content-Type': 'application/schema+json' });
-    }
-    const known = [
-      '/v1/jobs',
-      '/v1/events',
-      '/v1/printers',
-      '/v1/test-print',
-      '/v1/drawer',
-      '/v1/schema',
-    ];
-    if (known.includes(url.pathname) || jobId !== undefined) {
-      throw new Refusal(405, `${request.method} is not taken at ${url.pathname}`);
-    }
-    throw new Refusal(404, `Nothing at ${url.pathname}`);
   }
 
   /**
@@ -198,7 +167,7 @@ export class PrintApiServer {
    * the question on the screen, and its request waits for the answer, so that the first job
    * of a new page prints once the user allows it. Other callers need the key.
    */
-  async #admit(request: IncomingMessage): Promise<OutgoingHttpHeaders> {
+  async #admit(request: IncomingMessage): Promise<Admission> {
     // Programs are told to call it as localhost too, so that name is its own as well.
     const hosts = [...ownHosts(HOST, this.#port), `localhost:${this.#port}`];
     if (!checkLoopbackRequest(request.headers, { hosts, origin: 'any' }).pass) {
@@ -225,19 +194,7 @@ export class PrintApiServer {
       await this.#checkKey(authorization, cors);
       caller = 'key';
     }
-    const wait = this.#limit.take(caller, accountOf(request.socket));
-    if (wait > 0) {
-      throw new Refusal(
-        429,
-        'Too many requests; slow down',
-        {},
-        {
-          ...cors,
-          'Retry-After': String(Math.ceil(wait / 1000)),
-        },
-      );
-    }
-    return cors;
+    return { caller, cors, account: accountOf(request.socket) };
   }
 
   async #checkKey(authorization: string | undefined, cors: OutgoingHttpHeaders): Promise<void> {
@@ -249,6 +206,107 @@ export class PrintApiServer {
       {},
       { ...cors, 'WWW-Authenticate': 'Bearer realm="lumacet-print"' },
     );
+  }
+}
+
+/**
+ * The API's routes behind a gate: the loopback server's (origins and the key), or another
+ * listener's with a gate of its own. The rate limit and the event streams are kept here, per
+ * listener.
+ */
+export class PrintApiRoutes {
+  readonly #limit = new RateLimit();
+  readonly #streams = new Map<ServerResponse, string>();
+
+  constructor(
+    private readonly api: PrintApi,
+    private readonly gate: PrintApiGate,
+  ) {}
+
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    this.#serve(request, response).catch((error: unknown) => this.#fail(response, error));
+  }
+
+  /** Ends every open event stream. */
+  close(): void {
+    for (const stream of this.#streams.keys()) stream.destroy();
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://api.invalid');
+    const jobId = /^\/v1\/jobs\/([0-9a-z-]{1,40})$/.exec(url.pathname)?.[1];
+    const { paths } = this.gate;
+    if (paths !== undefined && !paths.has(jobId === undefined ? url.pathname : '/v1/jobs/{id}')) {
+      throw new Refusal(404, `Nothing at ${url.pathname}`);
+    }
+    const admission = await this.gate.admit(request);
+    const { cors } = admission;
+    for (const [name, value] of Object.entries(cors)) {
+      if (value !== undefined) response.setHeader(name, value);
+    }
+    if (request.method === 'OPTIONS') return this.#preflight(request, response);
+    if (this.gate.stopping?.() && request.method === 'POST') {
+      throw new Refusal(
+        503,
+        'The app is stopping: send the job again in a moment',
+        {},
+        {
+          'Retry-After': '5',
+        },
+      );
+    }
+    const wait = this.#limit.take(admission.caller, admission.account);
+    if (wait > 0) {
+      throw new Refusal(
+        429,
+        'Too many requests; slow down',
+        {},
+        {
+          ...cors,
+          'Retry-After': String(Math.ceil(wait / 1000)),
+        },
+      );
+    }
+    const from = admission.device === undefined ? {} : { device: admission.device };
+    const route = `${request.method} ${url.pathname}`;
+    if (route === 'POST /v1/jobs') return this.#postJob(request, response, url, from);
+    if (route === 'GET /v1/jobs') return this.#listJobs(response, url);
+    if (jobId !== undefined && request.method === 'GET') return this.#getJob(response, jobId);
+    if (route === 'GET /v1/events') return this.#events(request, response, admission.caller);
+    if (route === 'GET /v1/printers') {
+      return json(response, 200, { printers: await this.api.printers() });
+    }
+    if (route === 'POST /v1/test-print') {
+      await readBody(request);
+      const { printer, paper } = jobOptions(url);
+      const job = await this.api.submitTest(printer, paper, from).catch((error: unknown) => {
+        throw badRequest(error);
+      });
+      return json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
+    }
+    if (route === 'POST /v1/drawer') {
+      await readBody(request);
+      const { printer } = jobOptions(url);
+      const job = await this.api.submitDrawer(printer).catch((error: unknown) => {
+        throw error instanceof NotSetError ? new Refusal(409, error.message) : badRequest(error);
+      });
+      return json(response, 202, job, { Location: `/v1/jobs/${job.id}` });
+    }
+    if (route === 'GET /v1/schema') {
+      return json(response, 200, schema, { 'Content-Type': 'application/schema+json' });
+    }
+    const known = [
+      '/v1/jobs',
+      '/v1/events',
+      '/v1/printers',
+      '/v1/test-print',
+      '/v1/drawer',
+      '/v1/schema',
+    ];
+    if (known.includes(url.pathname) || jobId !== undefined) {
+      throw new Refusal(405, `${request.method} is not taken at ${url.pathname}`);
+    }
+    throw new Refusal(404, `Nothing at ${url.pathname}`);
   }
 
   #preflight(request: IncomingMessage, response: ServerResponse): void {
@@ -265,7 +323,12 @@ export class PrintApiServer {
     response.end();
   }
 
-  async #postJob(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  async #postJob(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    from: JobSource,
+  ): Promise<void> {
     const { printer, paper } = jobOptions(url);
     const text = await readBody(request);
     let job: JobView;
@@ -275,7 +338,7 @@ export class PrintApiServer {
         const kind = Array.isArray(parsed) ? 'a list' : `a ${jsonKind(parsed)}`;
         throw new Refusal(400, `The print request must be a JSON object, not ${kind}`);
       }
-      job = await this.#options.api.submitReceipt(parsed, printer, paper);
+      job = await this.api.submitReceipt(parsed, printer, paper, from);
     } catch (error) {
       throw badRequest(error);
     }
@@ -283,7 +346,7 @@ export class PrintApiServer {
   }
 
   async #getJob(response: ServerResponse, id: string): Promise<void> {
-    const job = await this.#options.api.jobs.job(id);
+    const job = await this.api.jobs.job(id);
     if (job === undefined) throw new Refusal(404, `No job ${id} in the print record`);
     json(response, 200, job);
   }
@@ -293,23 +356,25 @@ export class PrintApiServer {
     if (since !== null && !JOB_ID.test(since)) {
       throw new Refusal(400, 'since takes a job id', { key: 'since' });
     }
-    const jobs = await this.#options.api.jobs.since(since ?? undefined, JOBS_PAGE);
+    const jobs = await this.api.jobs.since(since ?? undefined, JOBS_PAGE);
     if (jobs === undefined) throw new Refusal(404, `No job ${since} in the print record`);
     json(response, 200, { jobs });
   }
 
   /** Server-sent events: every change of a job's state, as it happens, from now on. */
-  #events(request: IncomingMessage, response: ServerResponse): void {
-    if (this.#streams.size >= MAX_EVENT_STREAMS)
-      throw new Refusal(503, 'Too many event streams open');
+  #events(request: IncomingMessage, response: ServerResponse, caller: string): void {
+    const open = this.gate.streamsPerCaller
+      ? [...this.#streams.values()].filter((owner) => owner === caller).length
+      : this.#streams.size;
+    if (open >= MAX_EVENT_STREAMS) throw new Refusal(503, 'Too many event streams open');
     response.writeHead(200, {
       ...COMMON_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       Connection: 'keep-alive',
     });
     response.write(': lumacet-print job events\n\n');
-    this.#streams.add(response);
-    const stop = this.#options.api.jobs.subscribe((job) => {
+    this.#streams.set(response, caller);
+    const stop = this.api.jobs.subscribe((job) => {
       // A reader that has stopped reading is cut off rather than buffered for without end.
       if (response.writableLength > MAX_UNREAD_EVENT_BYTES) return void response.destroy();
       response.write(`id: ${job.id}\nevent: job\ndata: ${JSON.stringify(job)}\n\n`);
@@ -355,7 +420,7 @@ const COMMON_HEADERS: OutgoingHttpHeaders = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function json(
+export function json(
   response: ServerResponse,
   status: number,
   body: unknown,
@@ -385,7 +450,7 @@ function jobOptions(url: URL): { printer: RoleName; paper: PaperSize | undefined
 }
 
 /** The body as UTF-8 text, at most `MAX_BODY_BYTES`: a longer one is refused as it arrives. */
-async function readBody(request: IncomingMessage): Promise<string> {
+export async function readBody(request: IncomingMessage): Promise<string> {
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];

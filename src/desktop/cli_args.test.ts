@@ -39,6 +39,11 @@ describe('parseServeArgs', () => {
     [[], { link: null, open: true, serve: { port: 9310 } }],
     [['--port', '8000', '--no-open'], { link: null, open: false, serve: { port: 8000 } }],
     [['--port=65535'], { link: null, open: true, serve: { port: 65535 } }],
+    [['--lan'], { link: null, open: true, serve: { port: 9310, lan: { port: 9311 } } }],
+    [
+      ['--lan-port=8443', '--lan', '--port', '8000'],
+      { link: null, open: true, serve: { port: 8000, lan: { port: 8443 } } },
+    ],
   ])('%j → %j', (args, expected) => {
     expect(parseServeArgs(args, 9310)).toEqual(expected);
   });
@@ -50,6 +55,8 @@ describe('parseServeArgs', () => {
     [['--port', '80a'], /not '80a'/],
     [['--port', '1e3'], /not '1e3'/],
     [['lumacet://print'], /serve takes --port N and --no-open, not 'lumacet:\/\/print'/],
+    [['--lan-port', '9400'], /--lan-port goes with --lan/],
+    [['--lan', '--lan-port', '0'], /--lan-port takes a port number from 1 to 65535, not '0'/],
   ])('refuses %j', (args, why) => {
     expect(() => parseServeArgs(args, 9310)).toThrow(why);
   });

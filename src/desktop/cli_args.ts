@@ -19,8 +19,16 @@ export interface DesktopArgs {
   readonly link: string | null;
   /** Open the screen in a browser (true), or print its address instead (--no-open). */
   readonly open: boolean;
-  /** `serve`: stay running with the print API on this port of 127.0.0.1. */
-  readonly serve?: { readonly port: number; readonly relay?: RelayArgs };
+  /**
+   * `serve`: stay running with the print API on this port of 127.0.0.1; with `lan`, also
+   * listening for paired devices on the network addresses at its port;
+   * with `relay`, also taking a cloud POS's jobs from an MQTT broker.
+   */
+  readonly serve?: {
+    readonly port: number;
+    readonly lan?: { readonly port: number };
+    readonly relay?: RelayArgs;
+  };
   /** `reprint ID`: print that recorded job again, then end as after a print link. */
   readonly reprint?: string;
 }
@@ -62,35 +70,51 @@ const RELAY_OPTIONS = {
 type RelayOption = keyof typeof RELAY_OPTIONS;
 
 /**
- * Reads the arguments after `serve`: `[--port N] [--no-open]`, and the cloud relay's
- * `--relay URL --site ID [--relay-user NAME] [--relay-password-file FILE|-]
+ * Reads the arguments after `serve`: `[--port N] [--no-open] [--lan [--lan-port N]]`, and the
+ * cloud relay's `--relay URL --site ID [--relay-user NAME] [--relay-password-file FILE|-]
  * [--relay-cert FILE --relay-key FILE] [--relay-ca FILE]`.
  */
-export function parseServeArgs(args: readonly string[], defaultPort: number): DesktopArgs {
+export function parseServeArgs(
+  args: readonly string[],
+  defaultPort: number,
+  defaultLanPort = 9311,
+): DesktopArgs {
   let open = true;
   let port = defaultPort;
+  let lan = false;
+  let lanPort: number | undefined;
   const relay: Partial<Record<(typeof RELAY_OPTIONS)[RelayOption], string>> = {};
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? splitOption(arg) : [arg];
     if (arg === '--no-open') open = false;
-    else if (name === '--port') {
-      const value = inline ?? args[++index];
-      port = Number(value);
-      if (!/^\d{1,5}$/.test(value ?? '') || port < 1 || port > 65535) {
-        throw new UsageError(`--port takes a port number from 1 to 65535, not '${value ?? ''}'`);
-      }
+    else if (arg === '--lan') lan = true;
+    else if (arg === '--port' || arg.startsWith('--port=')) {
+      const value = arg === '--port' ? args[++index] : arg.slice('--port='.length);
+      port = portNumber('--port', value);
+    } else if (arg === '--lan-port' || arg.startsWith('--lan-port=')) {
+      const value = arg === '--lan-port' ? args[++index] : arg.slice('--lan-port='.length);
+      lanPort = portNumber('--lan-port', value);
     } else if (name in RELAY_OPTIONS) {
       const value = inline ?? args[++index];
       if (value === undefined || value === '') throw new UsageError(`${name} takes a value`);
       relay[RELAY_OPTIONS[name as RelayOption]] = value;
-    } else
+    } else {
       throw new UsageError(
-        `serve takes --port N and --no-open, not '${arg}' (with --relay URL --site ID for cloud printing)`,
+        `serve takes --port N and --no-open, not '${arg}'; and --lan [--lan-port N] for tablets and phones, --relay URL --site ID for cloud printing`,
       );
+    }
   }
-  if (Object.keys(relay).length === 0) return { link: null, open, serve: { port } };
-  return { link: null, open, serve: { port, relay: relayArgs(relay) } };
+  if (lanPort !== undefined && !lan) throw new UsageError('--lan-port goes with --lan');
+  return {
+    link: null,
+    open,
+    serve: {
+      port,
+      ...(lan && { lan: { port: lanPort ?? defaultLanPort } }),
+      ...(Object.keys(relay).length > 0 && { relay: relayArgs(relay) }),
+    },
+  };
 }
 
 function splitOption(arg: string): [string, string] {
@@ -114,6 +138,14 @@ function relayArgs(given: Partial<Record<keyof RelayArgs, string>>): RelayArgs {
     if (error instanceof RelaySettingError) throw new UsageError(`--relay: ${error.message}`);
     throw error;
   }
+}
+
+function portNumber(option: string, value: string | undefined): number {
+  const port = Number(value);
+  if (!/^\d{1,5}$/.test(value ?? '') || port < 1 || port > 65535) {
+    throw new UsageError(`${option} takes a port number from 1 to 65535, not '${value ?? ''}'`);
+  }
+  return port;
 }
 
 /** Reads the arguments after `reprint`: `ID [--no-open]`. */

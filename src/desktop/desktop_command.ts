@@ -35,6 +35,10 @@ export async function runDesktopCommand(
       }
       return await register(first, serve, io, files);
     }
+    if (first === 'pair' || first === 'unpair') {
+      const { pairCommand } = await import('./lan_pair_command.js');
+      return await pairCommand(first, args.slice(1), io);
+    }
     if (first === 'api-key') {
       if (args.length > 1) throw new UsageError('api-key takes no arguments');
       const { ApiKeyFile } = await import('../api/api_key.js');

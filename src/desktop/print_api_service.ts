@@ -22,8 +22,8 @@ export interface PrintApiServiceDeps {
 }
 
 export interface PrintApiService {
-  readonly server: PrintApiServer;
   readonly api: PrintApi;
+  readonly server: PrintApiServer;
   readonly approvals: CallerApprovals;
   readonly keys: ApiKeyFile;
 }
@@ -45,5 +45,5 @@ export async function startPrintApi(deps: PrintApiServiceDeps): Promise<PrintApi
   const server = new PrintApiServer({ api, port: deps.port, key: () => keys.current(), approvals });
   await server.start();
   addApiSection(deps.screen, approvals, keys, log);
-  return { server, api, approvals, keys };
+  return { api, server, approvals, keys };
 }

@@ -34,6 +34,8 @@ import { Activity } from './activity.js';
 import type { DesktopArgs, RelayArgs } from './cli_args.js';
 import { desktopComposer } from './desktop_composer.js';
 import { DesktopNotices } from './desktop_notices.js';
+import type { DesktopLan } from './lan_control.js';
+import type { PrintApiService } from './print_api_service.js';
 import { RunEnd } from './run_end.js';
 import { ScreenPresence } from './screen_presence.js';
 import { afterFirstConnect } from './warm_after_connect.js';
@@ -152,6 +154,7 @@ async function serve(
   }
   let relay: Awaited<ReturnType<typeof app.startRelay>>;
   try {
+    await app.startLan(api, args.serve?.lan);
     relay = await app.startRelay(api, args.serve?.relay);
   } catch (error) {
     api.server.close();
@@ -199,6 +202,7 @@ function startApp(
   const stops: [NodeJS.Signals, () => void][] = [];
   let server: Promise<ScreenServer> | undefined;
   let ending = false;
+  let lan: DesktopLan | undefined;
   let apiServer: PrintApiServer | undefined;
   let relay: { stopTaking(): void; stop(): Promise<void> } | undefined;
 
@@ -233,6 +237,8 @@ function startApp(
     links.close();
     apiServer?.stopTaking();
     relay?.stopTaking();
+    // Tablets are refused from here on too: the listener closes, the pairings stay.
+    const lanClosed = lan?.close();
     presence.stop();
     await endPrintWork(handler);
     await Promise.race([
@@ -240,6 +246,7 @@ function startApp(
       new Promise((r) => setTimeout(r, FLUSH_LIMIT_MS)),
     ]);
     await system.close();
+    await lanClosed;
     (await server)?.close();
     ended(code);
   };
@@ -327,11 +334,13 @@ function startApp(
       apiServer = started.server;
       return started;
     },
+    /** Tablets and phones on the network, beside the print API and on its routes. */
+    async startLan(api: PrintApiService, asked: { readonly port: number } | undefined) {
+      const { startLan } = await import('./lan_control.js');
+      lan = await startLan({ api: api.api, screen: model, log, configDir: appConfigDir(), asked });
+    },
     /** Cloud printing, on the print API's jobs: connected when `given` or its settings say so. */
-    async startRelay(
-      api: { readonly api: import('./cloud_relay_service.js').CloudRelayDeps['api'] },
-      given: RelayArgs | undefined,
-    ) {
+    async startRelay(api: PrintApiService, given: RelayArgs | undefined) {
       const { startCloudRelay } = await import('./cloud_relay_service.js');
       const started = await startCloudRelay(
         { handler, api: api.api, journal, screen: model, clock, log, configDir: appConfigDir() },
@@ -375,6 +384,10 @@ function startApp(
      */
     async receive(incoming: InstanceMessage): Promise<InstanceReply> {
       if (ending) throw new Error('ending');
+      if (incoming.pair !== undefined) {
+        const { pairReply } = await import('./lan_control.js');
+        return pairReply(lan, incoming.pair);
+      }
       if (incoming.reprint !== undefined) {
         await handler.reprint(incoming.reprint);
         return {};

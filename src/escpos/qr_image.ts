@@ -39,3 +39,14 @@ export function qrRaster(
   }
   return { width, height: side, channels: 1, data: pixels };
 }
+
+/**
+ * The modules of the QR symbol for `text` at error level M (a screen is read by a camera at an
+ * angle, not printed): `size` rows of `size` "0"/"1" characters, "1" dark.
+ */
+export function qrModules(text: string): { size: number; modules: string } {
+  const { size, data } = create(text, { errorCorrectionLevel: 'M' }).modules;
+  let modules = '';
+  for (let index = 0; index < size * size; index += 1) modules += data[index] ? '1' : '0';
+  return { size, modules };
+}

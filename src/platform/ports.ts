@@ -369,6 +369,15 @@ export interface DialogView {
    * the flow hears nothing of it.
    */
   readonly copy?: { readonly label: string; readonly text: string };
+  /** A QR code drawn below the texts: `modules` holds `size` rows of `size` "0"/"1" (dark). */
+  readonly qr?: QrPicture;
+}
+
+/** A QR code's modules, row by row, and the words that name it for a screen reader. */
+export interface QrPicture {
+  readonly alt: string;
+  readonly size: number;
+  readonly modules: string;
 }
 
 /** A single-line text entry. */
@@ -514,6 +523,8 @@ export interface JobRecord {
   readonly reprintOf?: string;
   /** The printer the job named ("bar"), so that printing it again goes there too; absent for the usual routing. */
   readonly printer?: string;
+  /** The paired device (a tablet on the restaurant's network) that sent the job, by its name. */
+  readonly device?: string;
 }
 
 /**

@@ -182,6 +182,8 @@ p { margin: 0; }
 .entry-subtitle { min-height: 1em; }
 .dialog-empty { flex: 1; display: flex; align-items: center; justify-content: center; }
 .dialog-texts { display: flex; flex-direction: column; gap: 8px; white-space: pre-line; }
+.dialog-texts p { overflow-wrap: anywhere; }
+.dialog-qr { display: block; margin: 12px auto 0; }
 .dialog-buttons { display: flex; flex-direction: column; gap: 8px; }
 .dialog-button {
   width: 100%;

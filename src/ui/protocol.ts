@@ -1,7 +1,7 @@
 // What the app process and the page say to each other over the WebSocket. Types only, so that
 // both the Node side and the browser side compile against the same shapes.
 
-import type { Face } from '../platform/ports.js';
+import type { Face, QrPicture } from '../platform/ports.js';
 import type { TextElement } from '../widgets/common_text.js';
 
 export interface ButtonView {
@@ -33,6 +33,7 @@ export interface DialogPage {
     readonly copied: TextElement;
     readonly notCopied: TextElement;
   };
+  readonly qr?: QrPicture;
 }
 
 export interface FieldPage {

@@ -149,6 +149,7 @@ export class ScreenPages {
         },
       }),
       ...(view.height !== undefined && { height: view.height }),
+      ...(view.qr && { qr: view.qr }),
     };
   }
 

@@ -27,7 +27,7 @@ export interface RelayPrintApi {
     request: JsonObject,
     printer: string,
     paper: PaperSize | undefined,
-    id: string,
+    from: { readonly id: string },
   ): Promise<JobView>;
   printers(): Promise<readonly PrinterView[]>;
 }
@@ -146,7 +146,7 @@ export class RelayJobs {
     const { request, paper } = message;
     for (let tries = 1; ; tries += 1) {
       try {
-        await this.#deps.api.submitReceipt(request, printer, paper, id);
+        await this.#deps.api.submitReceipt(request, printer, paper, { id });
         return;
       } catch (error) {
         if (error instanceof QueueFullError && tries < QUEUE_FULL_TRIES) {

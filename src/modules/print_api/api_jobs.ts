@@ -14,6 +14,8 @@ export interface JobView {
   readonly kind: JobKind;
   /** The printer role an API job of this run asked for. */
   readonly printer?: string;
+  /** The paired device that sent the job, by its name. */
+  readonly device?: string;
   readonly state: JobState;
   readonly reason?: string;
   /** For a printed job the printer could not confirm: "handed to the printer queue". */
@@ -94,20 +96,19 @@ export class ApiJobs {
   /**
    * Accepts a job: on record as queued, then in the queue. Resolves with the job once its
    * record is kept; rejects with `QueueFullError` when too many wait, and then nothing is kept.
-   * `id` is the id the job's source gave it, when it gave one.
    */
   async submit(
     kind: JobKind,
     printer: string,
     request: JsonObject | undefined,
+    from: { readonly device?: string; readonly id?: string },
     work: (job: PrintJob) => Promise<Outcome>,
-    id?: string,
   ): Promise<JobView> {
     if (this.#deps.queue.waiting >= MAX_WAITING_JOBS) throw new QueueFullError();
     // A named printer goes into the record, so that "Print again" prints there too.
     const named = printer !== 'counter' && printer !== 'kitchen';
     const job = this.#deps.record.start(
-      { kind, ...(request && { request }), ...(named && { printer }), ...(id && { id }) },
+      { kind, ...(request && { request }), ...(named && { printer }), ...from },
       'queued',
     );
     this.#hold(job, printer);
@@ -171,6 +172,7 @@ export class ApiJobs {
       id: record.id,
       kind: record.kind,
       ...(printer && { printer }),
+      ...(record.device !== undefined && { device: record.device }),
       state: record.state,
       ...(record.reason !== undefined && { reason: record.reason }),
       ...(record.keyPath !== undefined && { key: record.keyPath }),

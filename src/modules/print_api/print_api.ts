@@ -24,6 +24,15 @@ export const PRINTER_ROLES = ['counter', 'kitchen'] as const;
 /** "counter", "kitchen" or a named printer's name, as the job asked (any letter case). */
 export type RoleName = string;
 
+/**
+ * Who sent a job, when it is not this computer: a paired device, by its name; and the id its
+ * sender gave it (a cloud POS's), which the record keeps in place of a new one.
+ */
+export interface JobSource {
+  readonly device?: string;
+  readonly id?: string;
+}
+
 /** A job named a printer that is not set up; nothing was queued. */
 export class UnknownPrinterError extends Error {
   override readonly name = 'UnknownPrinterError';
@@ -68,14 +77,13 @@ export class PrintApi {
 
   /**
    * Checks the request and accepts it as a job. Throws the reader's typed error, which names
-   * the key, for a request that breaks its format; nothing is queued then. `id` is the id
-   * the job's source gave it, when it gave one.
+   * the key, for a request that breaks its format; nothing is queued then.
    */
   async submitReceipt(
     request: JsonObject,
     printer: RoleName,
     paper: PaperSize | undefined,
-    id?: string,
+    from: JobSource = {},
   ): Promise<JobView> {
     const role = await this.#roleFor(printer);
     await this.deps.checker.composeReceipt(request, paper ?? 'mm80');
@@ -86,15 +94,24 @@ export class PrintApi {
       paper,
       request,
       (size, model) => composer.composeReceipt(request, size, model),
-      id,
+      from,
     );
   }
 
-  async submitTest(printer: RoleName, paper: PaperSize | undefined): Promise<JobView> {
+  async submitTest(
+    printer: RoleName,
+    paper: PaperSize | undefined,
+    from: JobSource = {},
+  ): Promise<JobView> {
     const role = await this.#roleFor(printer);
     const { composer } = this.deps.host.printing;
-    return this.#submit('test', role, paper, undefined, (size, model) =>
-      composer.composeTestTicket(size, model),
+    return this.#submit(
+      'test',
+      role,
+      paper,
+      undefined,
+      (size, model) => composer.composeTestTicket(size, model),
+      from,
     );
   }
 
@@ -145,23 +162,17 @@ export class PrintApi {
     paper: PaperSize | undefined,
     request: JsonObject | undefined,
     ticket: (size: PaperSize, model: TicketModel) => Promise<Uint8Array> | Uint8Array,
-    id?: string,
+    from: JobSource = {},
   ): Promise<JobView> {
     const { host } = this.deps;
-    return this.deps.jobs.submit(
-      kind,
-      asked,
-      request,
-      async (job) => {
-        const role = await chosen();
-        return printOnSavedPrinter(host, job, role, ticket, paper, (used, condition) => {
-          const name = used.id;
-          if (condition === 'notAsked') this.#statuses.delete(name);
-          else this.#statuses.set(name, condition);
-        });
-      },
-      id,
-    );
+    return this.deps.jobs.submit(kind, asked, request, from, async (job) => {
+      const role = await chosen();
+      return printOnSavedPrinter(host, job, role, ticket, paper, (used, condition) => {
+        const name = used.id;
+        if (condition === 'notAsked') this.#statuses.delete(name);
+        else this.#statuses.set(name, condition);
+      });
+    });
   }
 
   /**

@@ -27,6 +27,8 @@ export interface JobStart {
   readonly reprintOf?: string;
   /** The printer the job named (a link's `printer=bar`); absent for the usual routing. */
   readonly printer?: string;
+  /** The paired device that sent it, by its name. */
+  readonly device?: string;
   /** The id its source gave the job (a cloud POS's), kept in place of a new one. */
   readonly id?: string;
 }
@@ -177,6 +179,7 @@ export class PrintJob {
       ...(start.request === undefined ? {} : { request: jsonText(start.request) }),
       ...(start.reprintOf === undefined ? {} : { reprintOf: start.reprintOf }),
       ...(start.printer === undefined ? {} : { printer: start.printer }),
+      ...(start.device === undefined ? {} : { device: start.device }),
     };
     owner.write(this.#record);
   }

@@ -205,7 +205,7 @@ function readRecord(line: string): JobRecord | undefined {
   if (!KINDS.includes(record.kind as JobKind) || !STATES.includes(record.state as JobState)) {
     return undefined;
   }
-  for (const key of ['reason', 'keyPath', 'note', 'request', 'reprintOf', 'printer']) {
+  for (const key of ['reason', 'keyPath', 'note', 'request', 'reprintOf', 'printer', 'device']) {
     if (record[key] !== undefined && typeof record[key] !== 'string') return undefined;
   }
   if (record.endedAt !== undefined && typeof record.endedAt !== 'number') return undefined;

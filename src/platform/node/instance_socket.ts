@@ -22,11 +22,19 @@ export interface InstanceMessage {
   readonly open: boolean;
   /** `reprint ID`: the recorded job to print again. */
   readonly reprint?: string;
+  /** `pair [NAME]`: open a pairing window for a tablet or phone; `unpair NAME`: remove one. */
+  readonly pair?: { readonly name?: string; readonly remove?: string };
 }
 
 /** The running instance's answer: the screen's address when the later launch is to print it. */
 export interface InstanceReply {
   readonly url?: string;
+  /** The pairing window opened for `pair`: its code and the text of its QR code. */
+  readonly pairing?: { readonly code: string; readonly text: string; readonly until: number };
+  /** The device that `unpair` removed. */
+  readonly removed?: string;
+  /** Why the instance did not do what was asked. */
+  readonly error?: string;
 }
 
 /**
@@ -155,11 +163,29 @@ export function readMessage(text: string): InstanceMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { link, open, reprint } = value as Record<string, unknown>;
+  const { link, open, reprint, pair } = value as Record<string, unknown>;
   if (!(link === null || typeof link === 'string') || typeof open !== 'boolean') return undefined;
+  if (pair !== undefined) return readPair(value, link, open, pair);
   if (reprint === undefined) return Object.keys(value).length === 2 ? { link, open } : undefined;
   if (link !== null || typeof reprint !== 'string' || !JOB_ID.test(reprint)) return undefined;
   return Object.keys(value).length === 3 ? { link, open, reprint } : undefined;
+}
+
+function readPair(
+  value: object,
+  link: string | null,
+  open: boolean,
+  pair: unknown,
+): InstanceMessage | undefined {
+  if (link !== null || typeof pair !== 'object' || pair === null) return undefined;
+  if (Object.keys(value).length !== 3) return undefined;
+  const { name, remove } = pair as { name?: unknown; remove?: unknown };
+  const keys = Object.keys(pair).length;
+  if (keys === 0) return { link, open, pair: {} };
+  if (keys !== 1) return undefined;
+  if (typeof name === 'string' && name.length <= 200) return { link, open, pair: { name } };
+  if (typeof remove === 'string' && remove.length <= 200) return { link, open, pair: { remove } };
+  return undefined;
 }
 
 /** Reads one newline-ended line of at most `cap` bytes; rejects a longer, unfinished or slow one. */
@@ -438,8 +464,23 @@ function readReply(file: string): InstanceReply | undefined {
   if (typeof value !== 'object' || value === null || !('reply' in value)) return undefined;
   const { reply } = value as { reply: unknown };
   if (typeof reply !== 'object' || reply === null) return undefined;
-  const { url } = reply as { url?: unknown };
-  return typeof url === 'string' ? { url } : {};
+  const { url, pairing, removed, error } = reply as {
+    url?: unknown;
+    pairing?: unknown;
+    removed?: unknown;
+    error?: unknown;
+  };
+  const opened = pairing as { code?: unknown; text?: unknown; until?: unknown } | undefined;
+  return {
+    ...(typeof url === 'string' && { url }),
+    ...(typeof error === 'string' && { error }),
+    ...(typeof removed === 'string' && { removed }),
+    ...(typeof opened?.code === 'string' &&
+      typeof opened.text === 'string' &&
+      typeof opened.until === 'number' && {
+        pairing: { code: opened.code, text: opened.text, until: opened.until },
+      }),
+  };
 }
 
 /**

@@ -143,6 +143,7 @@ export class DialogLayer {
       children.push(texts);
     }
     if (page.message) children.push(make('p', 'dialog-message', page.message));
+    if (page.qr) children.push(qrPicture(page.qr));
     if (page.field) children.push(this.#field(drawn, page));
     if (page.list) children.push(this.#list(page));
     if (page.buttons.length > 0 || page.copy) {
@@ -260,4 +261,32 @@ function copyButton(
     );
   });
   return button;
+}
+
+/** A QR code as SVG, one path of its dark modules, with a light quiet zone of four modules. */
+function qrPicture(qr: NonNullable<DialogPage['qr']>): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const side = qr.size + 8;
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${side} ${side}`);
+  svg.setAttribute('width', '220');
+  svg.setAttribute('height', '220');
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', qr.alt);
+  svg.setAttribute('class', 'dialog-qr');
+  const background = document.createElementNS(ns, 'rect');
+  background.setAttribute('width', String(side));
+  background.setAttribute('height', String(side));
+  background.setAttribute('fill', '#ffffff');
+  let path = '';
+  for (let y = 0; y < qr.size; y += 1) {
+    for (let x = 0; x < qr.size; x += 1) {
+      if (qr.modules[y * qr.size + x] === '1') path += `M${x + 4} ${y + 4}h1v1h-1z`;
+    }
+  }
+  const dark = document.createElementNS(ns, 'path');
+  dark.setAttribute('d', path);
+  dark.setAttribute('fill', '#000000');
+  svg.append(background, dark);
+  return svg;
 }
