@@ -85,11 +85,14 @@ describe('the end of a run after its job', () => {
     ['a print with a page open: back to the menu', PRINTED, true, false, [], 1],
     ['a failure with a page open: the card stays', FAILED, true, false, [], 0],
     ['a print without a page: ends', PRINTED, false, false, [0], 0],
+    ['a print while a page is only being opened: ends', PRINTED, 'opening', false, [0], 0],
+    ['a failure while a page is being opened: stays for it', FAILED, 'opening', false, [], 0],
     ['a failure without a page, its notice gone: ends', FAILED, false, false, [0], 0],
     ['a failure without a page, its notice clicked: stays', FAILED, false, true, [], 0],
   ] as const)('%s', async (_case, outcome, watched, clicked, exits, menus) => {
     const t = setUp();
-    Object.assign(t.at, { watched, clicked });
+    // "opening": a browser was asked to show the screen, and no page has connected yet.
+    Object.assign(t.at, { watched: watched === true, inView: watched !== false, clicked });
     t.finished(outcome);
     await t.end.afterJob(0);
     expect(t.exits).toEqual(exits);

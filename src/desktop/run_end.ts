@@ -65,10 +65,14 @@ export class RunEnd {
       this.#endWhenGone = code;
       return;
     }
-    if (this.#lastFailed && presence.inView) return;
-    if (this.#lastFailed && (await notices.heldForClick())) return;
-    // A page that came back while the notification was up stays served.
-    if (presence.inView) return;
+    // A print with no page connected ends the run, even while a browser may be opening one:
+    // nobody is at that screen yet. A failure stays for the screen that shows it, or a click.
+    if (this.#lastFailed) {
+      if (presence.inView) return;
+      if (await notices.heldForClick()) return;
+      // A page that came back while the notification was up stays served.
+      if (presence.inView) return;
+    }
     await this.#deps.exit(Math.max(code, this.#lostCode));
   }
 
