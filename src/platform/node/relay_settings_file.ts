@@ -2,10 +2,11 @@
 // broker, site and user in one, the password in one of its own that nothing shows or logs.
 
 import { chmodSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RelaySettings } from '../../modules/cloud_relay/relay_settings.js';
 import { preparePrivateFolder } from './instance_socket.js';
+import { readOwnFile, replaceOwnFile } from './own_file.js';
 
 const SETTINGS_FILE = 'relay.json';
 const PASSWORD_FILE = 'relay-password';
@@ -64,34 +65,18 @@ export class RelaySettingsFile {
     await this.#writePrivate(this.passwordPath, password);
   }
 
+  /** Only a regular file of the user's own is read: a planted file or link is refused. */
   async #readPrivate(path: string): Promise<string | undefined> {
-    try {
-      const text = await readFile(path, 'utf8');
-      // Kept the user's alone, whatever an editor or a copy did to its mode.
-      if (process.platform !== 'win32') chmodSync(path, 0o600);
-      return text;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
+    const data = await readOwnFile(path);
+    if (data === undefined) return undefined;
+    // Kept the user's alone, whatever an editor or a copy did to its mode.
+    if (process.platform !== 'win32') chmodSync(path, 0o600);
+    return data.toString('utf8');
   }
 
   async #writePrivate(path: string, text: string): Promise<void> {
     preparePrivateFolder(this.configDir);
-    const temp = `${path}.${process.pid}.tmp`;
-    const file = await open(temp, 'w', 0o600);
-    try {
-      await file.writeFile(text);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await replaceOwnFile(path, text);
   }
 }
 
