@@ -1,6 +1,7 @@
 // Fetches and decodes the bill's logo. The address comes from the print request, so only a
 // web address is fetched, and every size is bounded before it can cost memory.
 
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import type { Raster } from '../../escpos/index.js';
 import type { HttpClient, ImageDecoder } from '../../platform/ports.js';
 import { type ImageHeader, readImageHeader } from './image_header.js';
@@ -86,44 +87,27 @@ function checkTarget(url: URL, allowed: ReadonlySet<string>): void {
 }
 
 /**
- * Loopback and unspecified addresses as the URL parser writes them (it has already turned
- * 2130706433, 0x7f.1 and the like into dotted form, and IPv6 into hex groups), and the names
- * that mean this computer.
+ * Loopback and unspecified addresses, in IPv4, IPv6 and the IPv6 forms that carry an IPv4
+ * address: the IPv4-mapped ::ffff:a.b.c.d (which the list checks against its IPv4 rules) and
+ * the IPv4-compatible ::a.b.c.d.
+ */
+const THIS_COMPUTER = new BlockList();
+THIS_COMPUTER.addSubnet('127.0.0.0', 8, 'ipv4');
+THIS_COMPUTER.addAddress('0.0.0.0', 'ipv4');
+THIS_COMPUTER.addAddress('::1', 'ipv6');
+THIS_COMPUTER.addAddress('::', 'ipv6');
+THIS_COMPUTER.addSubnet('::127.0.0.0', 104, 'ipv6');
+
+/**
+ * Addresses of this computer as the URL parser writes them (it has already turned
+ * 2130706433, 0x7f.1 and the like into dotted form), and the names that mean it.
  */
 function isThisComputer(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (!host.startsWith('[')) return isThisComputerV4(host);
-  const groups = ipv6Groups(host.slice(1, -1));
-  if (groups === undefined || groups.slice(0, 5).some((group) => group !== 0)) return false;
-  const [, , , , , f = 0, g = 0, h = 0] = groups;
-  // ::1, the loopback address.
-  if (f === 0 && g === 0 && h === 1) return true;
-  // The IPv4-compatible ::a.b.c.d (:: itself among them) and the IPv4-mapped ::ffff:a.b.c.d
-  // reach the IPv4 address they carry.
-  return (
-    (f === 0 || f === 0xffff) && isThisComputerV4(`${g >> 8}.${g & 0xff}.${h >> 8}.${h & 0xff}`)
-  );
-}
-
-function isThisComputerV4(dotted: string): boolean {
-  return /^127\.\d+\.\d+\.\d+$/.test(dotted) || dotted === '0.0.0.0';
-}
-
-/** The eight 16-bit groups of an IPv6 address in hex groups, `::` standing for zeros. */
-function ipv6Groups(text: string): number[] | undefined {
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const read = (half: string | undefined) =>
-    half === undefined || half === ''
-      ? []
-      : half.split(':').map((group) => Number.parseInt(group, 16));
-  const front = read(halves[0]);
-  const back = read(halves[1]);
-  const zeros = 8 - front.length - back.length;
-  if (halves.length === 2 ? zeros < 1 : zeros !== 0) return undefined;
-  const groups = [...front, ...new Array<number>(zeros).fill(0), ...back];
-  return groups.every((group) => group >= 0 && group <= 0xffff) ? groups : undefined;
+  const address = host.startsWith('[') ? host.slice(1, -1) : host;
+  const family = isIPv6(address) ? 'ipv6' : isIPv4(address) ? 'ipv4' : undefined;
+  return family !== undefined && THIS_COMPUTER.check(address, family);
 }
 
 function checkDecodeMemory({ width, height, bitsPerPixel }: ImageHeader): void {
