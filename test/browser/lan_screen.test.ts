@@ -4,22 +4,20 @@ import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DesktopLan, startLan } from '../../src/desktop/lan_control.js';
 import { MemoryLog } from '../../src/platform/memory/memory_process.js';
-import { ScreenServer } from '../../src/ui/screen_server.js';
+import type { ScreenServer } from '../../src/ui/screen_server.js';
 import { createTestApp, SAVED_IP_PRINTER, testPrintApi } from '../support/app_harness.js';
 import { axeFindings } from '../support/axe.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, serveScreen } from '../support/browser.js';
 import { expectMessage } from '../support/screen_steps.js';
 
 // "Tablets and phones" in a real browser, with the real listener behind it on a loopback
 // address: turning it on, the pairing code and its QR code (read back from the page's picture
 // as a camera would), a device pairing with it, and removing that device; axe on each state.
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const require = createRequire(import.meta.url);
 const jsQR = require('jsqr') as (
   rgba: Uint8ClampedArray,
@@ -49,12 +47,7 @@ beforeAll(async () => {
     addresses: () => [ADDRESS],
     announce: false,
   });
-  server = new ScreenServer({
-    model: t.screen,
-    pageScript: `${ROOT}dist/page.js`,
-    background: `${ROOT}assets/bg.png`,
-  });
-  await server.start();
+  server = await serveScreen(t.screen);
   browser = await launchChromium();
 });
 

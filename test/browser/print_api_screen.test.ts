@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../../src/common/preferences.js';
@@ -7,16 +6,15 @@ import { CallerApprovals } from '../../src/modules/print_api/caller_approvals.js
 import { FakeClock } from '../../src/platform/memory/fake_clock.js';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences.js';
 import { MemoryLog } from '../../src/platform/memory/memory_process.js';
-import { ScreenServer } from '../../src/ui/screen_server.js';
+import type { ScreenServer } from '../../src/ui/screen_server.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
 import { axeFindings } from '../support/axe.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, serveScreen } from '../support/browser.js';
 import { expectMessage } from '../support/screen_steps.js';
 
 // The print API section and the question about a web page, in a real browser against the
 // screen model in this process: what the new questions and messages say, and an accessibility
 // check of each.
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const POS = 'http://127.0.0.2:8813';
 
 let browser: Browser;
@@ -43,12 +41,7 @@ beforeAll(async () => {
     log,
   );
   model.showFace('menu');
-  server = new ScreenServer({
-    model,
-    pageScript: `${ROOT}dist/page.js`,
-    background: `${ROOT}assets/bg.png`,
-  });
-  await server.start();
+  server = await serveScreen(model);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 360, height: 1000 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });

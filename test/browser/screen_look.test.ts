@@ -4,9 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/memory/fake_clock.js';
 import type { DialogView } from '../../src/platform/ports.js';
-import { ScreenServer } from '../../src/ui/screen_server.js';
+import type { ScreenServer } from '../../src/ui/screen_server.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, serveScreen } from '../support/browser.js';
 
 // The page as a person sees it, at a phone's width and a desktop's, against the screen model
 // in this process: the shapes, colours and text styles, and screenshots in out/screenshots
@@ -35,12 +35,7 @@ const clock = new FakeClock();
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   model = new ScreenModel(clock);
-  server = new ScreenServer({
-    model,
-    pageScript: `${ROOT}dist/page.js`,
-    background: `${ROOT}assets/bg.png`,
-  });
-  await server.start();
+  server = await serveScreen(model);
   browser = await launchChromium();
 });
 

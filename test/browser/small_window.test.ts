@@ -1,14 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/memory/fake_clock.js';
-import { ScreenServer } from '../../src/ui/screen_server.js';
+import type { ScreenServer } from '../../src/ui/screen_server.js';
 import { ScreenModel } from '../../src/widgets/screen_model.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, serveScreen } from '../support/browser.js';
 
 // A desktop's small window with every menu button the app adds: the upper half holds more
 // buttons than it has room for, and each must still be reachable.
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const EXTRA = [
   'Recent prints',
   'Counter printer habits',
@@ -27,12 +25,7 @@ beforeAll(async () => {
   for (const label of EXTRA) model.addMenuButton(label, () => {});
   model.showFace('menu');
   model.showSummary('');
-  server = new ScreenServer({
-    model,
-    pageScript: `${ROOT}dist/page.js`,
-    background: `${ROOT}assets/bg.png`,
-  });
-  await server.start();
+  server = await serveScreen(model);
   browser = await launchChromium();
 });
 

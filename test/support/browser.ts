@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
+import { ScreenServer } from '../../src/ui/screen_server.js';
+import type { ScreenModel } from '../../src/widgets/screen_model.js';
 
 /**
  * Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Missing, it is an error, never a
@@ -46,4 +49,15 @@ export function launchChromium(loopback: readonly string[] = []): Promise<Browse
       `--host-resolver-rules=MAP * ~NOTFOUND, ${excluded}`,
     ],
   });
+}
+
+/** The screen's server for `model`, started, with the built page script and background. */
+export async function serveScreen(model: ScreenModel): Promise<ScreenServer> {
+  const server = new ScreenServer({
+    model,
+    pageScript: fileURLToPath(new URL('../../dist/page.js', import.meta.url)),
+    background: fileURLToPath(new URL('../../assets/bg.png', import.meta.url)),
+  });
+  await server.start();
+  return server;
 }
